@@ -1,0 +1,4 @@
+export type * from "./connections.ts";
+export type * from "./items.ts";
+export type * from "./jobs.ts";
+export type * from "./reports.ts";

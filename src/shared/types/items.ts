@@ -1,0 +1,87 @@
+// Records that source connectors yield and the job engine carries.
+
+export type ItemType = "file" | "folder" | "list-item";
+
+/** Open map of per-source facts; see each connector for the keys it sets. */
+export type SourceMetadata = Record<string, unknown> & {
+  driveId?: string;
+  createdDateTime?: string;
+  lastModifiedDateTime?: string;
+  createdBy?: unknown;
+  lastModifiedBy?: unknown;
+  customFields?: Record<string, unknown>;
+  listId?: string;
+  listItemId?: string;
+  contentType?: string;
+  sitePages?: boolean;
+  title?: string;
+  webUrl?: string;
+  kind?: string;
+  template?: string | number;
+  googleParentId?: string;
+  googleMimeType?: string;
+  exportMime?: string;
+  notDownloadable?: string;
+  serverRelativeUrl?: string;
+  libraryRoot?: string;
+  uiVersion?: string;
+  spListItemId?: string;
+  listFields?: Record<string, unknown>;
+  wholeList?: boolean;
+  itemCount?: number;
+  classification?: unknown;
+};
+
+export type PrincipalType = "user" | "group" | "everyone";
+export type PermissionRole = "read" | "write" | "full-control" | "custom";
+
+export interface PermissionEntry {
+  principal: string;
+  principalType: PrincipalType;
+  role: PermissionRole;
+  inherited: boolean;
+}
+
+/** One version of a source file; lists hold the current version first, then newest to oldest. */
+export interface VersionInfo {
+  versionId: string;
+  label: string;
+  created: string;
+  author?: string;
+  size: number;
+}
+
+export interface MigrationItem {
+  id: string;
+  name: string;
+  path: string;
+  etag?: string;
+  size: number;
+  itemType: ItemType;
+  status: "discovered";
+  contentHash?: string;
+  sourceMetadata?: SourceMetadata;
+  /** Set by the job engine: path inside the target library. */
+  targetPath?: string;
+  /** Set for the length of one copy batch. */
+  sourcePermissions?: PermissionEntry[];
+  versions?: VersionInfo[];
+  [key: string]: unknown;
+}
+
+export interface DiscoveryPage {
+  items: MigrationItem[];
+  nextCursor?: string;
+}
+
+export interface FoundItem {
+  item: MigrationItem;
+  /** Path relative to the selected node, "/"-separated. */
+  rel: string;
+}
+
+export interface DeltaChanges {
+  items: FoundItem[];
+  deleted: number;
+  deltaLink?: string;
+}

@@ -1,0 +1,146 @@
+// Job records shared by the engine, the API and the reports.
+import type { JobTarget, TreeNode } from "./connections.ts";
+import type { MigrationItem } from "./items.ts";
+
+export type JobType = "precheck" | "migrate";
+export type JobStatus = "queued" | "running" | "completed" | "completed_with_errors" | "cancelled" | "failed";
+export type JobPhase = "queued" | "discovering" | "checking" | "migrating" | "done";
+export type ItemResult = "pending" | "success" | "warning" | "error" | "skipped" | "blocked";
+
+export interface JobOptions {
+  copyPermissions: boolean;
+  copyVersions: boolean;
+  incremental: boolean;
+  faithful?: boolean;
+  [key: string]: unknown;
+}
+
+export interface JobCounters {
+  total: number;
+  success: number;
+  warning: number;
+  error: number;
+  skipped: number;
+  blocked: number;
+  bytesTotal: number;
+  bytesDone: number;
+}
+
+export interface PermissionGrant {
+  who: string;
+  levels: string[];
+}
+
+export interface PermissionsAudit {
+  before?: PermissionGrant[];
+  after?: PermissionGrant[];
+  [key: string]: unknown;
+}
+
+export interface JobItem {
+  id: string;
+  name: string;
+  path: string;
+  rel: string;
+  targetPath: string;
+  type: MigrationItem["itemType"];
+  size: number;
+  result: ItemResult;
+  item: MigrationItem;
+  message?: string;
+  warnings?: string[];
+  targetItemId?: string;
+  finishedAt?: string;
+  permissions?: PermissionsAudit;
+  cls?: { tipo?: string; sensibilidad?: string; pii?: number };
+}
+
+export type FindingLevel = "critico" | "aviso" | "info";
+
+export interface Finding {
+  level: FindingLevel;
+  topic: string;
+  text: string;
+  action?: string;
+}
+
+/** Records defined with the analyses that produce them; kept open here. */
+export type ClassificationSummary = Record<string, unknown>;
+export type ReductionInsights = Record<string, unknown>;
+export type StructureReport = Record<string, unknown>;
+export type TargetReport = Record<string, unknown>;
+export type IdentityReport = Record<string, unknown>;
+export type SiteSecurityReport = Record<string, unknown>;
+export type UserMappingReport = Record<string, unknown>;
+export type LinkFixReport = Record<string, unknown>;
+
+export interface Job {
+  id: string;
+  name: string;
+  type: JobType;
+  status: JobStatus;
+  phase: JobPhase;
+  sourceId: string;
+  sourceName: string;
+  destId?: string;
+  destName?: string;
+  destSiteUrl?: string;
+  selection: TreeNode[];
+  target?: JobTarget;
+  options: JobOptions;
+  counters: JobCounters;
+  runs: number;
+  createdAt: string;
+  startedAt?: string;
+  finishedAt?: string;
+  error?: string;
+  notes?: string[];
+  classification?: ClassificationSummary;
+  insights?: ReductionInsights;
+  structure?: StructureReport;
+  destination?: TargetReport;
+  identities?: IdentityReport;
+  security?: SiteSecurityReport;
+  userMapping?: UserMappingReport;
+  cloud?: Record<string, unknown>;
+  links?: LinkFixReport;
+  [key: string]: unknown;
+}
+
+export interface JobInput {
+  name?: string;
+  type: JobType;
+  sourceId: string;
+  sourceName: string;
+  destId?: string;
+  destName?: string;
+  destSiteUrl?: string;
+  selection: TreeNode[];
+  target?: JobTarget;
+  options?: Partial<JobOptions>;
+}
+
+export interface DeltaMark {
+  link: string;
+  savedAt: string;
+}
+
+/** On-premises "domain\\name" (lower case) to Entra group id or lower-case UPN. */
+export type DirectoryMap = Record<string, string>;
+
+export interface ItemMigrated {
+  type: "ItemMigrated";
+  schemaVersion: string;
+  correlationId: string;
+  projectId: string;
+  itemId: string;
+  siteUrl: string;
+  classification?: Record<string, unknown>;
+  libraryId?: string;
+  driveItemId?: string;
+  fileName: string;
+  sourceHash?: string;
+  sourcePath: string;
+  migratedAt: string;
+  mode: string;
+}

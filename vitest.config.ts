@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    env: { TZ: "Europe/Madrid" },
+    pool: "forks",
+    reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
+  },
+});
