@@ -12,6 +12,9 @@ interface Tool {
 export const TOOLS: Tool[] = [
   { command: "unzip", pkg: "unzip", why: "checks the archives the agent writes" },
   { command: "xmllint", pkg: "libxml2-utils", why: "validates the XML parts against their schemas" },
+  { command: "chromium", pkg: "chromium", why: "prints the reports to PDF in the tests" },
+  { command: "pdfinfo", pkg: "poppler-utils", why: "checks the PDFs the reports print to" },
+  { command: "soffice", pkg: "libreoffice-calc", why: "opens the workbooks and CSV files the agent writes" },
 ];
 
 function has(command: string): boolean {
