@@ -22,6 +22,14 @@ function has(command: string): boolean {
 }
 
 function main(): number {
+  // npm scripts must run on the pinned Node 24 from node_modules, not the machine's own.
+  const major = Number(process.versions.node.split(".")[0]);
+  if (major < 24) {
+    console.error(
+      `ensure-tools: Node ${process.version} is running; run the scripts through npm (npm install first).`,
+    );
+    return 1;
+  }
   const missing = TOOLS.filter((t) => !has(t.command));
   if (missing.length === 0) return 0;
   const pkgs = [...new Set(missing.map((t) => t.pkg))];
