@@ -17,6 +17,12 @@ export interface MaskedConnection extends Connection {
   secretsSet: string[];
 }
 
+/** A symmetric text cipher: `encrypt` and `decrypt` each throw on a value they cannot handle. */
+export interface TextCipher {
+  encrypt(plain: string): string;
+  decrypt(cipherText: string): string;
+}
+
 export type LoginMode = "app" | "user";
 
 export interface CredentialConfig {
