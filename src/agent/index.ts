@@ -2,3 +2,17 @@
 export async function runAgent(): Promise<void> {
   console.log("Zavo Migrator: el servidor del agente todavía no está disponible en esta versión.");
 }
+export {
+  type AnalyseOptions,
+  analyse,
+  type ContentSource,
+  DEFAULT_MAX_HASH_BYTES,
+  DEFAULT_STALE_YEARS,
+} from "./insights.ts";
+export {
+  analyseStructure,
+  DEEP_FOLDERS,
+  type InspectPermissions,
+  LIST_VIEW_THRESHOLD,
+  type PermissionInspection,
+} from "./structure.ts";

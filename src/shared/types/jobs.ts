@@ -65,9 +65,61 @@ export interface Finding {
 }
 
 /** Records defined with the analyses that produce them; kept open here. */
-export type ClassificationSummary = Record<string, unknown>;
-export type ReductionInsights = Record<string, unknown>;
-export type StructureReport = Record<string, unknown>;
+export interface ClassificationSummary {
+  /** The classification file the run used. */
+  source: string;
+  matched: number;
+  unmatched: number;
+  withPii: number;
+  sensitive: number;
+  routed: number;
+  excluded: number;
+  duplicates: number;
+  lowConfidence: number;
+  /** Up to 12 document types, most frequent first. */
+  byType: { type: string; count: number }[];
+  /** Why the classification file could not be used; nothing was matched. */
+  error?: string;
+  /** Rule lines to start from, offered when no rules are set. */
+  suggestedRules?: string[];
+  /** Lines of the file or of the rules that were left out, with where they are. */
+  notes?: string[];
+}
+
+export interface ReductionInsights {
+  duplicateGroups: number;
+  duplicateFiles: number;
+  duplicateBytes: number;
+  staleFiles: number;
+  staleBytes: number;
+  /** The threshold used, in years. */
+  staleYears: number;
+  reducibleBytes: number;
+  totalBytes: number;
+}
+
+export interface SharingLinkCounts {
+  /** Items shared by at least one link. */
+  items: number;
+  anonymous: number;
+  organization: number;
+  specific: number;
+}
+
+export interface StructureReport {
+  /** Parents above the list view threshold, most children first. */
+  bigFolders: { path: string; children: number }[];
+  uniquePermissionItems: number;
+  orphanUsers: string[];
+  groupsUsed: string[];
+  permissionsChecked: boolean;
+  maxDepth: number;
+  /** The deepest ends of deep branches, at most 20. */
+  deepFolders: { path: string; depth: number }[];
+  permissionsError?: string;
+  externalUsers?: string[];
+  sharingLinks?: SharingLinkCounts;
+}
 export type TargetReport = Record<string, unknown>;
 export type IdentityReport = Record<string, unknown>;
 export type SiteSecurityReport = Record<string, unknown>;
