@@ -10,6 +10,18 @@ export {
   DEFAULT_STALE_YEARS,
 } from "./insights.ts";
 export {
+  countItems,
+  defaultJobDirectory,
+  emptyCounters,
+  INTERRUPTED_TEXT,
+  JOB_OPTION_DEFAULTS,
+  JobStore,
+  type JobStoreOptions,
+  jobOptions,
+  readJsonArrayFileSync,
+  writeJsonArrayFileSync,
+} from "./job-store.ts";
+export {
   analyseStructure,
   DEEP_FOLDERS,
   type InspectPermissions,
