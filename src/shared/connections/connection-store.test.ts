@@ -9,7 +9,6 @@ import {
   ConnectionStore,
   type KeyProtector,
   maskConnection,
-  plainProtector,
   SecretNotProtectedError,
   SuiteCipher,
 } from "./index.ts";
