@@ -22,6 +22,19 @@ export {
   writeJsonArrayFileSync,
 } from "./job-store.ts";
 export {
+  API_KEY_PREFIX,
+  type CloudInput,
+  DEFAULT_CLOUD,
+  DEFAULT_PLANNING,
+  DEFAULTS,
+  HOURS_PER_DAY,
+  InvalidSettingError,
+  type PlanningInput,
+  SETTINGS_FILE,
+  SettingsStore,
+  type SettingsStoreOptions,
+} from "./settings-store.ts";
+export {
   analyseStructure,
   DEEP_FOLDERS,
   type InspectPermissions,

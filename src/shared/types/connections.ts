@@ -81,3 +81,57 @@ export interface BatchRow {
   type?: string;
   options?: Record<string, unknown>;
 }
+
+/** The five planning figures of the assessment documents, in hours. */
+export interface PlanningHours {
+  planning: number;
+  pilot: number;
+  supervisionPerDay: number;
+  cutover: number;
+  validation: number;
+}
+
+export interface PlanningSettings {
+  dailyRate?: number;
+  /** `dailyRate` over the hours of a working day; absent without a rate or with 0. */
+  hourlyRate?: number;
+  hours: PlanningHours;
+}
+
+export interface CloudSettings {
+  enabled: boolean;
+  /** https address without a trailing slash. */
+  apiUrl: string;
+  tenantId: string;
+  /** Entra application id (GUID) used to sign in for publishing, or "". */
+  clientId: string;
+  scope: string;
+}
+
+/** "settings.json" as stored; keys it does not know are kept. */
+export interface SettingsData {
+  maxParallelJobs: number;
+  /** SHA-256 of the whole local API key, lower-case hexadecimal. */
+  apiKeyHash?: string;
+  apiKeyCreatedAt?: string;
+  userMapping?: string;
+  classificationFile?: string;
+  classificationRules?: string;
+  planning?: { dailyRate?: number; hours?: Partial<PlanningHours> };
+  cloud?: Partial<CloudSettings>;
+  companyName?: string;
+  [key: string]: unknown;
+}
+
+/** The settings as they may leave the process: never the key hash. */
+export interface PublicSettings {
+  maxParallelJobs: number;
+  apiKeySet: boolean;
+  apiKeyCreatedAt?: string;
+  userMapping: string;
+  classificationFile: string;
+  classificationRules: string;
+  companyName: string;
+  planning: PlanningSettings;
+  cloud: CloudSettings;
+}
