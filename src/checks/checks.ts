@@ -1,0 +1,171 @@
+// The three per-item checks: names, target path length, sizes and kinds of file.
+import type { MigrationItem } from "../shared/types/index.ts";
+import { illegalCharsIn, isReservedName } from "./names.ts";
+import type { CheckContext, CheckResult, MigrationCheck } from "./types.ts";
+
+export const SPO_MAX_PATH = 400;
+export const SPO_MAX_FILE_SIZE = 250 * 1024 * 1024 * 1024;
+
+export const TEMP_NAMES = ["thumbs.db", ".ds_store", "desktop.ini"];
+
+export const BLOCKED_EXTENSIONS = [
+  "exe",
+  "dll",
+  "ocx",
+  "com",
+  "bat",
+  "cmd",
+  "vbs",
+  "js",
+  "ws",
+  "wsf",
+  "scr",
+  "pif",
+  "msi",
+  "msp",
+  "mst",
+  "cpl",
+  "hta",
+  "inf",
+  "ins",
+  "isp",
+  "jse",
+  "lnk",
+  "reg",
+  "rgs",
+  "sct",
+  "shb",
+  "shs",
+  "vbe",
+  "wsc",
+  "wsh",
+  "ade",
+  "adp",
+  "app",
+];
+const BLOCKED = new Set(BLOCKED_EXTENSIONS);
+
+export function isTempName(name: string): boolean {
+  return TEMP_NAMES.includes(name.toLowerCase()) || (name.startsWith("~$") && name.length > 2);
+}
+
+function current(ctx: CheckContext): MigrationItem {
+  if (!ctx.currentItem) throw new Error("Comprobación por elemento sin elemento actual");
+  return ctx.currentItem;
+}
+
+export class IllegalCharsCheck implements MigrationCheck {
+  readonly id = "illegal-chars";
+  readonly scope = "source" as const;
+
+  run(ctx: CheckContext): CheckResult[] {
+    const item = current(ctx);
+    const name = item.name;
+    const out: CheckResult[] = [];
+    const bad = illegalCharsIn(name);
+    if (bad.length) {
+      out.push({
+        itemId: item.id,
+        checkId: "illegal-chars",
+        severity: "auto-resolve",
+        message: `Nombre contiene caracteres no válidos en SPO: ${bad.join(" ")}`,
+      });
+    } else if (/^\s/.test(name) || /[\s.]$/.test(name)) {
+      out.push({
+        itemId: item.id,
+        checkId: "illegal-chars",
+        severity: "auto-resolve",
+        message: "Nombre con espacios al principio o al final, o acabado en punto",
+      });
+    }
+    if (isReservedName(name)) {
+      out.push({
+        itemId: item.id,
+        checkId: "reserved-names",
+        severity: "auto-resolve",
+        message: `Nombre reservado en SPO: "${name}"`,
+      });
+    }
+    if (isTempName(name)) {
+      out.push({
+        itemId: item.id,
+        checkId: "temp-files",
+        severity: "auto-resolve",
+        message: `Fichero temporal/sistema: "${name}"`,
+      });
+    }
+    return out;
+  }
+}
+
+export class PathLengthCheck implements MigrationCheck {
+  readonly id = "path-length";
+  readonly scope = "source" as const;
+
+  run(ctx: CheckContext): CheckResult[] {
+    const item = current(ctx);
+    const p = item.targetPath ?? "";
+    if (p.length <= SPO_MAX_PATH) return [];
+    return [
+      {
+        itemId: item.id,
+        checkId: "path-length",
+        severity: "warn",
+        message: `Ruta destino excede ${SPO_MAX_PATH} caracteres (${p.length}): ${p.slice(0, 80)}...`,
+      },
+    ];
+  }
+}
+
+export class FileSizeCheck implements MigrationCheck {
+  readonly id = "file-size";
+  readonly scope = "source" as const;
+
+  run(ctx: CheckContext): CheckResult[] {
+    const item = current(ctx);
+    const meta = item.sourceMetadata ?? {};
+    const isFile = item.itemType === "file";
+    const out: CheckResult[] = [];
+    if (isFile && item.size > SPO_MAX_FILE_SIZE) {
+      const gib = (item.size / (1024 * 1024 * 1024)).toFixed(1);
+      out.push({
+        itemId: item.id,
+        checkId: "file-size",
+        severity: "block",
+        message: `Fichero excede 250 GB (${gib} GB): "${item.name}"`,
+      });
+    }
+    if (meta.notDownloadable) {
+      const kind = String(meta.notDownloadable).replace(/^application\/vnd\.google-apps\./, "");
+      out.push({
+        itemId: item.id,
+        checkId: "google-native",
+        severity: "block",
+        message: `Formato propio de Google sin equivalente descargable (${kind}): "${item.name}"`,
+      });
+      return out;
+    }
+    if (isFile && item.size === 0 && !meta.exportMime && !meta.sitePages) {
+      out.push({
+        itemId: item.id,
+        checkId: "empty-files",
+        severity: "warn",
+        message: `Fichero vacío (0 bytes): "${item.name}"`,
+      });
+    }
+    // A folder named "setup.exe" is still a folder: SharePoint blocks file types, not folder names.
+    const dot = item.name.lastIndexOf(".");
+    if (isFile && dot >= 0) {
+      const ext = item.name.slice(dot + 1).toLowerCase();
+      if (BLOCKED.has(ext)) {
+        out.push({
+          itemId: item.id,
+          checkId: "blocked-ext",
+          severity: "auto-resolve",
+          message: `Extensión bloqueada por SPO: .${ext}`,
+        });
+      }
+    }
+    return out;
+  }
+}

@@ -1,0 +1,22 @@
+// Public surface of the pre-migration checks.
+export {
+  BLOCKED_EXTENSIONS,
+  FileSizeCheck,
+  IllegalCharsCheck,
+  isTempName,
+  PathLengthCheck,
+  SPO_MAX_FILE_SIZE,
+  SPO_MAX_PATH,
+  TEMP_NAMES,
+} from "./checks.ts";
+export { CheckEngine } from "./engine.ts";
+export {
+  baseOf,
+  ILLEGAL_CHARS,
+  illegalCharsIn,
+  isReservedName,
+  RESERVED_NAMES,
+  sanitizeSpoName,
+} from "./names.ts";
+export { addWarning, newCheckEngine, runChecks } from "./run-checks.ts";
+export type { CheckContext, CheckReport, CheckResult, CheckSeverity, MigrationCheck } from "./types.ts";
