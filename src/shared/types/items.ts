@@ -71,7 +71,12 @@ export interface MigrationItem {
 
 export interface DiscoveryPage {
   items: MigrationItem[];
+  /** Opaque; absent on the last page. */
   nextCursor?: string;
+  /** Folders or entries of this page's walk that could not be read, with the first one's path. */
+  unreadable?: { count: number; first: string };
+  /** Drive items with neither file nor folder facet (OneNote notebooks) left out of this page. */
+  skippedNotebooks?: number;
 }
 
 export interface FoundItem {

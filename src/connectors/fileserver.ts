@@ -1,0 +1,173 @@
+// Source connector of a folder on a local disk or a network share, walked breadth first.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import {
+  BadCursorError,
+  type ContentStream,
+  type DiscoveryPage,
+  type MigrationItem,
+  OutsideRootError,
+  type PermissionEntry,
+  readPageSize,
+  type SourceConnector,
+} from "./contract.ts";
+import { NtfsAclReader } from "./ntfs.ts";
+
+export interface FileServerConnectorOptions {
+  root: string;
+  pageSize?: number | string;
+  acl?: NtfsAclReader;
+}
+
+const DEFAULT_PAGE_SIZE = 500;
+const CHUNK = 1_048_576;
+const collator = new Intl.Collator();
+
+export class FileServerConnector implements SourceConnector {
+  readonly type = "fs" as const;
+  readonly root: string;
+  readonly pageSize: number;
+  readonly acl: NtfsAclReader;
+  private realRoot: string | undefined;
+
+  constructor(opts: FileServerConnectorOptions) {
+    this.root = path.resolve(opts.root);
+    this.pageSize = readPageSize(opts.pageSize, DEFAULT_PAGE_SIZE);
+    this.acl = opts.acl ?? new NtfsAclReader();
+  }
+
+  /**
+   * One page: whole folders from the queue until the page holds `pageSize` items. Folders and
+   * entries that cannot be read are left out and counted on the page.
+   */
+  async discover(cursor?: string): Promise<DiscoveryPage> {
+    const queue = cursor === undefined ? [""] : decodeCursor(cursor);
+    const items: MigrationItem[] = [];
+    let unreadable = 0;
+    let first = "";
+    const miss = (rel: string) => {
+      if (unreadable++ === 0) first = rel || this.root;
+    };
+    while (queue.length > 0 && items.length < this.pageSize) {
+      const rel = queue.shift() as string;
+      // a cursor comes back from outside: its folders stay under the root as well
+      const dir = this.lexicalInside(rel);
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      } catch {
+        miss(rel);
+        continue;
+      }
+      entries.sort((a, b) => collator.compare(a.name, b.name));
+      for (const e of entries) {
+        // judged on the entry itself: links, junctions and devices are never followed
+        const isDir = e.isDirectory();
+        if (!isDir && !e.isFile()) continue;
+        const childRel = rel === "" ? e.name : `${rel}/${e.name}`;
+        let st: fs.Stats | undefined;
+        try {
+          st = fs.lstatSync(path.join(dir, e.name), { throwIfNoEntry: false });
+        } catch {
+          st = undefined;
+        }
+        if (!st || (isDir ? !st.isDirectory() : !st.isFile())) {
+          miss(childRel);
+          continue;
+        }
+        if (isDir) queue.push(childRel);
+        items.push(toItem(childRel, e.name, isDir, st));
+      }
+    }
+    const page: DiscoveryPage = { items };
+    if (queue.length > 0) page.nextCursor = JSON.stringify({ queue });
+    if (unreadable > 0) page.unreadable = { count: unreadable, first };
+    return page;
+  }
+
+  /** Streams the file in 1 MiB chunks. Throws the file system's error when it is gone. */
+  async readContent(item: MigrationItem): Promise<ContentStream> {
+    const file = this.resolveInside(item.path);
+    // opened before returning, so a vanished file fails here and not mid-copy
+    const handle = await fs.promises.open(file, "r");
+    try {
+      const st = await handle.stat();
+      const stream = handle.createReadStream({ highWaterMark: CHUNK }) as ContentStream;
+      stream.contentLength = st.size;
+      return stream;
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  async readPermissions(item: MigrationItem): Promise<PermissionEntry[]> {
+    return this.acl.read(this.resolveInside(item.path));
+  }
+
+  async close(): Promise<void> {}
+
+  /**
+   * The absolute path of an item path, refused when it leaves the root: "..", an absolute
+   * path, another drive, or a link inside the root that points out of it.
+   */
+  resolveInside(itemPath: string): string {
+    const abs = this.lexicalInside(itemPath);
+    let real: string;
+    try {
+      real = fs.realpathSync(abs);
+    } catch {
+      return abs; // missing: the read itself reports the file system's error
+    }
+    this.realRoot ??= fs.realpathSync(this.root);
+    if (!isInside(this.realRoot, real)) throw new OutsideRootError(itemPath);
+    return abs;
+  }
+
+  private lexicalInside(itemPath: string): string {
+    const p = String(itemPath ?? "");
+    const seps = path.sep === "\\" ? /[\\/]/ : /\//;
+    if (p.startsWith("/") || p.startsWith("\\") || /^[A-Za-z]:/.test(p) || p.includes("\0")) {
+      throw new OutsideRootError(p);
+    }
+    const segs = p.split(seps).filter((s) => s !== "" && s !== ".");
+    if (segs.some((s) => s === "..")) throw new OutsideRootError(p);
+    const abs = path.join(this.root, ...segs);
+    if (!isInside(this.root, abs)) throw new OutsideRootError(p);
+    return abs;
+  }
+}
+
+function isInside(root: string, abs: string): boolean {
+  const rel = path.relative(root, abs);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+function decodeCursor(cursor: string): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(cursor);
+  } catch {
+    throw new BadCursorError();
+  }
+  const queue = (parsed as { queue?: unknown })?.queue;
+  if (!Array.isArray(queue) || !queue.every((q) => typeof q === "string")) throw new BadCursorError();
+  return queue as string[];
+}
+
+function toItem(rel: string, name: string, isDir: boolean, st: fs.Stats): MigrationItem {
+  const born = st.birthtimeMs > 0 ? st.birthtime : st.mtime;
+  return {
+    id: rel,
+    name,
+    path: rel,
+    etag: isDir ? "" : `${st.size}-${Math.round(st.mtimeMs)}`,
+    size: isDir ? 0 : st.size,
+    itemType: isDir ? "folder" : "file",
+    status: "discovered",
+    sourceMetadata: {
+      createdDateTime: born.toISOString(),
+      lastModifiedDateTime: st.mtime.toISOString(),
+    },
+  };
+}

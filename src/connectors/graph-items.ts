@@ -1,0 +1,91 @@
+// Wire shapes of Graph drive items and the one mapping from them to the system's records,
+// shared by the SharePoint Online and OneDrive connectors.
+import { Readable } from "node:stream";
+import type { ContentStream, GraphReads } from "./contract.ts";
+
+export interface GraphIdentity {
+  email?: string;
+  displayName?: string;
+  loginName?: string;
+  id?: string;
+}
+
+export interface GraphDriveItem {
+  id: string;
+  name?: string;
+  size?: number;
+  eTag?: string;
+  file?: { hashes?: { quickXorHash?: string } };
+  folder?: { childCount?: number };
+  package?: { type?: string };
+  root?: object;
+  deleted?: object;
+  parentReference?: { driveId?: string; id?: string; path?: string };
+  createdDateTime?: string;
+  lastModifiedDateTime?: string;
+  createdBy?: { user?: GraphIdentity };
+  lastModifiedBy?: { user?: GraphIdentity };
+  listItem?: { id?: string; fields?: Record<string, unknown> };
+}
+
+export interface GraphCollection<T> {
+  value?: T[];
+  "@odata.nextLink"?: string;
+  "@odata.deltaLink"?: string;
+}
+
+/** The children selection of library browsing. */
+export const ITEM_SELECT =
+  "id,name,size,file,folder,parentReference,eTag,createdDateTime,lastModifiedDateTime,createdBy,lastModifiedBy";
+
+/** Every page of a collection, following "@odata.nextLink" (absolute, used whole) to the end. */
+export async function getAll<T>(graph: GraphReads, first: string): Promise<T[]> {
+  const out: T[] = [];
+  let next: string | undefined = first;
+  const seen = new Set<string>();
+  while (next) {
+    seen.add(next);
+    const page = (await graph.get(next)) as GraphCollection<T>;
+    out.push(...(page.value ?? []));
+    next = page["@odata.nextLink"];
+    // a link that comes back again would never end
+    if (next && seen.has(next)) break;
+  }
+  return out;
+}
+
+/** Decoded once, as the tree browser decodes it; a malformed escape is kept as given. */
+export function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Path of a drive item relative to its drive root: the parent path after "root:", decoded
+ * once, then the name; only the name when Graph gives no parent path (change queries).
+ */
+export function itemPath(item: GraphDriveItem): string {
+  const name = item.name ?? "";
+  const parent = item.parentReference?.path;
+  if (!parent) return name;
+  const at = parent.indexOf("root:");
+  const rel = decodeOnce(at >= 0 ? parent.slice(at + 5) : parent).replace(/^\/+|\/+$/g, "");
+  return rel ? `${rel}/${name}` : name;
+}
+
+/** Items worth copying: files and folders; notebooks and other packages are not. */
+export function isFileOrFolder(item: GraphDriveItem): boolean {
+  return !!(item.file || item.folder);
+}
+
+/** The answer of a content address as a stream, buffered where the client cannot stream. */
+export async function readStream(graph: GraphReads, path: string): Promise<ContentStream> {
+  if (graph.getStream) return graph.getStream(path);
+  const bytes = await graph.getBuffer(path);
+  const stream = Readable.from([Buffer.from(bytes)]) as ContentStream;
+  stream.contentLength = bytes.byteLength;
+  return stream;
+}

@@ -1,0 +1,21 @@
+// Source connectors: the contract, each connector, the NTFS reader and the Graph permission mapping.
+export * from "./contract.ts";
+export { FileServerConnector, type FileServerConnectorOptions } from "./fileserver.ts";
+export {
+  type CommandOptions,
+  type CommandResult,
+  type CommandRunner,
+  NtfsAclReader,
+  type NtfsAclReaderOptions,
+  parseAce,
+  parseIcaclsListing,
+} from "./ntfs.ts";
+export { OneDriveConnector, type OneDriveConnectorOptions } from "./onedrive.ts";
+export {
+  fromGraphPermission,
+  type LibraryCursorState,
+  roleFromGraph,
+  type SiteStructureEntry,
+  SpoConnector,
+  type SpoConnectorOptions,
+} from "./spo.ts";
