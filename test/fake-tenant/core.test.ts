@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { basicTenants, DST_TENANT_ID, SRC_APP } from "../fixtures/tenants/basic.ts";
+import { type FakeTenant, startFakeTenant, UnroutedHostError } from "./index.ts";
+
+let fake: FakeTenant;
+beforeAll(async () => {
+  fake = await startFakeTenant(basicTenants());
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.faults.clear();
+  fake.log.clear();
+  fake.unmatched.length = 0;
+});
+
+const GRAPH = "https://graph.microsoft.com/v1.0";
+const SPO = "https://contoso.sharepoint.com";
+
+function graphToken(over: Parameters<FakeTenant["issueToken"]>[1] = {}) {
+  return { authorization: `Bearer ${fake.issueToken("src", over)}` };
+}
+
+describe("routing transport", () => {
+  it.each([
+    "https://example.com/",
+    "https://graph.microsoft.com.evil.test/v1.0",
+    "https://other.sharepoint.com/_api/web",
+  ])("throws for the unrouted address %s", async (url) => {
+    await expect(fake.fetch(url)).rejects.toBeInstanceOf(UnroutedHostError);
+  });
+
+  it("keeps the original address on the answer and in the log", async () => {
+    const res = await fake.fetch(`${GRAPH}/organization?$select=displayName`, { headers: graphToken() });
+    expect(res.status).toBe(200);
+    expect(res.url).toBe(`${GRAPH}/organization?$select=displayName`);
+    expect(await res.json()).toMatchObject({ value: [{ id: expect.any(String), displayName: "Contoso" }] });
+    const [e] = fake.log.find({ host: "graph.microsoft.com", path: "/v1.0/organization" });
+    expect(e.query).toEqual({ $select: "displayName" });
+    expect(e.headers.authorization).toBe("Bearer [token]");
+    expect(e.claims).toMatchObject({ aud: "https://graph.microsoft.com", appid: SRC_APP });
+  });
+
+  it("follows redirects itself and drops Authorization when the origin changes", async () => {
+    fake.faults.add({
+      match: { host: "graph.microsoft.com", path: "/v1.0/jump" },
+      action: { respond: { status: 302, headers: { location: `${SPO}/_layouts/15/download.aspx?x=1` } } },
+    });
+    fake.faults.add({
+      match: { host: "contoso.sharepoint.com", path: "/_layouts/15/download.aspx" },
+      action: { respond: { status: 200, body: "bytes" } },
+    });
+    const res = await fake.fetch(`${GRAPH}/jump`, { headers: graphToken() });
+    expect(await res.text()).toBe("bytes");
+    expect(res.redirected).toBe(true);
+    const [hop] = fake.log.find({ host: "contoso.sharepoint.com" });
+    expect(hop.headers.authorization).toBeUndefined();
+  });
+});
+
+describe("token checks per resource", () => {
+  it.each([
+    ["no token", undefined, 401, "Access token is empty."],
+    ["an expired token", { ttlSec: -10 }, 401, "Lifetime validation failed, the token is expired."],
+    ["a SharePoint audience", { resource: SPO }, 401, "Access token validation failure. Invalid audience."],
+  ])("Graph refuses %s", async (_name, over, status, message) => {
+    const res = await fake.fetch(`${GRAPH}/organization`, { headers: over ? graphToken(over) : {} });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toMatchObject({ code: "InvalidAuthenticationToken", message });
+  });
+
+  it("attributes a Graph request to the tenant of the token", async () => {
+    const token = fake.issueToken("dst");
+    const res = await fake.fetch(`${GRAPH}/organization`, { headers: { authorization: `Bearer ${token}` } });
+    expect((await res.json()).value[0]).toMatchObject({ id: DST_TENANT_ID, displayName: "Fabrikam" });
+  });
+
+  const nometadata = { accept: "application/json;odata=nometadata" };
+  it.each([
+    [
+      "a secret-based app token",
+      { appidacr: "1" as const, resource: SPO },
+      401,
+      "Unsupported app only token.",
+    ],
+    ["a Graph audience", {}, 401, "AudienceUriValidationFailedException"],
+    ["another tenant's token", { resource: SPO, tid: DST_TENANT_ID }, 401, "Invalid issuer"],
+  ])("SharePoint REST refuses %s", async (_name, over, status, text) => {
+    const res = await fake.fetch(`${SPO}/sites/proyectos/_api/web`, {
+      headers: { ...nometadata, ...graphToken(over) },
+    });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
+  });
+
+  it("SharePoint REST answers a certificate token in nometadata form for the site of the address", async () => {
+    const res = await fake.fetch(`${SPO}/sites/proyectos/_api/web?$select=Title,ServerRelativeUrl`, {
+      headers: { ...nometadata, ...graphToken({ resource: SPO }) },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("odata=nometadata");
+    expect(await res.json()).toEqual({ Title: "Proyectos", ServerRelativeUrl: "/sites/proyectos" });
+  });
+});
+
+describe("unmatched routes", () => {
+  it("answers in the service's own shape and records the request", async () => {
+    const g = await fake.fetch(`${GRAPH}/nothing/here`, { headers: graphToken() });
+    expect(g.status).toBe(400);
+    expect((await g.json()).error.code).toBe("BadRequest");
+    const s = await fake.fetch(`${SPO}/sites/proyectos/_api/web/nothing`, {
+      headers: graphToken({ resource: SPO }),
+    });
+    expect(s.status).toBe(404);
+    expect((await s.json())["odata.error"].message).toMatchObject({ lang: "en-US" });
+    expect(fake.unmatched.map((u) => u.path)).toEqual([
+      "/v1.0/nothing/here",
+      "/sites/proyectos/_api/web/nothing",
+    ]);
+    expect(() => fake.expect.noUnmatched()).toThrow(/unmatched/);
+  });
+});

@@ -1,0 +1,207 @@
+// startFakeTenant: the loopback Microsoft 365 that tests run against. Product code keeps its
+// real addresses; tests hand it `fake.fetch` (and `fake.msalNetworkClient` for msal-node).
+import { createClock, type FakeClock } from "./control/clock.ts";
+import { FaultEngine } from "./control/faults.ts";
+import { type LogEntry, type LogMatch, RequestLog } from "./control/log.ts";
+import type { TenantFixture } from "./model/fixture.ts";
+import { FakeIds } from "./model/ids.ts";
+import { seedStore } from "./model/seed.ts";
+import type { FakeStore } from "./model/store.ts";
+import { FakeTokens, GRAPH_AUDIENCE, type IssueInput } from "./model/tokens.ts";
+import { loadRouteModules } from "./routes/registry.ts";
+import {
+  type FakeHooks,
+  FakeServer,
+  type HostKind,
+  type RouteContext,
+  type RouteModule,
+  RouteTable,
+  type UnmatchedRequest,
+} from "./server.ts";
+import { createTransport, UnroutedHostError } from "./transport.ts";
+
+export type { FaultRule } from "./control/faults.ts";
+export type { LogEntry, LogMatch } from "./control/log.ts";
+export type { TenantFixture } from "./model/fixture.ts";
+export type { FakeReply, FakeRequest, RouteContext, RouteModule, Router } from "./server.ts";
+export { UnroutedHostError };
+
+export interface StartOptions {
+  /** Route modules to use instead of every module under routes/ (tests of the fake itself). */
+  modules?: RouteModule[];
+  /** Let the clock move with real time too (developer harness). */
+  followRealTime?: boolean;
+  logCapacity?: number;
+}
+
+export interface InflightCounters {
+  /** Requests in flight now for a host (original host name). */
+  current(host: string): number;
+  /** Most requests in flight at once for a host since the last reset. */
+  max(host: string): number;
+  reset(host?: string): void;
+}
+
+export interface FakeExpect {
+  noUnmatched(): void;
+  calls(match: LogMatch): { toBe(n: number): void };
+  noCalls(match: LogMatch): void;
+  maxInFlight(host: string): { atMost(n: number): void };
+}
+
+export interface FakeTenant {
+  /** Port of the loopback server. */
+  readonly port: number;
+  /** Routing transport with the fetch signature. */
+  fetch: typeof fetch;
+  /** msal-node INetworkModule for `system.networkClient`. */
+  msalNetworkClient: import("@azure/msal-node").INetworkModule;
+  /** Plays the user in an interactive sign-in (set up by the Entra module). */
+  browserOpener: (url: string) => Promise<void>;
+  log: RequestLog;
+  inflight: InflightCounters;
+  faults: FaultEngine;
+  clock: FakeClock;
+  /** The tenant model: read and change it directly in tests. */
+  state: FakeStore;
+  tokens: FakeTokens;
+  ids: FakeIds;
+  hooks: FakeHooks;
+  /** Requests no route knew. */
+  unmatched: UnmatchedRequest[];
+  expect: FakeExpect;
+  /** A token the fake accepts, without going through Entra (for clients tested without msal). */
+  issueToken(tenantKey: string, opts?: Partial<IssueInput> & { resource?: string }): string;
+  /** Service area of a host, or undefined when it is not routed. */
+  hostKind(host: string): HostKind | undefined;
+  close(): Promise<void>;
+}
+
+const FIXED_HOSTS: Record<string, HostKind> = {
+  "login.microsoftonline.com": "login",
+  "graph.microsoft.com": "graph",
+  "oauth2.googleapis.com": "google-oauth",
+  "www.googleapis.com": "google",
+};
+
+function hostMap(fixture: TenantFixture): Map<string, HostKind> {
+  const m = new Map<string, HostKind>(Object.entries(FIXED_HOSTS));
+  for (const t of fixture.tenants) {
+    const h = t.spoHost.toLowerCase();
+    m.set(h, "spo");
+    m.set(h.replace(/^([^.]+)\./, "$1-my."), "spo");
+  }
+  if (fixture.cloud) m.set(new URL(fixture.cloud.baseUrl).host.toLowerCase(), "cloud");
+  if (fixture.updates) m.set(new URL(fixture.updates.feed).host.toLowerCase(), "updates");
+  for (const s of fixture.spServer ?? []) m.set(new URL(s.url).host.toLowerCase(), "spserver");
+  return m;
+}
+
+export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions = {}): Promise<FakeTenant> {
+  const clock = createClock(fixture.clock ?? "2025-03-03T09:00:00Z", { follow: opts.followRealTime });
+  const ids = new FakeIds(fixture.seed ?? 42);
+  const tokens = new FakeTokens(clock, ids);
+  const store = seedStore(fixture, ids, () => clock.iso());
+  const log = new RequestLog(opts.logCapacity);
+  const faults = new FaultEngine(clock, new FakeIds((fixture.seed ?? 42) + 1).random);
+  const o = fixture.options ?? {};
+  faults.retryAfterFormat = o.retryAfterFormat ?? "int";
+  const hosts = hostMap(fixture);
+  const hostKind = (host: string) => hosts.get(host.toLowerCase());
+  const hooks: FakeHooks = {};
+  let transport: ReturnType<typeof createTransport> | undefined;
+  const ctx: RouteContext = {
+    store,
+    clock,
+    log,
+    faults,
+    ids,
+    tokens,
+    options: { pageSize: 3, emptyPageEvery: 0, maxTop: 999, topOverflow: "clamp", ...o },
+    fetch: ((input: RequestInfo | URL, init?: RequestInit) => {
+      if (!transport) throw new Error("fake tenant: not listening yet");
+      return transport.fetch(input, init);
+    }) as typeof fetch,
+    hooks,
+  };
+  const table = new RouteTable();
+  for (const m of opts.modules ?? (await loadRouteModules())) m.register(table.routerFor(m.name), ctx);
+  const server = new FakeServer({ ctx, table, hostKind });
+  const port = await server.listen();
+  transport = createTransport(port, (h) => hosts.has(h));
+
+  const inflight: InflightCounters = {
+    current: (h) => server.inflight.get(h.toLowerCase())?.current ?? 0,
+    max: (h) => server.inflight.get(h.toLowerCase())?.max ?? 0,
+    reset(h) {
+      for (const [k, c] of server.inflight) if (!h || k === h.toLowerCase()) c.max = c.current;
+    },
+  };
+
+  const describe = (m: LogMatch) => JSON.stringify(m, (_k, v) => (v instanceof RegExp ? String(v) : v));
+  const listing = (entries: LogEntry[]) =>
+    entries.map((e) => `  ${e.method} ${e.host}${e.path} → ${e.status}`).join("\n") || "  (none)";
+  const expect: FakeExpect = {
+    noUnmatched() {
+      if (server.unmatched.length)
+        throw new Error(
+          `fake tenant: unmatched requests:\n${server.unmatched.map((u) => `  ${u.method} ${u.host}${u.path}${u.query}`).join("\n")}`,
+        );
+    },
+    calls: (m) => ({
+      toBe(n) {
+        const got = log.find(m);
+        if (got.length !== n)
+          throw new Error(
+            `fake tenant: expected ${n} calls ${describe(m)}, got ${got.length}:\n${listing(got)}`,
+          );
+      },
+    }),
+    noCalls(m) {
+      const got = log.find(m);
+      if (got.length) throw new Error(`fake tenant: expected no calls ${describe(m)}, got:\n${listing(got)}`);
+    },
+    maxInFlight: (h) => ({
+      atMost(n) {
+        const max = inflight.max(h);
+        if (max > n)
+          throw new Error(`fake tenant: ${h} had ${max} requests in flight, expected at most ${n}`);
+      },
+    }),
+  };
+
+  return {
+    port,
+    fetch: transport.fetch,
+    msalNetworkClient: transport.msalNetworkClient,
+    browserOpener: (url) => {
+      if (!hooks.browserOpener) throw new Error("fake tenant: no route module provides a browser opener");
+      return hooks.browserOpener(url);
+    },
+    log,
+    inflight,
+    faults,
+    clock,
+    state: store,
+    tokens,
+    ids,
+    hooks,
+    unmatched: server.unmatched,
+    expect,
+    issueToken(tenantKey, o2 = {}) {
+      const t = store.tenant(tenantKey);
+      const app = t.apps[0];
+      const { resource, ...rest } = o2;
+      return tokens.issue({
+        aud: resource ?? GRAPH_AUDIENCE,
+        tid: t.id,
+        appid: app?.clientId ?? ids.guid(),
+        appidacr: "2",
+        roles: app?.consent,
+        ...rest,
+      }).token;
+    },
+    hostKind,
+    close: () => server.close(),
+  };
+}
