@@ -14,6 +14,8 @@ export const TOOLS: Tool[] = [
   { command: "xmllint", pkg: "libxml2-utils", why: "validates the XML parts against their schemas" },
   { command: "chromium", pkg: "chromium", why: "prints the reports to PDF in the tests" },
   { command: "pdfinfo", pkg: "poppler-utils", why: "checks the PDFs the reports print to" },
+  { command: "xvfb-run", pkg: "xvfb", why: "gives the desktop window tests a display" },
+  { command: "xauth", pkg: "xauth", why: "lets xvfb-run authorise its display" },
   { command: "soffice", pkg: "libreoffice-calc", why: "opens the workbooks and CSV files the agent writes" },
 ];
 
