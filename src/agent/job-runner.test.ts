@@ -1,0 +1,398 @@
+import { describe, expect, it } from "vitest";
+import { found, srcItem } from "../../test/support/memory-runtime.ts";
+import { deferred, harness, nodeA } from "../../test/support/runner-harness.ts";
+import type { FoundItem, TreeNode } from "../shared/types/index.ts";
+import { deltaKey } from "./runner-discovery.ts";
+
+function files(n: number, dir = "A"): FoundItem[] {
+  return Array.from({ length: n }, (_, i) => found(srcItem(`${dir}/f${String(i).padStart(4, "0")}.txt`)));
+}
+
+function tree(list: (FoundItem | Error)[], key = nodeA.key): Map<string, (FoundItem | Error)[]> {
+  return new Map([[key, list]]);
+}
+
+describe("job creation", () => {
+  it("names a job by its verb, object and local time, with a dated id", () => {
+    const h = harness();
+    const pre = h.make({ type: "precheck", name: "  ", selection: [{ ...nodeA, name: "Contratos" }] });
+    const copy = h.make({ name: undefined, selection: [nodeA, nodeA, nodeA] });
+    const named = h.make({ name: "  Mi copia " });
+    expect(pre.name).toBe("Comprobación de Contratos — 09:05");
+    expect(copy.name).toBe("Copia de 3 elementos — 09:05");
+    expect(named.name).toBe("Mi copia");
+    expect(pre.id).toMatch(/^20260302-abcd01$/);
+    expect(pre).toMatchObject({
+      status: "queued",
+      phase: "queued",
+      runs: 0,
+      createdAt: "2026-03-02T08:05:00.000Z",
+    });
+    expect(pre.options).toEqual({ copyPermissions: true, copyVersions: false, incremental: true });
+    expect(h.store.getItems(pre.id)).toEqual([]);
+  });
+});
+
+describe("queue", () => {
+  it("runs at most the limit at once, the rest waiting queued in order", async () => {
+    const gate = deferred();
+    const h = harness({ tree: tree(files(1)), onBatch: () => gate.promise });
+    const [a, b, c] = [h.make(), h.make(), h.make()];
+    for (const j of [a, b, c]) h.runner.start(j.id);
+    expect([a, b, c].map((j) => j.status)).toEqual(["running", "running", "queued"]);
+    expect(h.runner.isQueued(c.id)).toBe(true);
+    gate.resolve();
+    await h.runner.idle();
+    expect([a, b, c].map((j) => j.status)).toEqual(["completed", "completed", "completed"]);
+    expect(h.builds).toEqual([a.id, b.id, c.id]);
+  });
+
+  it("treats a limit of 0 as 1 and starts more when the limit is raised", async () => {
+    const gate = deferred();
+    const h = harness({ tree: tree(files(1)), onBatch: () => gate.promise });
+    h.limit.value = 0;
+    const [a, b] = [h.make(), h.make()];
+    h.runner.start(a.id);
+    h.runner.start(b.id);
+    expect([a.status, b.status]).toEqual(["running", "queued"]);
+    h.limit.value = 3;
+    h.runner.pump();
+    expect(b.status).toBe("running");
+    gate.resolve();
+    await h.runner.idle();
+  });
+
+  it("ends a queued job at once on cancel and never runs it; other jobs are left alone", async () => {
+    const gate = deferred();
+    const h = harness({ tree: tree(files(1)), onBatch: () => gate.promise });
+    h.limit.value = 1;
+    const [a, b] = [h.make(), h.make()];
+    const idle = h.make();
+    h.runner.start(a.id);
+    h.runner.start(b.id);
+    h.runner.cancel(b.id);
+    h.runner.cancel(idle.id);
+    expect(b).toMatchObject({ status: "cancelled", phase: "done" });
+    expect(b.finishedAt).toBeDefined();
+    expect(idle.status).toBe("queued");
+    gate.resolve();
+    await h.runner.idle();
+    expect(h.builds).toEqual([a.id]);
+    expect(JSON.parse(h.store.jobFiles.get(b.id)!).status).toBe("cancelled");
+  });
+
+  it("ignores start for unknown, running or queued jobs", async () => {
+    const gate = deferred();
+    const h = harness({ tree: tree(files(1)), onBatch: () => gate.promise });
+    const a = h.make();
+    h.runner.start("nope");
+    h.runner.start(a.id);
+    h.runner.start(a.id);
+    h.runner.retry(a.id);
+    gate.resolve();
+    await h.runner.idle();
+    expect(a.runs).toBe(1);
+  });
+
+  it("keeps the agent alive and the queue moving when a run's final save fails", async () => {
+    const h = harness({
+      tree: tree(files(2)),
+      onBatch: () => {
+        h.store.failSaves = true;
+      },
+    });
+    h.limit.value = 1;
+    const [a, b] = [h.make(), h.make()];
+    const finished: string[] = [];
+    h.runner.onFinished = (job) => {
+      finished.push(job.id);
+      h.store.failSaves = false;
+      throw new Error("hook roto");
+    };
+    h.runner.start(a.id);
+    h.runner.start(b.id);
+    await h.runner.idle();
+    expect(h.runner.isActive(a.id)).toBe(false);
+    expect(finished).toEqual([a.id, b.id]);
+    expect(h.logs.join("\n")).toContain(`no se pudo guardar el trabajo ${a.id}: ENOSPC`);
+    expect(h.runtimes.every((r) => r.closed === 1)).toBe(true);
+  });
+});
+
+describe("discovery and final status", () => {
+  it("copies 120 files in batches of 50, 50 and 20, folders first and shallowest first", async () => {
+    const list = [
+      ...files(60),
+      found(srcItem("A/x/y", "folder")),
+      found(srcItem("A", "folder")),
+      ...files(60, "A/x"),
+      found(srcItem("A/x", "folder")),
+    ];
+    const h = harness({ tree: tree(list) });
+    const job = await h.runToEnd(h.make().id);
+    const e = h.runtimes[0].engine;
+    expect(e.batches.map((b) => b.length)).toEqual([50, 50, 23]);
+    expect(e.batches[0].slice(0, 3)).toEqual(["id:A", "id:A/x", "id:A/x/y"]);
+    expect(job.status).toBe("completed");
+    expect(job.counters).toMatchObject({ total: 123, success: 123, bytesTotal: 1200, bytesDone: 1200 });
+    expect(e.contexts[0]).toMatchObject({ targetLibraryId: h.dest.driveId, targetSiteId: "" });
+    expect(e.contexts[0].project).toMatchObject({
+      id: job.id,
+      sourceType: "spo",
+      mode: "agent",
+      status: "migrating",
+    });
+  });
+
+  it("copies in batches of 250 with the faithful engine", async () => {
+    const h = harness({ tree: tree(files(600)) });
+    await h.runToEnd(h.make({ options: { faithful: true } }).id);
+    expect(h.runtimes[0].engine.batches.map((b) => b.length)).toEqual([250, 250, 100]);
+  });
+
+  it("takes the change mark before walking, stores it after a clean copy, and asks for changes next time", async () => {
+    const h = harness({ tree: tree(files(3)), deltaLink: "mark-1" });
+    const job = h.make();
+    await h.runToEnd(job.id);
+    expect(h.runtimes[0].log.filter((l) => /^(deltaNow|expand|changes)/.test(l))).toEqual([
+      "deltaNow:A",
+      "expand:A",
+    ]);
+    const key = deltaKey(job, nodeA);
+    expect(h.store.getDelta(key)).toEqual({ link: "mark-1", savedAt: "2026-03-02T08:05:00.000Z" });
+
+    h.rt.changes = new Map([
+      [nodeA.key, { items: [found(srcItem("A/nuevo.txt"))], deleted: 2, deltaLink: "mark-2" }],
+    ]);
+    const again = await h.runToEnd(job.id);
+    expect(h.runtimes[1].log.filter((l) => /^(deltaNow|expand|changes)/.test(l))).toEqual([
+      "changes:A:mark-1",
+    ]);
+    expect(again.notes).toEqual([
+      "A: copia por cambios desde 2026-03-02 08:05 — 1 elementos nuevos o modificados; 2 eliminados en la biblioteca de origen (en destino no se borra nada)",
+    ]);
+    expect(h.store.getItems(job.id).map((i) => i.path)).toEqual(["A/nuevo.txt"]);
+    expect(h.store.getDelta(key)?.link).toBe("mark-2");
+  });
+
+  it("falls back to a full walk with a fresh mark when the change query fails", async () => {
+    const h = harness({ tree: tree(files(2)), deltaLink: "fresh" });
+    const job = h.make();
+    h.store.setDelta(deltaKey(job, nodeA), "old");
+    h.rt.changes = new Map([[nodeA.key, new Error("410 gone")]]);
+    const done = await h.runToEnd(job.id);
+    expect(h.runtimes[0].log.filter((l) => /^(deltaNow|expand|changes)/.test(l))).toEqual([
+      "changes:A:old",
+      "deltaNow:A",
+      "expand:A",
+    ]);
+    expect(done.status).toBe("completed");
+    expect(done.notes).toBeUndefined();
+    expect(h.store.getDelta(deltaKey(job, nodeA))?.link).toBe("fresh");
+  });
+
+  it("ends with errors on one failed item, stores no mark, and retries only the failed item", async () => {
+    const list = [
+      ...files(3),
+      found(srcItem("A/Thumbs.db")),
+      found(srcItem("A/F0000.TXT", "file", { id: "twin" })),
+    ];
+    const h = harness({
+      tree: tree(list),
+      deltaLink: "m",
+      fail: new Map([["id:A/f0001.txt", "Error 503 del destino"]]),
+    });
+    const job = h.make();
+    const first = await h.runToEnd(job.id);
+    expect(first.status).toBe("completed_with_errors");
+    expect(first.counters).toMatchObject({ total: 5, success: 2, error: 1, skipped: 1, blocked: 1 });
+    const failed = h.store.getItems(job.id).find((i) => i.id === "id:A/f0001.txt")!;
+    expect(failed).toMatchObject({ result: "error", message: "Error 503 del destino" });
+    expect(h.store.deltas.size).toBe(0);
+
+    h.rt.fail = undefined;
+    const again = await h.runToEnd(job.id, "retry");
+    expect(h.runtimes[1].engine.batches).toEqual([["id:A/f0001.txt"]]);
+    expect(h.runtimes[1].log.some((l) => l.startsWith("expand"))).toBe(false);
+    const blocked = h.store.getItems(job.id).find((i) => i.id === "twin")!;
+    expect(blocked.result).toBe("blocked");
+    expect(again.status).toBe("completed_with_errors");
+    expect(again.runs).toBe(2);
+  });
+
+  it("never ends completed when the engine returns nothing for an item", async () => {
+    const h = harness({ tree: tree(files(3)), drop: new Set(["id:A/f0002.txt"]) });
+    const job = await h.runToEnd(h.make().id);
+    expect(job.status).toBe("completed_with_errors");
+    expect(h.store.getItems(job.id)[2]).toMatchObject({
+      result: "error",
+      message: "El motor de copia no devolvió resultado para este elemento",
+    });
+  });
+
+  it("rediscovers and copies everything when resumed after the agent died during discovery", async () => {
+    const list = files(1200);
+    let snapshot: ReturnType<typeof h.store.restart> | undefined;
+    const h = harness({
+      tree: tree(list),
+      onWalk: (_f, n) => {
+        if (n === 700) snapshot = h.store.restart();
+      },
+    });
+    const job = h.make();
+    await h.runToEnd(job.id);
+    // What a fresh process finds: the job cancelled mid-discovery, its record saved at 500 items.
+    const store = snapshot!;
+    const loaded = store.get(job.id)!;
+    expect(loaded).toMatchObject({ status: "cancelled", phase: "done" });
+    expect(loaded.counters.total).toBe(500);
+    expect(store.getItems(job.id)).toEqual([]);
+
+    const later = harness({ tree: tree(list) }, { store });
+    const resumed = await later.runToEnd(job.id, "retry");
+    expect(resumed.status).toBe("completed");
+    expect(resumed.counters.success).toBe(1200);
+    expect(later.runtimes[0].engine.batches.flat()).toHaveLength(1200);
+    expect(resumed.checkedAt).toBeDefined();
+  });
+
+  it("checks and saves what a cancelled discovery found, copies nothing and stores no mark", async () => {
+    const h = harness({
+      tree: tree([...files(3), found(srcItem("A/Thumbs.db")), ...files(3, "B")]),
+      deltaLink: "m",
+      onWalk: (_f, n) => {
+        if (n === 4) h.runner.cancel(job.id);
+      },
+    });
+    const job = h.make();
+    const done = await h.runToEnd(job.id);
+    expect(done.status).toBe("cancelled");
+    expect(h.runtimes[0].engine.batches).toEqual([]);
+    const items = h.store.getItems(job.id);
+    expect(items).toHaveLength(4);
+    expect(items[3].result).toBe("skipped");
+    expect(h.store.deltas.size).toBe(0);
+    expect(done.checkedAt).toBeUndefined();
+  });
+
+  it("drops a second occurrence of the same source item", async () => {
+    const nodeB: TreeNode = { ...nodeA, key: "k:B", name: "B", itemId: "item-B" };
+    const dup = srcItem("A/f0000.txt");
+    const h = harness({
+      tree: new Map([
+        [nodeA.key, [found(dup), found(srcItem("A/b.txt"))]],
+        [nodeB.key, [found(dup, "B/f0000.txt")]],
+      ]),
+    });
+    const job = await h.runToEnd(h.make({ selection: [nodeA, nodeB] }).id);
+    expect(h.store.getItems(job.id).map((i) => i.targetPath)).toEqual(["Copia/A/f0000.txt", "Copia/A/b.txt"]);
+  });
+
+  it("saves the job record alone every 500 walked items", async () => {
+    const h = harness({ tree: tree(files(1001)) });
+    const job = h.make();
+    const seen: number[] = [];
+    const save = h.store.save.bind(h.store);
+    h.store.save = (j, items) => {
+      if (j.phase === "discovering" && !items) seen.push(j.counters.total);
+      save(j, items);
+    };
+    await h.runToEnd(job.id);
+    expect(seen).toEqual([500, 1000]);
+  });
+
+  it("notes the folders the walk could not read and the notebooks it left out", async () => {
+    const h = harness({
+      tree: tree(files(1)),
+      extra: {
+        discoveryIssues: () => ({ unreadFolders: 3, firstUnreadPath: "A/Privado", oneNoteSkipped: 2 }),
+      },
+      finalizeNotes: ["Fechas de 1 carpetas sin aplicar"],
+    });
+    const job = await h.runToEnd(h.make().id);
+    expect(job.notes).toEqual([
+      "3 carpetas no se pudieron leer (primera: A/Privado): no están en este trabajo",
+      "2 cuadernos de OneNote no se copian",
+      "Fechas de 1 carpetas sin aplicar",
+    ]);
+  });
+
+  it("keeps the library preparation and engine closing failures as notes", async () => {
+    const h = harness({
+      tree: tree(files(1)),
+      finalizeError: new Error("sin   permiso\n para fechas"),
+      extra: {
+        prepareTarget: () => Promise.reject(new Error("columnas")),
+        extraNotes: () => ["nota del runtime"],
+      },
+    });
+    const job = await h.runToEnd(h.make().id);
+    expect(job.status).toBe("completed");
+    expect(job.notes).toEqual([
+      "Configuración de la biblioteca no copiada: columnas",
+      "nota del runtime",
+      "Cierre del trabajo incompleto: sin permiso para fechas",
+    ]);
+  });
+});
+
+describe("bad input", () => {
+  it("fails with the builder's Spanish message and keeps the items of the earlier run", async () => {
+    const h = harness({ tree: tree(files(2)) });
+    const job = h.make();
+    await h.runToEnd(job.id);
+    h.runner = new (h.runner.constructor as any)(h.store, async () => {
+      throw new Error("La conexión de origen ya no existe");
+    });
+    const failed = await h.runToEnd(job.id);
+    expect(failed).toMatchObject({
+      status: "failed",
+      phase: "done",
+      error: "La conexión de origen ya no existe",
+    });
+    expect(h.store.getItems(job.id)).toHaveLength(2);
+    expect(failed.counters.success).toBe(2);
+  });
+
+  it("fails a run whose node lies outside the source root with the walk's message", async () => {
+    const h = harness({ tree: tree([...files(2), new Error("Ruta fuera de la raíz de la conexión")]) });
+    const job = await h.runToEnd(h.make().id);
+    expect(job).toMatchObject({ status: "failed", error: "Ruta fuera de la raíz de la conexión" });
+    expect(h.store.getItems(job.id)).toHaveLength(2);
+    expect(h.runtimes[0].closed).toBe(1);
+  });
+
+  it("fails a job without a destination engine", async () => {
+    const h = harness({ tree: tree(files(1)), noEngine: true });
+    const job = await h.runToEnd(h.make().id);
+    expect(job).toMatchObject({ status: "failed", error: "El trabajo no tiene destino configurado" });
+  });
+
+  it("copies into a target folder with forbidden characters under acceptable names", async () => {
+    const h = harness({ tree: tree(files(1)) });
+    const job = h.make();
+    job.target!.folder = 'Copia: "2024"';
+    await h.runToEnd(job.id);
+    expect(h.store.getItems(job.id)[0]).toMatchObject({
+      targetPath: "Copia_ _2024_/A/f0000.txt",
+      result: "success",
+    });
+  });
+
+  it("fails a hand-edited job without a selection list in Spanish, keeping its unknown fields", async () => {
+    const h = harness({ tree: tree(files(1)) });
+    const job = h.make();
+    Object.assign(job, { selection: "A", notaPropia: { quien: "yo" } });
+    const done = await h.runToEnd(job.id);
+    expect(done).toMatchObject({
+      status: "failed",
+      error: "El trabajo no tiene una selección de origen válida",
+    });
+    expect(JSON.parse(h.store.jobFiles.get(job.id)!).notaPropia).toEqual({ quien: "yo" });
+
+    done.selection = [nodeA];
+    const ok = await h.runToEnd(job.id);
+    expect(ok.status).toBe("completed");
+    expect(JSON.parse(h.store.jobFiles.get(job.id)!).notaPropia).toEqual({ quien: "yo" });
+  });
+});
