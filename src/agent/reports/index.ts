@@ -1,0 +1,55 @@
+// Documents, spreadsheets and archives built from stored jobs.
+export { csvField, itemsToCsv, itemsToCsvParts } from "./csv.ts";
+export {
+  actionFor,
+  type Budget,
+  budgetOf,
+  causeOf,
+  effortOf,
+  type PhaseEffort,
+  planWaves,
+  priceFor,
+  type Readiness,
+  readinessOf,
+  type Throughput,
+  throughputFrom,
+  type Volume,
+  volumeOf,
+  waveDates,
+} from "./figures.ts";
+export {
+  ASSUMED,
+  COPY_HOURS_PER_DAY,
+  copyDaysOf,
+  day,
+  dec,
+  eur,
+  h,
+  hours,
+  int,
+  MIN_PRICE,
+  PRICE_PER_TB,
+  pct,
+  QUOTE_DAYS,
+  REDUCIBLE,
+  route,
+  size,
+  span2,
+  TB,
+  TESSALY_RANGE,
+  tb,
+} from "./format.ts";
+export { jobToHtmlReport } from "./technical.ts";
+export { jobSheets, jobToXlsx } from "./workbook.ts";
+export {
+  buildXlsx,
+  type CellValue,
+  col,
+  esc,
+  MAX_SHEET_ROWS,
+  RESULT,
+  type Sheet,
+  sheetXml,
+  xlsxParts,
+} from "./xlsx.ts";
+export { type ZipSource, ZipTooLargeError, zip, zipParts } from "./zip.ts";
