@@ -41,7 +41,8 @@ export interface AccessToken {
 }
 
 export interface AuthCredential {
-  getToken(scope: string): Promise<AccessToken>;
+  /** One scope or a list; throws when no token can be had. */
+  getToken(scopes: string | string[]): Promise<AccessToken>;
 }
 
 export type TreeNodeKind = "root" | "library" | "folder" | "file" | "list" | "pages";
