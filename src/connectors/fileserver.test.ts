@@ -139,6 +139,16 @@ describe("FileServerConnector.discover", () => {
     }
   });
 
+  it("gives the same page for the same cursor asked twice", async () => {
+    for (let i = 0; i < 4; i++) put(`d${i}/e${i}/f.txt`);
+    const c = new FileServerConnector({ root, pageSize: 3 });
+    const first = await c.discover();
+    const a = await c.discover(first.nextCursor);
+    const b = await c.discover(first.nextCursor);
+    expect(b).toEqual(a);
+    expect(await c.discover(a.nextCursor)).toEqual(await c.discover(b.nextCursor));
+  });
+
   it("refuses a cursor that points out of the root or is not its own", async () => {
     const c = new FileServerConnector({ root });
     await expect(c.discover(JSON.stringify({ queue: ["../"] }))).rejects.toThrow(

@@ -29,6 +29,8 @@ export class FileServerConnector implements SourceConnector {
   readonly pageSize: number;
   readonly acl: NtfsAclReader;
   private realRoot: string | undefined;
+  private lastCursor: string | undefined;
+  private lastQueue: string[] | undefined;
 
   constructor(opts: FileServerConnectorOptions) {
     this.root = path.resolve(opts.root);
@@ -41,25 +43,33 @@ export class FileServerConnector implements SourceConnector {
    * entries that cannot be read are left out and counted on the page.
    */
   async discover(cursor?: string): Promise<DiscoveryPage> {
-    const queue = cursor === undefined ? [""] : decodeCursor(cursor);
+    // the cursor handed out last is taken from memory: large trees queue thousands of folders
+    const remembered = cursor !== undefined && cursor === this.lastCursor ? this.lastQueue : undefined;
+    // taken once: a retry of the same cursor after a failure reads the text again
+    this.lastCursor = undefined;
+    this.lastQueue = undefined;
+    const queue = cursor === undefined ? [""] : (remembered ?? decodeCursor(cursor));
+    let head = 0;
     const items: MigrationItem[] = [];
     let unreadable = 0;
     let first = "";
     const miss = (rel: string) => {
       if (unreadable++ === 0) first = rel || this.root;
     };
-    while (queue.length > 0 && items.length < this.pageSize) {
-      const rel = queue.shift() as string;
+    while (head < queue.length && items.length < this.pageSize) {
+      const rel = queue[head++];
       // a cursor comes back from outside: its folders stay under the root as well
       const dir = this.lexicalInside(rel);
       let entries: fs.Dirent[];
       try {
-        entries = await fs.promises.readdir(dir, { withFileTypes: true });
+        // synchronous: one folder at a time, and twice as fast as the promise form
+        entries = fs.readdirSync(dir, { withFileTypes: true });
       } catch {
         miss(rel);
         continue;
       }
       entries.sort((a, b) => collator.compare(a.name, b.name));
+      const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
       for (const e of entries) {
         // judged on the entry itself: links, junctions and devices are never followed
         const isDir = e.isDirectory();
@@ -67,7 +77,7 @@ export class FileServerConnector implements SourceConnector {
         const childRel = rel === "" ? e.name : `${rel}/${e.name}`;
         let st: fs.Stats | undefined;
         try {
-          st = fs.lstatSync(path.join(dir, e.name), { throwIfNoEntry: false });
+          st = fs.lstatSync(prefix + e.name, { throwIfNoEntry: false });
         } catch {
           st = undefined;
         }
@@ -80,7 +90,12 @@ export class FileServerConnector implements SourceConnector {
       }
     }
     const page: DiscoveryPage = { items };
-    if (queue.length > 0) page.nextCursor = JSON.stringify({ queue });
+    const rest = queue.slice(head);
+    if (rest.length > 0) {
+      page.nextCursor = JSON.stringify({ queue: rest });
+      this.lastCursor = page.nextCursor;
+      this.lastQueue = rest;
+    }
     if (unreadable > 0) page.unreadable = { count: unreadable, first };
     return page;
   }
@@ -105,7 +120,10 @@ export class FileServerConnector implements SourceConnector {
     return this.acl.read(this.resolveInside(item.path));
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.lastCursor = undefined;
+    this.lastQueue = undefined;
+  }
 
   /**
    * The absolute path of an item path, refused when it leaves the root: "..", an absolute
@@ -156,7 +174,9 @@ function decodeCursor(cursor: string): string[] {
 }
 
 function toItem(rel: string, name: string, isDir: boolean, st: fs.Stats): MigrationItem {
-  const born = st.birthtimeMs > 0 ? st.birthtime : st.mtime;
+  // from the millisecond fields: the Date getters of Stats cost more than the walk itself
+  const born = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+  const modified = new Date(st.mtimeMs).toISOString();
   return {
     id: rel,
     name,
@@ -166,8 +186,8 @@ function toItem(rel: string, name: string, isDir: boolean, st: fs.Stats): Migrat
     itemType: isDir ? "folder" : "file",
     status: "discovered",
     sourceMetadata: {
-      createdDateTime: born.toISOString(),
-      lastModifiedDateTime: st.mtime.toISOString(),
+      createdDateTime: born === st.mtimeMs ? modified : new Date(born).toISOString(),
+      lastModifiedDateTime: modified,
     },
   };
 }
