@@ -1,6 +1,9 @@
 // Public surface of the agent family.
+import { runAgentCli } from "./server-main.ts";
+
+/** The agent server alone on 127.0.0.1:9470, printing its address. */
 export async function runAgent(): Promise<void> {
-  console.log("Zavo Migrator: el servidor del agente todavía no está disponible en esta versión.");
+  await runAgentCli();
 }
 export {
   type AnalyseOptions,
@@ -76,6 +79,14 @@ export {
   zip,
   zipParts,
 } from "./reports/index.ts";
+export {
+  AgentServer,
+  type AgentServerOptions,
+  type CapturedReply,
+  NO_RUNTIME,
+  type PdfRenderer,
+} from "./server.ts";
+export { AGENT_PORT, runAgentCli, type StartAgentOptions, startAgent } from "./server-main.ts";
 export {
   API_KEY_PREFIX,
   type CloudInput,

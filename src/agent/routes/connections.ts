@@ -1,0 +1,79 @@
+// Saved connections: list, create, read, update, delete. Every reply is masked, so no secret
+// value ever leaves the agent; an empty secret in an update keeps the stored one.
+import { tenantFromSiteUrl } from "../../auth/index.ts";
+import { maskConnection } from "../../shared/connections/index.ts";
+import type { Connection, ConnectionType } from "../../shared/types/index.ts";
+import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";
+
+export const MISSING_FIELDS = "Faltan campos: name, type";
+export const CONNECTION_NOT_FOUND = "No encontrada";
+
+/** The tenant of a connection: its `tenantId`, else the one named by a SharePoint Online address. */
+export function connectionTenant(config: Record<string, string>): string {
+  const given = typeof config.tenantId === "string" ? config.tenantId.trim() : "";
+  if (given) return given;
+  return tenantFromSiteUrl(typeof config.siteUrl === "string" ? config.siteUrl : undefined) ?? "";
+}
+
+function configOf(v: unknown): Record<string, string> | undefined {
+  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, string>) : undefined;
+}
+
+function found(ctx: RouteContext): Connection {
+  const c = ctx.server.store.get(ctx.params.id);
+  if (!c) throw new RouteError(404, CONNECTION_NOT_FOUND);
+  return c;
+}
+
+async function create(ctx: RouteContext): Promise<void> {
+  const body = asObject(await ctx.server.readBody(ctx.req));
+  const { name, type } = body;
+  if (typeof name !== "string" || name === "" || typeof type !== "string" || type === "") {
+    throw new RouteError(400, MISSING_FIELDS);
+  }
+  const added = ctx.server.store.add({
+    name,
+    type: type as ConnectionType,
+    config: configOf(body.config) ?? {},
+  });
+  ctx.server.json(ctx.res, maskConnection(added), 201);
+}
+
+async function update(ctx: RouteContext): Promise<void> {
+  const { server } = ctx;
+  found(ctx);
+  const body = asObject(await server.readBody(ctx.req));
+  const updated = server.store.update(ctx.params.id, {
+    name: typeof body.name === "string" ? body.name : undefined,
+    type: typeof body.type === "string" && body.type !== "" ? (body.type as ConnectionType) : undefined,
+    config: configOf(body.config),
+  });
+  if (!updated) throw new RouteError(404, CONNECTION_NOT_FOUND);
+  // the next Graph client of this tenant starts a new gate with the connection's concurrency
+  const tenant = (server.tenantOf ?? connectionTenant)(updated.config ?? {});
+  if (tenant) server.resetThrottle?.(tenant);
+  server.json(ctx.res, maskConnection(updated));
+}
+
+export const connectionRoutes: Route[] = [
+  {
+    methods: ["GET"],
+    path: "/api/connections",
+    handle: ({ server, res }) => server.json(res, server.store.list().map(maskConnection)),
+  },
+  { methods: ["POST"], path: "/api/connections", handle: create },
+  {
+    methods: ["GET"],
+    path: "/api/connections/{id}",
+    handle: (ctx) => ctx.server.json(ctx.res, maskConnection(found(ctx))),
+  },
+  { methods: ["PUT"], path: "/api/connections/{id}", handle: update },
+  {
+    methods: ["DELETE"],
+    path: "/api/connections/{id}",
+    handle: (ctx) => {
+      if (!ctx.server.store.remove(ctx.params.id)) throw new RouteError(404, CONNECTION_NOT_FOUND);
+      ctx.server.json(ctx.res, { ok: true });
+    },
+  },
+];

@@ -1,0 +1,72 @@
+// Settings and the local API key. Only the page reaches these (the pipeline refuses keys here).
+import * as fs from "node:fs";
+import { InvalidSettingError, type PlanningInput } from "../settings-store.ts";
+import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";
+
+export const FILE_NOT_FOUND = (p: string) => `No encuentro el fichero ${p}`;
+
+/** Trimmed, with one double quote taken off each end (a path pasted with quotes). */
+export function cleanPath(text: string): string {
+  let p = text.trim();
+  if (p.startsWith('"')) p = p.slice(1);
+  if (p.endsWith('"')) p = p.slice(0, -1);
+  return p;
+}
+
+async function updateSettings(ctx: RouteContext): Promise<void> {
+  const { server } = ctx;
+  const settings = server.settings;
+  const body = asObject(await server.readBody(ctx.req));
+  // fixed order: each step saves at once, so a refusal keeps what earlier steps stored
+  if (typeof body.userMapping === "string") settings.setUserMapping(body.userMapping);
+  const file = typeof body.classificationFile === "string" ? cleanPath(body.classificationFile) : undefined;
+  const rules = typeof body.classificationRules === "string" ? body.classificationRules : undefined;
+  if (file !== undefined || rules !== undefined) {
+    if (file && !fs.existsSync(file)) throw new RouteError(400, FILE_NOT_FOUND(file));
+    settings.setClassification(file, rules);
+  }
+  if ("maxParallelJobs" in body && body.maxParallelJobs !== undefined) {
+    settings.setMaxParallelJobs(body.maxParallelJobs);
+    server.runner.pump();
+  }
+  const planning = body.planning;
+  if (typeof planning === "object" && planning !== null && !Array.isArray(planning)) {
+    settings.setPlanning(planning as PlanningInput);
+  }
+  if (typeof body.companyName === "string") settings.setCompanyName(body.companyName);
+  const cloud = body.cloud;
+  if (typeof cloud === "object" && cloud !== null && !Array.isArray(cloud)) {
+    try {
+      settings.setCloud(cloud as Record<string, unknown>);
+    } catch (err) {
+      if (err instanceof InvalidSettingError) throw new RouteError(400, err.message);
+      throw err;
+    }
+  }
+  server.json(ctx.res, settings.publicView());
+}
+
+export const settingsRoutes: Route[] = [
+  {
+    methods: ["GET"],
+    path: "/api/settings",
+    handle: ({ server, res }) => server.json(res, server.settings.publicView()),
+  },
+  { methods: ["PUT"], path: "/api/settings", handle: updateSettings },
+  {
+    methods: ["POST"],
+    path: "/api/settings/api-key",
+    handle: ({ server, res }) => {
+      const apiKey = server.settings.generateApiKey();
+      server.json(res, { apiKey, ...server.settings.publicView() }, 201);
+    },
+  },
+  {
+    methods: ["DELETE"],
+    path: "/api/settings/api-key",
+    handle: ({ server, res }) => {
+      server.settings.revokeApiKey();
+      server.json(res, server.settings.publicView());
+    },
+  },
+];

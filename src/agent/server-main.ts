@@ -1,0 +1,46 @@
+// Starts the agent server alone (no window): the connection store over the suite cipher, the
+// server with its own stores and runner, listening on the loopback address.
+import { ConnectionStore, SuiteCipher } from "../shared/connections/index.ts";
+import { AgentServer, LOOPBACK } from "./server.ts";
+
+export const AGENT_PORT = 9470;
+
+export interface StartAgentOptions {
+  port?: number;
+  log?: (line: string) => void;
+}
+
+/** Rejects with the listening error; a taken port has the code "EADDRINUSE". */
+export async function startAgent(options: StartAgentOptions = {}): Promise<AgentServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  // without a usable suite key the store still runs, refusing to save new secrets in the clear
+  const store = new ConnectionStore(undefined, { cipher: SuiteCipher.tryOpen() });
+  const server = new AgentServer(store);
+  const port = await server.start({ port: options.port ?? AGENT_PORT });
+  log(`Zavo Migrator: agente escuchando en http://${LOOPBACK}:${port}/`);
+  return server;
+}
+
+/** The command-line form: prints the address, or why it could not listen, and stops on a signal. */
+export async function runAgentCli(options: StartAgentOptions = {}): Promise<AgentServer | undefined> {
+  const port = options.port ?? AGENT_PORT;
+  let server: AgentServer;
+  try {
+    server = await startAgent({ ...options, port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    console.error(
+      code === "EADDRINUSE"
+        ? `Zavo Migrator: el puerto ${port} ya está en uso; cierra la otra copia del agente y vuelve a probar.`
+        : `Zavo Migrator: no se pudo arrancar el agente: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    process.exitCode = 1;
+    return undefined;
+  }
+  const stop = () => {
+    void server.stop().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return server;
+}

@@ -1,0 +1,285 @@
+// The local agent's HTTP server and the composition root of the agent: it owns the job store,
+// the settings and the job runner, serves the page and answers the JSON routes under "/api/".
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { ConnectionStore } from "../shared/connections/index.ts";
+import type { Job, JobItem } from "../shared/types/index.ts";
+import { JobRunner } from "./job-runner.ts";
+import { JobStore } from "./job-store.ts";
+import { connectionRoutes } from "./routes/connections.ts";
+import { infoRoutes } from "./routes/info.ts";
+import { pendingRoutes } from "./routes/pending.ts";
+import { settingsRoutes } from "./routes/settings.ts";
+import { matchPattern, NEXT, type Route, type RouteContext, RouteError } from "./routes/types.ts";
+import type { RuntimeBuilder } from "./runtime-types.ts";
+import { apiKeyCandidate, hostAllowed, newPageToken, TOKEN_HEADER, tokenMatches } from "./server-auth.ts";
+import { defaultUiDirs, PAGE_HEADERS, pageFor, stubPage } from "./server-page.ts";
+import { SettingsStore } from "./settings-store.ts";
+
+export const HOST_REFUSED = "Host no permitido";
+export const UNAUTHORISED = "No autorizado";
+export const SETTINGS_BY_KEY = "Los ajustes solo se cambian desde la aplicación";
+export const NOT_FOUND = "Not found";
+export const INVALID_JSON = "Invalid JSON body";
+export const LOOPBACK = "127.0.0.1";
+
+export interface AgentServerOptions {
+  jobs?: JobStore;
+  settings?: SettingsStore;
+  /** Builds the runtime of one run; without it every run fails with a plain message. */
+  buildRuntime?: RuntimeBuilder;
+  /** Folders searched for a "ui.html" that replaces the built-in page. */
+  uiDirs?: readonly string[];
+  /** The page held in the program; nothing when it is not built. */
+  builtInPage?: () => string | undefined;
+  randomBytes?: (n: number) => Uint8Array;
+  /** Forgets a tenant's throttle gate so the next client starts afresh with the new concurrency. */
+  resetThrottle?: (tenant: string) => void;
+  /** The tenant of a connection, derived from its site address when not given. */
+  tenantOf?: (config: Record<string, string>) => string;
+  /** Publication of a finished job to the cloud; awaited by nobody. */
+  publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
+}
+
+export const NO_RUNTIME =
+  "Las copias y comprobaciones todavía no están disponibles en esta versión del agente.";
+
+const noRuntime: RuntimeBuilder = async () => {
+  throw new Error(NO_RUNTIME);
+};
+
+export type PdfRenderer = (html: string) => Promise<Uint8Array>;
+
+export interface CapturedReply {
+  status: number;
+  data: unknown;
+}
+
+export class AgentServer {
+  readonly store: ConnectionStore;
+  readonly jobs: JobStore;
+  readonly settings: SettingsStore;
+  readonly runner: JobRunner;
+  readonly token: string;
+  pdfRenderer?: PdfRenderer;
+  appVersion?: string;
+  onPremFetch?: typeof fetch;
+  readonly resetThrottle?: (tenant: string) => void;
+  readonly tenantOf?: (config: Record<string, string>) => string;
+  private readonly publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
+  private readonly uiDirs: readonly string[];
+  private readonly builtInPage: () => string | undefined;
+  private readonly routes: readonly Route[];
+  private server?: http.Server;
+  private boundPort?: number;
+
+  constructor(store: ConnectionStore, options: AgentServerOptions = {}) {
+    this.store = store;
+    this.jobs = options.jobs ?? new JobStore();
+    this.settings = options.settings ?? new SettingsStore();
+    this.token = newPageToken(options.randomBytes);
+    this.uiDirs = options.uiDirs ?? defaultUiDirs();
+    this.builtInPage = options.builtInPage ?? stubPage;
+    this.resetThrottle = options.resetThrottle;
+    this.tenantOf = options.tenantOf;
+    this.publishToCloud = options.publishToCloud;
+    const buildRuntime = options.buildRuntime ?? noRuntime;
+    this.runner = new JobRunner(
+      this.jobs,
+      buildRuntime,
+      () => Number(this.settings.get().maxParallelJobs) || 2,
+    );
+    this.runner.onFinished = (job, items) => this.finished(job, items);
+    this.routes = [...settingsRoutes, ...infoRoutes, ...connectionRoutes, ...pendingRoutes];
+  }
+
+  /** The bound port, known once the server listens. */
+  get port(): number | undefined {
+    return this.boundPort;
+  }
+
+  private finished(job: Job, items: JobItem[]): void {
+    if (!this.publishToCloud) return;
+    try {
+      this.publishToCloud(job, items).catch(() => {
+        // the publication writes its own outcome onto the job; the runner must not see it fail
+      });
+    } catch {
+      // same as above, for a publisher that throws before it returns a promise
+    }
+  }
+
+  /** Listens on the loopback address; rejects on a listening failure ("EADDRINUSE" for a taken port). */
+  start(options: { port?: number } = {}): Promise<number> {
+    const server = http.createServer((req, res) => {
+      void this.handleRequest(req, res);
+    });
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      server.once("error", onError);
+      server.listen(options.port ?? 0, LOOPBACK, () => {
+        server.off("error", onError);
+        this.server = server;
+        this.boundPort = (server.address() as AddressInfo).port;
+        resolve(this.boundPort);
+      });
+    });
+  }
+
+  stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return Promise.resolve();
+    this.server = undefined;
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  /** The request pipeline; never rejects, every failure becomes an answer. */
+  async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      await this.pipeline(req, res);
+    } catch (err) {
+      this.fail(res, err);
+    }
+  }
+
+  private async pipeline(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const method = req.method || "GET";
+    const target = req.url ?? "/";
+    const q = target.indexOf("?");
+    const p = q < 0 ? target : target.slice(0, q);
+    const candidate = apiKeyCandidate(req.headers);
+    const viaKey = candidate !== "" && this.settings.checkApiKey(candidate);
+    const isPage = p === "/" || p === "/index.html";
+    // the page is held to the host rule even for key holders: it carries the token
+    if ((!viaKey || isPage) && !hostAllowed(req.headers.host, this.boundPort)) {
+      this.json(res, { error: HOST_REFUSED }, 403);
+      return;
+    }
+    try {
+      if (isPage) {
+        this.serveUI(res);
+        return;
+      }
+      if (p.startsWith("/api/")) {
+        if (!viaKey && !tokenMatches(req.headers[TOKEN_HEADER], this.token)) {
+          this.json(res, { error: UNAUTHORISED }, 401);
+          return;
+        }
+        if (viaKey && p.startsWith("/api/settings")) {
+          this.json(res, { error: SETTINGS_BY_KEY }, 403);
+          return;
+        }
+      }
+      const query = new URLSearchParams(q < 0 ? "" : target.slice(q + 1));
+      for (const route of this.routes) {
+        if (route.methods !== "*" && !route.methods.includes(method)) continue;
+        const params = typeof route.path === "string" ? matchPattern(route.path, p) : route.path(p);
+        if (!params) continue;
+        const ctx: RouteContext = { server: this, req, res, method, path: p, query, params, viaKey };
+        if ((await route.handle(ctx)) !== NEXT) return;
+      }
+      this.json(res, { error: NOT_FOUND }, 404);
+    } catch (err) {
+      this.fail(res, err);
+    }
+  }
+
+  private fail(res: http.ServerResponse, err: unknown): void {
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    if (err instanceof RouteError) {
+      this.json(res, { error: err.message }, err.status);
+      return;
+    }
+    this.json(res, { error: err instanceof Error ? err.message : String(err) }, 500);
+  }
+
+  json(res: http.ServerResponse, value: unknown, status = 200): void {
+    const body = JSON.stringify(value) ?? "null";
+    res.writeHead(status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": Buffer.byteLength(body),
+    });
+    res.end(body);
+  }
+
+  async readText(req: http.IncomingMessage): Promise<string> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+    return Buffer.concat(chunks).toString("utf8");
+  }
+
+  /** The JSON body; an empty body is an empty object. Throws "Invalid JSON body" for other text. */
+  async readBody(req: http.IncomingMessage): Promise<unknown> {
+    const text = (await this.readText(req)).trim();
+    if (text === "") return {};
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(INVALID_JSON);
+    }
+  }
+
+  /** Runs a route's answer against a stand-in response and returns what it answered. */
+  async captureReply(op: (res: http.ServerResponse) => unknown): Promise<CapturedReply> {
+    let status = 200;
+    let body = "";
+    const headers = new Map<string, unknown>();
+    const stand = {
+      statusCode: 200,
+      headersSent: false,
+      writableEnded: false,
+      setHeader(name: string, value: unknown) {
+        headers.set(name.toLowerCase(), value);
+        return stand;
+      },
+      getHeader: (name: string) => headers.get(name.toLowerCase()),
+      writeHead(code: number, ...rest: unknown[]) {
+        status = code;
+        stand.statusCode = code;
+        stand.headersSent = true;
+        const h = rest.find((r) => typeof r === "object" && r !== null) as
+          | Record<string, unknown>
+          | undefined;
+        if (h) for (const [k, v] of Object.entries(h)) headers.set(k.toLowerCase(), v);
+        return stand;
+      },
+      write(chunk: unknown) {
+        body += typeof chunk === "string" ? chunk : Buffer.from(chunk as Uint8Array).toString("utf8");
+        return true;
+      },
+      end(chunk?: unknown) {
+        if (chunk !== undefined && typeof chunk !== "function") stand.write(chunk);
+        stand.writableEnded = true;
+        return stand;
+      },
+    };
+    try {
+      await op(stand as unknown as http.ServerResponse);
+    } catch (err) {
+      if (err instanceof RouteError) return { status: err.status, data: { error: err.message } };
+      throw err;
+    }
+    if (!stand.headersSent && stand.statusCode !== 200) status = stand.statusCode;
+    let data: unknown;
+    if (body !== "") {
+      try {
+        data = JSON.parse(body);
+      } catch {
+        data = body;
+      }
+    }
+    return { status, data };
+  }
+
+  serveUI(res: http.ServerResponse): void {
+    const page = pageFor(this.token, this.uiDirs, this.builtInPage);
+    res.writeHead(200, { ...PAGE_HEADERS, "Content-Length": Buffer.byteLength(page) });
+    res.end(page);
+  }
+}
