@@ -206,6 +206,7 @@ export class JobRunner {
       let marks = new Map<string, string>();
       let markNotes: string[] = [];
       let walkNotes: string[] = [];
+      const recopy = new Set<string>();
 
       if (mode === "full") {
         if (!Array.isArray(job.selection)) throw new Error(BAD_SELECTION);
@@ -237,12 +238,13 @@ export class JobRunner {
           if (it.result !== "error") continue;
           it.result = "pending";
           delete it.message;
+          recopy.add(it.id);
         }
       }
 
       if (job.type === "migrate") {
         if (!isCancelled())
-          await this.copyBranch(job, items, runtime, saver, marks, [...markNotes, ...walkNotes]);
+          await this.copyBranch(job, items, runtime, saver, marks, [...markNotes, ...walkNotes], recopy);
       } else {
         const notes = await assess(job, items, runtime, this.hooks, isCancelled);
         const all = [...walkNotes, ...notes];
@@ -292,6 +294,7 @@ export class JobRunner {
     saver: RunSaver,
     marks: Map<string, string>,
     discoveryNotes: string[],
+    recopy: ReadonlySet<string>,
   ): Promise<void> {
     const strategy = runtime.strategy;
     if (!strategy) throw new Error(NO_DESTINATION);
@@ -311,6 +314,7 @@ export class JobRunner {
       memo: this.memo,
       saver,
       clock: this.clock,
+      recopy,
     });
     let engineNotes: string[];
     try {

@@ -56,6 +56,12 @@ export interface CopyDeps {
   memo: DestinationMemo;
   saver: RunSaver;
   clock: Clock;
+  /**
+   * Ids copied again whatever the destination holds: items that failed before. A file that
+   * failed its validation sits in the destination with the source's dates, so the time test
+   * would call it unchanged and hide the failure.
+   */
+  recopy?: ReadonlySet<string>;
 }
 
 function parentOf(p: string): string {
@@ -295,7 +301,13 @@ export async function migrate(
       else if (!drive) {
         it.result = "blocked";
         it.message = NO_LIBRARY_MESSAGE;
-      } else if (it.type === "file" && incremental && graph && (await isUnchanged(graph, memo, drive, it))) {
+      } else if (
+        it.type === "file" &&
+        incremental &&
+        graph &&
+        !deps.recopy?.has(it.id) &&
+        (await isUnchanged(graph, memo, drive, it))
+      ) {
         it.result = "skipped";
         it.message = UNCHANGED_MESSAGE;
         it.finishedAt = isoNow(clock);

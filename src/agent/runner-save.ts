@@ -32,11 +32,10 @@ export class RunSaver {
 
   /** Job record and item list, now. */
   full(): void {
-    const t0 = this.clock();
+    const t0 = performance.now();
     this.store.save(this.job, this.items());
-    const t1 = this.clock();
-    this.lastCostMs = t1 - t0;
-    this.lastItemsAt = t1;
+    this.lastCostMs = performance.now() - t0;
+    this.lastItemsAt = this.clock();
   }
 
   /** After a batch: the record always, the list when it is due. */

@@ -18,6 +18,10 @@ export interface RecordingEngineOptions {
   drop?: Set<string>;
   /** Size the destination reports, by id (default: the source size). */
   targetSize?: Map<string, number>;
+  /** Remarks put on every copied entry. */
+  warnings?: string[];
+  /** Items (by id) reported in `failed` too, after their success. */
+  echoFailed?: Set<string>;
   /** Throw from this batch number (1-based) on. */
   throwAt?: number;
   /** Called with each batch before it is copied (to cancel mid-batch, say). */
@@ -61,6 +65,8 @@ export class RecordingEngine implements ExecutionStrategy {
       const name = target.split("/").pop() ?? item.name;
       this.opts.destination?.put(target, item.itemType === "folder", at);
       const entry: SucceededEntry = { ...item, migratedAt: at, targetItemId: `dest-${item.id}` };
+      if (this.opts.warnings?.length) entry.warnings = [...this.opts.warnings];
+      if (this.opts.echoFailed?.has(item.id)) failed.push({ ...item, error: "repetido" });
       if (item.itemType === "file") {
         entry.targetName = name;
         entry.targetSize = this.opts.targetSize?.get(item.id) ?? item.size;
