@@ -171,3 +171,38 @@ describe("interactive sign-in", () => {
     await expect(cred.getToken(GRAPH)).rejects.toThrow("URL de inicio de sesión no válida");
   });
 });
+
+describe("broken answers from Entra", () => {
+  const tokenPath = `/${SRC_TENANT_ID}/oauth2/v2.0/token`;
+  it.each<[string, { status: number; headers?: Record<string, string>; body?: unknown }, RegExp]>([
+    [
+      "an HTML error page",
+      { status: 503, headers: { "content-type": "text/html" }, body: "<html>Service unavailable</html>" },
+      /^Error de autenticación con Microsoft Entra: network_error/,
+    ],
+    [
+      "a success without an access token",
+      { status: 200, body: { token_type: "Bearer", expires_in: 3599 } },
+      /^Error de autenticación con Microsoft Entra: Microsoft Entra no devolvió un token$/,
+    ],
+    [
+      "a truncated body",
+      { status: 200, headers: { "content-type": "application/json" }, body: '{"token_type":"Bea' },
+      /^Error de autenticación con Microsoft Entra: network_error/,
+    ],
+  ])("fails the token request on %s instead of hanging", async (name, respond, advice) => {
+    const rule = fake.faults.add({ match: { method: "POST", path: tokenPath }, action: { respond } });
+    try {
+      const cred = credentialFor(app({ clientSecret: "s3cr3t" }), opts());
+      // A resource of its own, so no cached token answers for it.
+      const err = await cred.getToken(`https://broken-${name.length}.example/.default`).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(explainAuthError(err)).toMatch(advice);
+      expect(String((err as Error).message)).not.toContain("s3cr3t");
+    } finally {
+      rule.remove();
+    }
+  });
+});
