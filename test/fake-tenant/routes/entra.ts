@@ -145,6 +145,8 @@ export function register(router: Router, ctx: RouteContext): void {
     },
   };
   store.ext.set(STATE_KEY, state);
+  // For the control surface: `fake.hooks.signIn.next(...)` where no typed accessor is at hand.
+  ctx.hooks.signIn = state.signIn;
 
   function fail(status: number, error: string, code: number, description: string): never {
     throw new FakeHttpError(entraError(status, error, code, description, clock.iso()));
