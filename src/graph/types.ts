@@ -28,6 +28,8 @@ export class GraphError extends Error {
   readonly headers: Record<string, string>;
   readonly method: string;
   readonly path: string;
+  /** The whole answer body (the message may carry a shortened one). */
+  readonly body: string;
 
   constructor(
     method: string,
@@ -35,6 +37,7 @@ export class GraphError extends Error {
     status: number | undefined,
     detail: string,
     headers: Record<string, string> = {},
+    body = detail,
   ) {
     super(`Graph ${method} ${path} → ${status === undefined ? "red" : status}: ${detail}`);
     this.name = "GraphError";
@@ -42,5 +45,6 @@ export class GraphError extends Error {
     this.path = path;
     this.status = status;
     this.headers = headers;
+    this.body = body;
   }
 }

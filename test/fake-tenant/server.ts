@@ -91,6 +91,8 @@ export interface Router {
 /** Seams that route modules fill for the control surface (the Entra module sets the opener). */
 export interface FakeHooks {
   browserOpener?: (url: string) => Promise<void>;
+  /** Called as each request arrives, after the in-flight count includes it. */
+  onRequest?: (info: { host: string; method: string; path: string; query: string; inflight: number }) => void;
   [name: string]: unknown;
 }
 
@@ -315,6 +317,13 @@ export class FakeServer {
 
     const rawUrl = req.url ?? "/";
     const url = new URL(rawUrl, `${scheme}://${host}`);
+    ctx.hooks.onRequest?.({
+      host,
+      method: (req.method ?? "GET").toUpperCase(),
+      path: safeDecode(url.pathname),
+      query: url.search,
+      inflight: counter.current,
+    });
     const rawPath = url.pathname;
     const path = safeDecode(rawPath);
     const headers: Record<string, string> = {};
