@@ -10,7 +10,7 @@ import type { CredentialConfig } from "../shared/types/index.ts";
 import { credentialFor } from "./credentials.ts";
 import { explainAuthError } from "./explain.ts";
 import { setBrowserOpener, systemOpener } from "./opener.ts";
-import { UserLoginCredential } from "./user-login.ts";
+import { SIGNIN_ERROR_PAGE, SIGNIN_SUCCESS_PAGE, UserLoginCredential } from "./user-login.ts";
 
 const CERTS = path.resolve(import.meta.dirname, "../../test/fixtures/certs");
 const GRAPH = "https://graph.microsoft.com/.default";
@@ -102,6 +102,20 @@ describe("app-only tokens", () => {
 });
 
 describe("interactive sign-in", () => {
+  it.each([
+    [SIGNIN_SUCCESS_PAGE, "Sesión iniciada", "Ya puedes cerrar esta pestaña y volver a Zavo Migrator."],
+    [SIGNIN_ERROR_PAGE, "No se pudo iniciar sesión", "Vuelve a Zavo Migrator para ver el detalle."],
+  ])(
+    "shows a small UTF-8 page titled Zavo Migrator with one heading and one paragraph",
+    (page, heading, text) => {
+      expect(page).toContain('<meta charset="utf-8">');
+      expect(page).toContain("<title>Zavo Migrator</title>");
+      expect(page).toContain(`<h2>${heading}</h2><p>${text}</p>`);
+      expect(page.match(/<h2>/g)).toHaveLength(1);
+      expect(page.match(/<p>/g)).toHaveLength(1);
+    },
+  );
+
   it("opens exactly one browser for 8 concurrent token requests, then answers them silently", async () => {
     const cred = new UserLoginCredential(SRC_TENANT_ID, SRC_APP, opts());
     const before = entraControl(fake).signIn.opened.length;
@@ -127,6 +141,7 @@ describe("interactive sign-in", () => {
     });
     expect(entraControl(fake).signIn.opened.length - before).toBe(1);
     expect(entraControl(fake).grants.at(-1)).toMatchObject({ grant: "refresh_token", user: "ana" });
+    expect(entraControl(fake).signIn.shown.at(-1)).toBe(SIGNIN_SUCCESS_PAGE);
   });
 
   it("signs the user in again with a login hint and no account picker when silent renewal is refused", async () => {
@@ -149,6 +164,7 @@ describe("interactive sign-in", () => {
     const [first, second] = await Promise.allSettled([cred.getToken(GRAPH), cred.getToken(GRAPH)]);
     expect(first.status).toBe("rejected");
     expect(String((first as PromiseRejectedResult).reason)).toMatch(/access_denied/);
+    expect(entraControl(fake).signIn.shown.at(-2)).toBe(SIGNIN_ERROR_PAGE);
     expect(second).toMatchObject({ status: "fulfilled" });
   });
 

@@ -51,6 +51,8 @@ export interface EntraControl {
     next(choice: SignInChoice): void;
     /** Every address the test browser opened, in order. */
     readonly opened: string[];
+    /** The pages the app's loopback listener showed in the test browser's tab, in order. */
+    readonly shown: string[];
   };
   /** Invalidates every refresh token (of one user, when given), so silent renewal fails. */
   revokeRefreshTokens(userKeyOrUpn?: string): void;
@@ -137,6 +139,7 @@ export function register(router: Router, ctx: RouteContext): void {
         state.queue.push(choice);
       },
       opened: [],
+      shown: [],
     },
     revokeRefreshTokens(who) {
       for (const r of state.refresh.values()) {
@@ -688,7 +691,7 @@ export function register(router: Router, ctx: RouteContext): void {
     const location = page.headers.get("location");
     if (page.status === 302 && location) {
       await page.body?.cancel();
-      await fetch(loopback(location));
+      state.signIn.shown.push(await (await fetch(loopback(location))).text());
       return;
     }
     const body = await page.text();
@@ -700,13 +703,12 @@ export function register(router: Router, ctx: RouteContext): void {
     const fields = new URLSearchParams();
     for (const m of form[2].matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)" \/>/g))
       fields.append(unescapeHtml(m[1]), unescapeHtml(m[2]));
-    await (
-      await fetch(loopback(unescapeHtml(form[1])), {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: fields.toString(),
-      })
-    ).text();
+    const answer = await fetch(loopback(unescapeHtml(form[1])), {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: fields.toString(),
+    });
+    state.signIn.shown.push(await answer.text());
   };
 }
 
