@@ -25,6 +25,10 @@ const UTF8_NAMES = 0x0800;
 const DOS_TIME = 0;
 const DOS_DATE = (0 << 9) | (1 << 5) | 1;
 const MAX32 = 0xffffffff;
+// Made by a Unix host, format 2.0: readers then take the names as written (UTF-8 when flagged)
+// instead of translating them from a DOS code page; the mode is a plain readable file.
+const MADE_BY = (3 << 8) | 20;
+const FILE_MODE = (0o100644 << 16) >>> 0;
 // A piece is deflated once it reaches this size; smaller pieces wait to be joined.
 const DEFLATE_PIECE = 1 << 20;
 // Closes a stream of sync-flushed blocks: an empty fixed-Huffman block with the final bit set.
@@ -110,7 +114,7 @@ export function zipParts(entries: Iterable<ZipSource>): Uint8Array[] {
 
     const dir = Buffer.alloc(46);
     dir.writeUInt32LE(0x02014b50, 0);
-    dir.writeUInt16LE(20, 4);
+    dir.writeUInt16LE(MADE_BY, 4);
     dir.writeUInt16LE(20, 6);
     dir.writeUInt16LE(flags, 8);
     dir.writeUInt16LE(w.method, 10);
@@ -120,7 +124,8 @@ export function zipParts(entries: Iterable<ZipSource>): Uint8Array[] {
     dir.writeUInt32LE(w.compressedSize, 20);
     dir.writeUInt32LE(w.size, 24);
     dir.writeUInt16LE(name.length, 28);
-    // extra, comment, disk number, internal and external attributes stay 0
+    // extra, comment, disk number and internal attributes stay 0
+    dir.writeUInt32LE(FILE_MODE, 38);
     dir.writeUInt32LE(offset, 42);
     central.push(dir, name);
 

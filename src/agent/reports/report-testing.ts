@@ -1,0 +1,127 @@
+// Helpers for the report tests: stored-job fixtures, a plain ZIP reader, and the outside
+// programs (xmllint with the published schemas, LibreOffice) that check what the writers produce.
+import { execFileSync, spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { crc32, inflateRawSync } from "node:zlib";
+import type { Job, JobItem } from "../../shared/types/index.ts";
+
+export const REPO_ROOT = path.resolve(import.meta.dirname, "../../..");
+/** Where the published schemas sit beside the repository (the same place in CI). */
+export const VALIDATORS = path.resolve(REPO_ROOT, "../shared/validators");
+const FIXTURES = path.join(REPO_ROOT, "test/fixtures/jobs");
+
+export function loadJob(id: string): { job: Job; items: JobItem[] } {
+  const job = JSON.parse(fs.readFileSync(path.join(FIXTURES, `${id}.job.json`), "utf8")) as Job;
+  const items = JSON.parse(fs.readFileSync(path.join(FIXTURES, `${id}.items.json`), "utf8")) as JobItem[];
+  return { job, items };
+}
+
+export interface ReadEntry {
+  name: string;
+  method: number;
+  data: Buffer;
+}
+
+/** Reads an archive as the system's readers do: central directory first, then each local header. */
+export function readZip(buf: Buffer): ReadEntry[] {
+  const eocd = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (eocd < 0) throw new Error("no end of central directory");
+  const count = buf.readUInt16LE(eocd + 10);
+  let p = buf.readUInt32LE(eocd + 16);
+  const out: ReadEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    if (buf.readUInt32LE(p) !== 0x02014b50) throw new Error(`bad central header ${i}`);
+    const method = buf.readUInt16LE(p + 10);
+    const crc = buf.readUInt32LE(p + 16);
+    const csize = buf.readUInt32LE(p + 20);
+    const usize = buf.readUInt32LE(p + 24);
+    const nameLen = buf.readUInt16LE(p + 28);
+    const extraLen = buf.readUInt16LE(p + 30);
+    const commentLen = buf.readUInt16LE(p + 32);
+    const local = buf.readUInt32LE(p + 42);
+    const name = buf.subarray(p + 46, p + 46 + nameLen).toString("utf8");
+    if (buf.readUInt32LE(local) !== 0x04034b50) throw new Error(`bad local header ${name}`);
+    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
+    const raw = buf.subarray(start, start + csize);
+    const data = method === 8 ? inflateRawSync(raw) : Buffer.from(raw);
+    if (data.length !== usize) throw new Error(`size of ${name}: ${data.length} != ${usize}`);
+    if (crc32(data) !== crc) throw new Error(`CRC of ${name}`);
+    out.push({ name, method, data });
+    p += 46 + nameLen + extraLen + commentLen;
+  }
+  return out;
+}
+
+function schemaFor(part: string): [string, string] {
+  if (part === "[Content_Types].xml") return ["opc", "opc-contentTypes.xsd"];
+  if (part.endsWith(".rels")) return ["opc", "opc-relationships.xsd"];
+  return ["ooxml-transitional", "sml.xsd"];
+}
+
+/**
+ * Validates every part of a workbook package with xmllint against its published schema;
+ * returns the failures (empty when all pass). The schemas lack xml:space, so it is dropped first.
+ */
+export function validateXlsx(xlsx: Buffer, tmpDir: string): string[] {
+  const failures: string[] = [];
+  readZip(xlsx).forEach((entry, i) => {
+    const file = path.join(tmpDir, `part-${i}.xml`);
+    fs.writeFileSync(file, entry.data.toString("utf8").replace(/ xml:space="preserve"/g, ""));
+    const [folder, xsd] = schemaFor(entry.name);
+    const r = spawnSync("xmllint", ["--noout", "--schema", xsd, file], {
+      cwd: path.join(VALIDATORS, folder),
+      encoding: "utf8",
+    });
+    if (r.status !== 0) failures.push(`${entry.name}: ${r.stderr}`);
+  });
+  return failures;
+}
+
+/**
+ * Runs LibreOffice headless once over several files with one target filter, in a private
+ * profile folder so runs never share state.
+ */
+export function soffice(args: string[], outDir: string, profileDir: string): void {
+  execFileSync(
+    "soffice",
+    [`-env:UserInstallation=file://${profileDir}`, "--headless", "--norestore", ...args, "--outdir", outDir],
+    { stdio: "pipe", timeout: 120_000 },
+  );
+}
+
+/** Every sheet to its own CSV file (comma, double quote, UTF-8): <base>-<sheet>.csv. */
+export const CSV_ALL_SHEETS = "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1";
+
+/** A plain CSV parser for what LibreOffice writes: comma, double quotes, line ends inside quotes. */
+export function parseCsv(text: string, sep = ","): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === sep) {
+      row.push(cell);
+      cell = "";
+    } else if (c === "\n" || c === "\r") {
+      if (c === "\r" && text[i + 1] === "\n") i++;
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = "";
+    } else cell += c;
+  }
+  if (cell !== "" || row.length) {
+    row.push(cell);
+    rows.push(row);
+  }
+  return rows;
+}
