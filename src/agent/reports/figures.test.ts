@@ -32,7 +32,8 @@ function item(over: Partial<JobItem>): JobItem {
   };
 }
 
-function job(over: Partial<Job> = {}): Job {
+/** A job; sections are given partly, as a job stored by an older version may hold them. */
+function job(over: Record<string, unknown> = {}): Job {
   return {
     id: "20260301-000001",
     name: "J",
@@ -59,7 +60,7 @@ function job(over: Partial<Job> = {}): Job {
     runs: 1,
     createdAt: "2026-03-01T00:00:00.000Z",
     ...over,
-  };
+  } as Job;
 }
 
 function copy(bytesDone: number, seconds: number, over: Partial<Job> = {}): Job {
