@@ -123,7 +123,18 @@ export interface StructureReport {
 export type TargetReport = Record<string, unknown>;
 export type IdentityReport = Record<string, unknown>;
 export type SiteSecurityReport = Record<string, unknown>;
-export type UserMappingReport = Record<string, unknown>;
+export type MappingHow = "explicit" | "directory" | "domain" | "same" | "fallback" | "unresolved";
+
+export interface MappingResult {
+  source: string;
+  target?: string;
+  how: MappingHow;
+}
+
+export interface UserMappingReport {
+  unresolved: string[];
+  redirected: MappingResult[];
+}
 export type LinkFixReport = Record<string, unknown>;
 
 export interface Job {
