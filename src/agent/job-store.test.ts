@@ -258,6 +258,27 @@ describe("damaged and unexpected files", () => {
     expect(new JobStore(dir).get("20260101-dead00")?.id).toBe("20260101-dead00");
   });
 
+  it("keeps every file inside the job directory whatever the id", () => {
+    fs.writeFileSync(path.join(dir, "20260101-aaaaa1.job.json"), JSON.stringify(job("../../escape")));
+    fs.writeFileSync(path.join(dir, "20260101-aaaaa2.job.json"), JSON.stringify(job("20260101-other0")));
+    fs.writeFileSync(path.join(path.dirname(dir), "outside.items.json"), "[1]");
+    const store = new JobStore(dir);
+    try {
+      expect(store.list()).toEqual([]);
+      expect(store.has("20260101-aaaaa1")).toBe(true);
+      expect(store.getItems("../outside")).toEqual([]);
+      expect(store.getItems("..\\x")).toEqual([]);
+      expect(store.has("../x")).toBe(false);
+      expect(() => store.save(job("../x"))).toThrow("Identificador de trabajo no válido");
+      expect(() => store.appendEvents("a/b", [{} as ItemMigrated])).toThrow(
+        "Identificador de trabajo no válido",
+      );
+      expect(files()).toEqual(["20260101-aaaaa1.job.json", "20260101-aaaaa2.job.json"]);
+    } finally {
+      fs.rmSync(path.join(path.dirname(dir), "outside.items.json"));
+    }
+  });
+
   it("tells whether an id is taken, for the id draw", () => {
     const store = new JobStore(dir);
     expect(store.has("20260101-abcdef")).toBe(false);

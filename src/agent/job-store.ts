@@ -251,6 +251,9 @@ const JOB_SUFFIX = ".job.json";
 const DELTA_FILE = "delta.json";
 const DIRECTORY_MAP_FILE = "directory-map.json";
 
+export const BAD_ID = "Identificador de trabajo no válido";
+const isSafeId = (id: string) => !/[/\\\0]/.test(id);
+
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -272,7 +275,9 @@ export class JobStore {
     this.loadAll();
   }
 
+  /** A file of the directory; an id that would step outside it (from a request path) is refused. */
   private file(name: string): string {
+    if (name.includes("/") || name.includes("\\") || name.includes("\0")) throw new Error(BAD_ID);
     return path.join(this.directory, name);
   }
 
@@ -292,8 +297,10 @@ export class JobStore {
       if (!name.endsWith(JOB_SUFFIX)) continue;
       const read = readJsonFile<unknown>(this.file(name));
       const job = read.state === "ok" ? read.value : undefined;
-      if (!isObject(job) || typeof job.id !== "string" || job.id === "") {
-        this.unreadableJobs.add(name.slice(0, -JOB_SUFFIX.length));
+      const fileId = name.slice(0, -JOB_SUFFIX.length);
+      // the id must name this very file, or a later save would write somewhere else
+      if (!isObject(job) || job.id !== fileId) {
+        this.unreadableJobs.add(fileId);
         continue;
       }
       const j = job as Job;
@@ -321,13 +328,15 @@ export class JobStore {
 
   /** True when the id is taken: a job in memory, or a job file on disk that could not be read. */
   has(id: string): boolean {
-    return this.jobs.has(id) || this.unreadableJobs.has(id) || fs.existsSync(this.file(`${id}${JOB_SUFFIX}`));
+    if (this.jobs.has(id) || this.unreadableJobs.has(id)) return true;
+    return isSafeId(id) && fs.existsSync(this.file(`${id}${JOB_SUFFIX}`));
   }
 
   /** The job's item log, read once and then kept; a missing or unreadable file gives []. */
   getItems(id: string): JobItem[] {
     const cached = this.items.get(id);
     if (cached) return cached;
+    if (!isSafeId(id)) return [];
     const read = readJsonArrayFileSync(this.file(`${id}.items.json`));
     let list: JobItem[] = [];
     if (read.state === "ok") list = read.value as JobItem[];
