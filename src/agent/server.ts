@@ -2,6 +2,7 @@
 // the settings and the job runner, serves the page and answers the JSON routes under "/api/".
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import { resetThrottle } from "../graph/index.ts";
 import type { ConnectionStore } from "../shared/connections/index.ts";
 import type { Job, JobItem } from "../shared/types/index.ts";
 import { JobRunner } from "./job-runner.ts";
@@ -64,7 +65,7 @@ export class AgentServer {
   pdfRenderer?: PdfRenderer;
   appVersion?: string;
   onPremFetch?: typeof fetch;
-  readonly resetThrottle?: (tenant: string) => void;
+  readonly resetThrottle: (tenant: string) => void;
   readonly tenantOf?: (config: Record<string, string>) => string;
   private readonly publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
   private readonly uiDirs: readonly string[];
@@ -80,7 +81,7 @@ export class AgentServer {
     this.token = newPageToken(options.randomBytes);
     this.uiDirs = options.uiDirs ?? defaultUiDirs();
     this.builtInPage = options.builtInPage ?? stubPage;
-    this.resetThrottle = options.resetThrottle;
+    this.resetThrottle = options.resetThrottle ?? resetThrottle;
     this.tenantOf = options.tenantOf;
     this.publishToCloud = options.publishToCloud;
     const buildRuntime = options.buildRuntime ?? noRuntime;

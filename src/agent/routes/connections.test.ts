@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultGates } from "../../graph/index.ts";
 import { type Reply, startTestAgent, type TestAgent } from "../server-testing.ts";
 import { connectionTenant } from "./connections.ts";
 
@@ -133,6 +134,23 @@ describe("connection routes", () => {
       configPath: agent.server.store.getConfigPath(),
       version: "0.2.0",
     });
+  });
+});
+
+describe("throttle reset", () => {
+  it("gives the tenant of an updated connection a new gate in the process's registry", async () => {
+    await agent.close();
+    agent = await startTestAgent();
+    const created = await call("POST", "/api/connections", {
+      name: "OD",
+      type: "onedrive",
+      config: { tenantId: "t1.onmicrosoft.com" },
+    });
+    const gate = defaultGates.for("t1.onmicrosoft.com", 8);
+    await call("PUT", `/api/connections/${created.json.id}`, { config: { maxConcurrency: "2" } });
+    expect(defaultGates.get("t1.onmicrosoft.com")).toBeUndefined();
+    expect(defaultGates.for("t1.onmicrosoft.com", 2)).not.toBe(gate);
+    defaultGates.reset("t1.onmicrosoft.com");
   });
 });
 

@@ -51,7 +51,7 @@ async function update(ctx: RouteContext): Promise<void> {
   if (!updated) throw new RouteError(404, CONNECTION_NOT_FOUND);
   // the next Graph client of this tenant starts a new gate with the connection's concurrency
   const tenant = (server.tenantOf ?? connectionTenant)(updated.config ?? {});
-  if (tenant) server.resetThrottle?.(tenant);
+  if (tenant) server.resetThrottle(tenant);
   server.json(ctx.res, maskConnection(updated));
 }
 
