@@ -57,7 +57,8 @@ export interface FakeRequest {
 
 export interface FakeReply {
   status: number;
-  headers?: Record<string, string>;
+  /** Headers; undefined values are left out. */
+  headers?: Record<string, string | undefined>;
   /** undefined: no body; string: text; bytes; a stream; anything else: JSON. */
   body?: unknown;
 }
@@ -518,7 +519,7 @@ export class FakeServer {
     truncate?: number,
   ) {
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(reply.headers ?? {})) headers[k.toLowerCase()] = v;
+    for (const [k, v] of Object.entries(reply.headers ?? {})) if (v !== undefined) headers[k.toLowerCase()] = v;
     const b = reply.body;
     if (b instanceof Readable || (b && typeof b === "object" && Symbol.asyncIterator in (b as object))) {
       res.writeHead(reply.status, headers);

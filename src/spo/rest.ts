@@ -1,0 +1,182 @@
+// SharePoint Online REST ("/_api/…") with a bearer token for the site's host. Thin on purpose:
+// only throttling answers are retried here, so callers see every other failure at once.
+import { canUseSharePointRest, credentialFor } from "../auth/index.ts";
+import { retryAfterSeconds } from "../graph/index.ts";
+import type { AuthCredential, CredentialConfig } from "../shared/types/index.ts";
+
+const NOMETADATA = "application/json;odata=nometadata";
+const MAX_ATTEMPTS = 4;
+const THROTTLING = new Set([429, 503]);
+const APP_ONLY_MARKERS = ["unsupported app only token", "app-only", "audienceurivalidationfailed"];
+
+export interface SpoRestClientOptions {
+  fetch?: typeof fetch;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  random?: () => number;
+  /** A ready credential in place of credentialFor. */
+  credential?: AuthCredential;
+  /** What credentialFor passes to msal (the network client in tests). */
+  credentialOptions?: Parameters<typeof credentialFor>[1];
+}
+
+/** A SharePoint REST request that got an HTTP answer other than 2xx. */
+export class SpoRestError extends Error {
+  readonly status: number;
+  /** The answer refuses the token kind (secret-based app-only): the connection needs a certificate or a user. */
+  readonly unsupportedAppOnly: boolean;
+  readonly method: string;
+  readonly apiPath: string;
+
+  constructor(method: string, apiPath: string, status: number, body: string, cut: number, json: boolean) {
+    super(`SharePoint REST ${method} ${apiPath} → ${status}: ${body.slice(0, cut)}`);
+    this.name = "SpoRestError";
+    this.method = method;
+    this.apiPath = apiPath;
+    this.status = status;
+    const low = body.toLowerCase();
+    this.unsupportedAppOnly =
+      json && (status === 401 || status === 403) && APP_ONLY_MARKERS.some((m) => low.includes(m));
+  }
+}
+
+interface Sent {
+  res: Response;
+  method: string;
+  apiPath: string;
+}
+
+export class SpoRestClient {
+  private readonly config: CredentialConfig;
+  private readonly opts: SpoRestClientOptions;
+  private credential?: AuthCredential;
+  private readonly fetchImpl: typeof fetch;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(config: CredentialConfig, opts: SpoRestClientOptions = {}) {
+    this.config = config;
+    this.opts = opts;
+    this.credential = opts.credential;
+    this.fetchImpl = opts.fetch ?? globalThis.fetch;
+    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  }
+
+  /** SharePoint refuses secret-based app-only tokens: only a user sign-in or a certificate will do. */
+  get usable(): boolean {
+    return canUseSharePointRest(this.config);
+  }
+
+  async get<T = any>(siteUrl: string, apiPath: string): Promise<T> {
+    return this.json<T>(await this.send("GET", siteUrl, apiPath, "json"));
+  }
+
+  async post<T = any>(
+    siteUrl: string,
+    apiPath: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<T> {
+    return this.json<T>(await this.send("POST", siteUrl, apiPath, "json", body, extraHeaders));
+  }
+
+  async getBuffer(siteUrl: string, apiPath: string): Promise<Buffer> {
+    const { res, method } = await this.send("GET", siteUrl, apiPath, "bytes");
+    try {
+      return Buffer.from(await res.arrayBuffer());
+    } catch (err) {
+      throw cutShort(method, apiPath, err);
+    }
+  }
+
+  async postBinary<T = any>(siteUrl: string, apiPath: string, bytes: Uint8Array | ArrayBuffer): Promise<T> {
+    return this.json<T>(await this.send("POST", siteUrl, apiPath, "binary", bytes));
+  }
+
+  /** Address of an API path under a site: the site without trailing slashes, then the path. */
+  private address(siteUrl: string, apiPath: string): URL {
+    if (!apiPath.startsWith("/_api/")) throw new Error(`Ruta de SharePoint REST no válida: ${apiPath}`);
+    const url = new URL(siteUrl.replace(/\/+$/, "") + apiPath);
+    if (url.protocol !== "https:" && url.protocol !== "http:")
+      throw new Error(`Dirección de sitio no válida: ${siteUrl}`);
+    return url;
+  }
+
+  /** A token for the site's origin; the credential's own failures propagate unchanged. */
+  private async token(origin: string): Promise<string> {
+    this.credential ??= credentialFor(this.config, this.opts.credentialOptions);
+    const t = await this.credential.getToken(`${origin}/.default`);
+    if (!t?.token) throw new Error("No se pudo obtener token para SharePoint REST");
+    return t.token;
+  }
+
+  /**
+   * Sends with up to 4 attempts on 429 and 503 (Retry-After, else 2, 4, 6 s); throws
+   * SpoRestError for the final non-2xx answer. Network failures propagate unchanged.
+   */
+  private async send(
+    method: string,
+    siteUrl: string,
+    apiPath: string,
+    kind: "json" | "bytes" | "binary",
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Sent> {
+    const url = this.address(siteUrl, apiPath);
+    for (let attempt = 1; ; attempt++) {
+      const headers: Record<string, string> = { Authorization: `Bearer ${await this.token(url.origin)}` };
+      let payload: BodyInit | undefined;
+      if (kind === "json") {
+        headers.Accept = NOMETADATA;
+        if (body !== undefined) {
+          headers["Content-Type"] = NOMETADATA;
+          payload = JSON.stringify(body);
+        }
+        Object.assign(headers, extraHeaders);
+      } else if (kind === "binary") {
+        headers.Accept = NOMETADATA;
+        headers["Content-Type"] = "application/octet-stream";
+        payload = body as BodyInit;
+      }
+      const res = await this.fetchImpl(url.href, { method, headers, body: payload });
+      if (res.ok) return { res, method, apiPath };
+      if (THROTTLING.has(res.status) && attempt < MAX_ATTEMPTS) {
+        const pause = (retryAfterSeconds(res.headers.get("retry-after")) ?? 2 * attempt) * 1000;
+        await res.body?.cancel().catch(() => {});
+        await this.sleep(pause);
+        continue;
+      }
+      let text = "";
+      try {
+        text = await res.text();
+      } catch {
+        text = "";
+      }
+      // Error bodies are cut shorter for the byte operations, which name the verb by hand.
+      throw new SpoRestError(method, apiPath, res.status, text, kind === "json" ? 300 : 200, kind === "json");
+    }
+  }
+
+  private async json<T>({ res, method, apiPath }: Sent): Promise<T> {
+    if (res.status === 204) {
+      await res.body?.cancel().catch(() => {});
+      return {} as T;
+    }
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (err) {
+      throw cutShort(method, apiPath, err);
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return {} as T;
+    }
+  }
+}
+
+/** A body that stopped early, reported like a network failure: no status. */
+function cutShort(method: string, apiPath: string, err: unknown): Error {
+  const reason = err instanceof Error ? err.message : String(err);
+  return new Error(`SharePoint REST ${method} ${apiPath} → respuesta incompleta: ${reason}`, { cause: err });
+}
