@@ -11,6 +11,7 @@ export {
   type ContentSource,
   DEFAULT_MAX_HASH_BYTES,
   DEFAULT_STALE_YEARS,
+  sha1Of,
 } from "./insights.ts";
 export {
   countItems,
