@@ -378,6 +378,17 @@ describe("streamed item files", () => {
     expect(readJsonArrayFileSync(file)).toEqual({ state: "ok", value: expected });
   });
 
+  it("reads the same list whatever the chunk boundaries cut: escapes, quotes and multi-byte characters", () => {
+    const list = [{ a: 'x\\"y\\\\', 'k"': ["]", "}", ",", "\\"] }, "ñ€😀", 1.5e-7, false, { e: {} }, '\\"'];
+    const file = path.join(dir, "z.json");
+    fs.writeFileSync(file, `\uFEFF${JSON.stringify(list, null, 1)}`);
+    for (let chunk = 1; chunk <= 9; chunk++) {
+      expect(readJsonArrayFileSync(file, chunk)).toEqual({ state: "ok", value: list });
+    }
+    fs.writeFileSync(file, '["a\\"]');
+    for (let chunk = 1; chunk <= 4; chunk++) expect(readJsonArrayFileSync(file, chunk).state).toBe("damaged");
+  });
+
   it("tells a missing file from a damaged one", () => {
     expect(readJsonArrayFileSync(path.join(dir, "none.json")).state).toBe("missing");
     fs.writeFileSync(path.join(dir, "empty.json"), "");

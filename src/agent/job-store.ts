@@ -134,7 +134,7 @@ for (const b of [0x20, 0x09, 0x0a, 0x0d]) WS[b] = 1;
  * bytes, and UTF-8 never uses ASCII bytes inside a multi-byte character, so the bytes can be
  * scanned without decoding and each element decoded whole.
  */
-export function readJsonArrayFileSync(file: string): JsonRead<unknown[]> {
+export function readJsonArrayFileSync(file: string, chunkBytes = READ_CHUNK_BYTES): JsonRead<unknown[]> {
   let fd: number;
   try {
     fd = fs.openSync(file, "r");
@@ -143,7 +143,7 @@ export function readJsonArrayFileSync(file: string): JsonRead<unknown[]> {
     return { state: "damaged", error: String(err) };
   }
   try {
-    return { state: "ok", value: scanArray(fd) };
+    return { state: "ok", value: scanArray(fd, chunkBytes) };
   } catch (err) {
     return { state: "damaged", error: String(err) };
   } finally {
@@ -151,16 +151,19 @@ export function readJsonArrayFileSync(file: string): JsonRead<unknown[]> {
   }
 }
 
-function scanArray(fd: number): unknown[] {
+function scanArray(fd: number, chunkBytes: number): unknown[] {
   const out: unknown[] = [];
-  const buf = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const buf = Buffer.allocUnsafe(Math.max(1, chunkBytes));
   // 0 before "[", 1 expecting a value, 2 inside a value, 3 after a value, 4 after "]"
   let state = 0;
   let afterComma = false;
   let nest = 0;
   let inString = false;
   let escaped = false;
-  let first = true;
+  // a byte order mark is skipped by starting after it
+  const head = Buffer.alloc(3);
+  const h = fs.readSync(fd, head, 0, 3, 0);
+  let pos = h === 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
   // pieces of an element that began in an earlier chunk
   let pending: Buffer[] = [];
   let start = -1;
@@ -179,20 +182,36 @@ function scanArray(fd: number): unknown[] {
   };
 
   for (;;) {
-    const n = fs.readSync(fd, buf, 0, buf.length, null);
+    const n = fs.readSync(fd, buf, 0, buf.length, pos);
     if (n === 0) break;
+    pos += n;
+    const view = buf.subarray(0, n);
+    let nextBs = -1;
     let i = 0;
-    if (first) {
-      first = false;
-      if (n >= 3 && buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) i = 3;
-    }
     for (; i < n; i++) {
       const b = buf[i];
       if (state === 2) {
         if (inString) {
-          if (escaped) escaped = false;
-          else if (b === 0x5c) escaped = true;
-          else if (b === 0x22) inString = false;
+          if (escaped) {
+            escaped = false;
+            continue;
+          }
+          // most bytes are string content: jump to the next quote or backslash natively
+          let q = view.indexOf(0x22, i);
+          if (q < 0) q = n;
+          if (nextBs < i) {
+            nextBs = view.indexOf(0x5c, i);
+            if (nextBs < 0) nextBs = n;
+          }
+          if (nextBs < q) {
+            i = nextBs;
+            escaped = true;
+          } else if (q < n) {
+            i = q;
+            inString = false;
+          } else {
+            i = n;
+          }
           continue;
         }
         if (b === 0x22) inString = true;
