@@ -232,7 +232,7 @@ export class JobRunner {
         await runChecks(items, projectFor(job));
         if (found.complete) job.checkedAt = isoNow(this.clock);
         job.counters = countItems(items);
-        this.store.save(job, items);
+        saver.full();
       } else {
         for (const it of items) {
           if (it.result !== "error") continue;
@@ -300,7 +300,7 @@ export class JobRunner {
     if (!strategy) throw new Error(NO_DESTINATION);
     const isCancelled = () => this.cancelled.has(job.id);
     job.phase = "migrating";
-    saver.full();
+    saver.phase();
     let prepNote: string | undefined;
     if (runtime.prepareTarget) {
       try {

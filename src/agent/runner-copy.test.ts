@@ -309,8 +309,8 @@ describe("saving", () => {
     const h = harness({ tree: tree(files(500)) });
     const job = h.make();
     await h.runToEnd(job.id);
-    // create, queue, discovering, checking, checked, migrating, end: the list at phase changes only.
-    expect(h.store.itemWrites).toBe(6);
+    // create, discovering, checking, checked and the end; "migrating" finds the file already current.
+    expect(h.store.itemWrites).toBe(5);
     expect(h.store.jobWrites).toBeGreaterThanOrEqual(10 + 6);
     expect(job.counters.success).toBe(500);
 

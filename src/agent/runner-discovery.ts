@@ -105,10 +105,15 @@ export async function discover(
       }
     }
     if (!done) {
+      // Found items are all pending: the counters grow by each one, no recount of the whole list.
+      const counters = countItems(items);
       for await (const f of runtime.expand(node, isCancelled)) {
-        items.push(jobItemOf(f, folder));
+        const it = jobItemOf(f, folder);
+        items.push(it);
+        counters.total++;
+        if (it.type !== "folder") counters.bytesTotal += it.size;
         if (++walked % PROGRESS_EVERY === 0) {
-          job.counters = countItems(items);
+          job.counters = { ...counters };
           store.save(job);
         }
       }

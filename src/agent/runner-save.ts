@@ -20,6 +20,8 @@ export class RunSaver {
   private readonly minMs: number;
   private lastItemsAt: number;
   private lastCostMs = 0;
+  /** Whether the list changed since it was last written by this saver. */
+  private dirty = true;
 
   constructor(store: RunnerStore, job: Job, items: () => JobItem[], clock: Clock, minMs = ITEMS_SAVE_MS) {
     this.store = store;
@@ -36,12 +38,25 @@ export class RunSaver {
     this.store.save(this.job, this.items());
     this.lastCostMs = performance.now() - t0;
     this.lastItemsAt = this.clock();
+    this.dirty = false;
+  }
+
+  /** At a phase change: the list too, unless the file already holds it exactly. */
+  phase(): void {
+    if (this.dirty) this.full();
+    else this.store.save(this.job);
+  }
+
+  /** Callers that change items outside `progress` say so. */
+  touch(): void {
+    this.dirty = true;
   }
 
   /** After a batch: the record always, the list when it is due. */
   progress(): void {
     const now = this.clock();
     const gap = Math.max(this.minMs, this.lastCostMs / SAVE_SHARE);
+    this.dirty = true;
     if (now - this.lastItemsAt >= gap) this.full();
     else this.store.save(this.job);
   }

@@ -21,16 +21,16 @@ export class MemoryDestination {
 
   put(path: string, folder: boolean, lastModifiedDateTime: string): void {
     const parts = path.split("/").filter((s) => s);
-    for (let i = 1; i < parts.length; i++) {
-      const p = parts.slice(0, i).join("/");
-      if (!this.entries.has(p.toLowerCase()))
-        this.entries.set(p.toLowerCase(), { name: parts[i - 1], folder: true, lastModifiedDateTime });
+    const key = parts.join("/").toLowerCase();
+    const cut = key.lastIndexOf("/");
+    if (cut > 0 && !this.entries.has(key.slice(0, cut))) {
+      for (let i = 1; i < parts.length; i++) {
+        const p = parts.slice(0, i).join("/").toLowerCase();
+        if (!this.entries.has(p))
+          this.entries.set(p, { name: parts[i - 1], folder: true, lastModifiedDateTime });
+      }
     }
-    this.entries.set(parts.join("/").toLowerCase(), {
-      name: parts[parts.length - 1],
-      folder,
-      lastModifiedDateTime,
-    });
+    this.entries.set(key, { name: parts[parts.length - 1], folder, lastModifiedDateTime });
   }
 
   /** A Graph client over this library: the copy loop only reads, so anything else is refused. */
