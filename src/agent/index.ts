@@ -14,6 +14,14 @@ export {
   sha1Of,
 } from "./insights.ts";
 export {
+  BAD_SELECTION,
+  defaultJobName,
+  JobRunner,
+  type JobRunnerOptions,
+  NO_DESTINATION,
+  type RunMode,
+} from "./job-runner.ts";
+export {
   countItems,
   defaultJobDirectory,
   emptyCounters,
@@ -80,6 +88,29 @@ export {
   zip,
   zipParts,
 } from "./reports/index.ts";
+export {
+  BATCH,
+  copyOrder,
+  ENGINE_NO_RESULT,
+  FAITHFUL_BATCH,
+  NO_LIBRARY_MESSAGE,
+  projectFor,
+  UNCHANGED_MESSAGE,
+} from "./runner-copy.ts";
+export { dedupe, deltaKey } from "./runner-discovery.ts";
+export type {
+  ClassificationConfigLike,
+  DiscoveryIssues,
+  IsCancelled,
+  JobRuntime,
+  ListCopyOutcome,
+  PermissionCopyOutcome,
+  RunnerHooks,
+  RunnerStore,
+  RuntimeBuilder,
+  RuntimeConnector,
+  RuntimeGraph,
+} from "./runtime-types.ts";
 export {
   AgentServer,
   type AgentServerOptions,
