@@ -156,6 +156,8 @@ export interface Job {
   createdAt: string;
   startedAt?: string;
   finishedAt?: string;
+  /** When the latest full run finished its checks over a complete discovery; a retry without it discovers again. */
+  checkedAt?: string;
   error?: string;
   notes?: string[];
   classification?: ClassificationSummary;
