@@ -58,6 +58,13 @@ export interface FakeTenant {
   msalNetworkClient: import("@azure/msal-node").INetworkModule;
   /** Plays the user in an interactive sign-in (set up by the Entra module). */
   browserOpener: (url: string) => Promise<void>;
+  /** The desktop shell's Windows-authenticated fetch, for SharePoint Server hosts only. */
+  onPremFetch: (
+    url: string,
+    init?: { method?: string; headers?: Record<string, string> },
+  ) => Promise<Response>;
+  /** Hosts that onPremFetch was asked for (the shell's allow-list). */
+  onPremHosts: Set<string>;
   log: RequestLog;
   inflight: InflightCounters;
   faults: FaultEngine;
@@ -74,6 +81,10 @@ export interface FakeTenant {
   issueToken(tenantKey: string, opts?: Partial<IssueInput> & { resource?: string }): string;
   /** Service area of a host, or undefined when it is not routed. */
   hostKind(host: string): HostKind | undefined;
+  /** Every host the transport sends to the fake. */
+  routedHosts(): string[];
+  /** Back to the fixture: model, ids, clock; log, faults, unmatched and counters emptied. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -123,12 +134,30 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
       return transport.fetch(input, init);
     }) as typeof fetch,
     hooks,
+    inflight: new Map(),
+    unmatched: [],
   };
   const table = new RouteTable();
-  for (const m of opts.modules ?? (await loadRouteModules())) m.register(table.routerFor(m.name), ctx);
+  const modules = opts.modules ?? (await loadRouteModules());
+  for (const m of modules) m.register(table.routerFor(m.name), ctx);
   const server = new FakeServer({ ctx, table, hostKind });
   const port = await server.listen();
   transport = createTransport(port, (h) => hosts.has(h));
+  const seed = fixture.seed ?? 42;
+
+  const reset = () => {
+    faults.clear();
+    log.clear();
+    server.unmatched.length = 0;
+    for (const c of server.inflight.values()) c.max = c.current;
+    clock.set(fixture.clock ?? "2025-03-03T09:00:00Z");
+    ids.reseed(seed);
+    const fresh = seedStore(fixture, ids, () => clock.iso());
+    store.tenants.splice(0, store.tenants.length, ...fresh.tenants);
+    for (const m of modules) m.reset?.(ctx);
+  };
+  hooks.reset = reset;
+  const onPremHosts = new Set<string>();
 
   const inflight: InflightCounters = {
     current: (h) => server.inflight.get(h.toLowerCase())?.current ?? 0,
@@ -178,6 +207,13 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
       if (!hooks.browserOpener) throw new Error("fake tenant: no route module provides a browser opener");
       return hooks.browserOpener(url);
     },
+    onPremFetch: async (url, init = {}) => {
+      const host = new URL(url).host.toLowerCase();
+      if (hostKind(host) !== "spserver") throw new UnroutedHostError(host, url);
+      onPremHosts.add(host);
+      return transport!.fetch(url, { method: init.method ?? "GET", headers: init.headers });
+    },
+    onPremHosts,
     log,
     inflight,
     faults,
@@ -202,6 +238,8 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
       }).token;
     },
     hostKind,
+    routedHosts: () => [...hosts.keys()],
+    reset,
     close: () => server.close(),
   };
 }

@@ -109,12 +109,18 @@ export interface RouteContext {
   /** The routing transport, for modules that call other routed hosts (the test opener). */
   fetch: typeof fetch;
   hooks: FakeHooks;
+  /** In-flight counters per host (filled by the server). */
+  inflight: Map<string, { current: number; max: number }>;
+  /** Requests no route knew. */
+  unmatched: UnmatchedRequest[];
 }
 
 /** A route module: one service area. */
 export interface RouteModule {
   name: string;
   register(router: Router, ctx: RouteContext): void;
+  /** Back to the fixture's state, for modules that keep their own (fake.reset()). */
+  reset?(ctx: RouteContext): void;
 }
 
 export interface UnmatchedRequest {
@@ -244,8 +250,8 @@ const SPO_JSON = "application/json;odata=nometadata;streaming=true;charset=utf-8
 const SITE_MARKERS = ["/_api/", "/_layouts/", "/_vti_bin/"];
 
 export class FakeServer {
-  readonly inflight = new Map<string, { current: number; max: number }>();
-  readonly unmatched: UnmatchedRequest[] = [];
+  readonly inflight: Map<string, { current: number; max: number }>;
+  readonly unmatched: UnmatchedRequest[];
   private server?: http.Server;
   private readonly sockets = new Set<import("node:net").Socket>();
   private readonly deps: FakeServerDeps;
@@ -253,6 +259,8 @@ export class FakeServer {
 
   constructor(deps: FakeServerDeps) {
     this.deps = deps;
+    this.inflight = deps.ctx.inflight;
+    this.unmatched = deps.ctx.unmatched;
   }
 
   async listen(): Promise<number> {
@@ -451,7 +459,8 @@ export class FakeServer {
         entry.bodySha256 = createHash("sha256").update(body).digest("base64");
       }
     }
-    ctx.log.push(entry);
+    // The harness's own calls are not part of what the product did.
+    if (kind !== "control") ctx.log.push(entry);
   }
 
   /** Answers a refused token the way each resource does, or undefined when it passes. */
@@ -519,7 +528,8 @@ export class FakeServer {
     truncate?: number,
   ) {
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(reply.headers ?? {})) if (v !== undefined) headers[k.toLowerCase()] = v;
+    for (const [k, v] of Object.entries(reply.headers ?? {}))
+      if (v !== undefined) headers[k.toLowerCase()] = v;
     const b = reply.body;
     if (b instanceof Readable || (b && typeof b === "object" && Symbol.asyncIterator in (b as object))) {
       res.writeHead(reply.status, headers);

@@ -14,11 +14,19 @@ export function seededRandom(seed: number): () => number {
 }
 
 export class FakeIds {
-  readonly random: () => number;
+  private draw: () => number;
   private counter = 0;
+  /** The seeded source; stays the same function across reseeds. */
+  readonly random = (): number => this.draw();
 
   constructor(seed: number) {
-    this.random = seededRandom(seed);
+    this.draw = seededRandom(seed);
+  }
+
+  /** Starts the sequence again, so a reset fake gives the same ids as a fresh one. */
+  reseed(seed: number): void {
+    this.draw = seededRandom(seed);
+    this.counter = 0;
   }
 
   bytes(n: number): Buffer {

@@ -21,6 +21,8 @@ function stubCtx(): RouteContext {
     options: { pageSize: 3, emptyPageEvery: 0, maxTop: 999, topOverflow: "clamp" },
     fetch: globalThis.fetch,
     hooks: {},
+    inflight: new Map(),
+    unmatched: [],
   };
 }
 
