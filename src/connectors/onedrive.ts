@@ -72,7 +72,8 @@ export class OneDriveConnector implements SourceConnector {
         name: gi.name ?? "",
         path: itemPath(gi),
         etag: gi.eTag,
-        size: gi.size ?? 0,
+        // Graph sizes folders by their contents; the records count bytes on files only
+        size: gi.folder ? 0 : (gi.size ?? 0),
         itemType: gi.folder ? "folder" : "file",
         status: "discovered",
       };

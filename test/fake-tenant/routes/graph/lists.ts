@@ -1,0 +1,188 @@
+// Lists of a site (libraries among them, with their drive on $expand=drive) and the items of a
+// list with their fields. Lists with the system facet are hidden unless `system` is selected.
+// Fixture lists: { key, title, id?, template?, hidden?, system?, items: [{ id?, fields,
+// created?, modified?, author?, editor?, contentType? }] }.
+import { FakeHttpError, graphError } from "../../model/errors.ts";
+import { applySelect, parseExpand, parseSelect } from "../../model/odata.ts";
+import type { FakeSite, FakeStore } from "../../model/store.ts";
+import type { RouteModule } from "../../server.ts";
+import { driveOfList, driveWebUrl, pageReply, siteById } from "./_drive.ts";
+
+export interface FakeListItem {
+  id: number;
+  fields: Record<string, unknown>;
+  created: string;
+  modified: string;
+  author?: string;
+  editor?: string;
+  contentType: string;
+}
+
+export interface FakeList {
+  id: string;
+  key: string;
+  title: string;
+  template: string;
+  hidden: boolean;
+  system: boolean;
+  items: FakeListItem[];
+}
+
+const LISTS_KEY = "graph/lists";
+
+/** The non-library lists of a site, built once from its fixture and kept in the store. */
+export function siteLists(store: FakeStore, site: FakeSite): FakeList[] {
+  let all = store.ext.get(LISTS_KEY) as Map<string, FakeList[]> | undefined;
+  if (!all) {
+    all = new Map();
+    store.ext.set(LISTS_KEY, all);
+  }
+  const key = `${site.tenantKey}/${site.key}`;
+  let lists = all.get(key);
+  if (!lists) {
+    lists = (site.fixture.lists ?? []).map((raw) => {
+      const lf = raw as Record<string, any>;
+      const created = "2024-01-01T00:00:00Z";
+      return {
+        id: String(lf.id ?? store.ids.stableGuid(`${key}/list/${lf.key}`)).toLowerCase(),
+        key: String(lf.key),
+        title: String(lf.title ?? lf.key),
+        template: String(lf.template ?? "genericList"),
+        hidden: !!lf.hidden,
+        system: !!lf.system,
+        items: ((lf.items ?? []) as Array<Record<string, any>>).map((it, n) => ({
+          id: Number(it.id ?? n + 1),
+          fields: { ...(it.fields ?? {}) },
+          created: String(it.created ?? created),
+          modified: String(it.modified ?? it.created ?? created),
+          author: it.author,
+          editor: it.editor ?? it.author,
+          contentType: String(it.contentType ?? "Elemento"),
+        })),
+      };
+    });
+    all.set(key, lists);
+  }
+  return lists;
+}
+
+export const routeModule: RouteModule = {
+  name: "graph/lists",
+  register(router, ctx) {
+    const { store } = ctx;
+    router.get("graph", "/v1.0/sites/:siteId/lists", (req) => {
+      const site = siteById(store, req.tenant!, req.params.siteId);
+      const select = parseSelect(req.query.get("$select"));
+      const withSystem = !!select?.some((s) => s.toLowerCase() === "system");
+      const withDrive = parseExpand(req.query.get("$expand")).some((e) => e.name === "drive");
+      const siteUrl = store.siteWebUrl(site);
+      const rows: Record<string, unknown>[] = [];
+      for (const d of site.drives) {
+        const row: Record<string, unknown> = {
+          id: d.listId,
+          name: d.urlName,
+          displayName: d.name,
+          webUrl: driveWebUrl(store, d),
+          createdDateTime: d.created,
+          lastModifiedDateTime: d.modified,
+          list: { template: "documentLibrary", hidden: false, contentTypesEnabled: false },
+        };
+        if (d.system) row.system = {};
+        if (withDrive) row.drive = { id: d.id };
+        rows.push(row);
+      }
+      for (const l of siteLists(store, site)) {
+        const row: Record<string, unknown> = {
+          id: l.id,
+          name: l.title,
+          displayName: l.title,
+          webUrl: `${siteUrl}/Lists/${encodeURIComponent(l.title)}`,
+          createdDateTime: "2024-01-01T00:00:00Z",
+          lastModifiedDateTime: l.items.at(-1)?.modified ?? "2024-01-01T00:00:00Z",
+          list: { template: l.template, hidden: l.hidden, contentTypesEnabled: false },
+        };
+        if (l.system) row.system = {};
+        rows.push(row);
+      }
+      const value = rows
+        .filter((r) => withSystem || !r.system)
+        .map((r) =>
+          applySelect(r, select ? [...select, ...(withDrive ? ["drive"] : [])] : undefined, ["id"]),
+        );
+      return pageReply(ctx, req, value);
+    });
+
+    router.get("graph", "/v1.0/sites/:siteId/lists/:listId/items", (req) => {
+      const site = siteById(store, req.tenant!, req.params.siteId);
+      const t = req.tenant!;
+      const lookup = (key: string | undefined) => {
+        const i = t.users.findIndex((u) => u.key === key);
+        return i >= 0 ? String(i + 7) : undefined;
+      };
+      const expand = parseExpand(req.query.get("$expand")).find((e) => e.name === "fields");
+      const list = siteLists(store, site).find((l) => l.id === req.params.listId.toLowerCase());
+      let rows: Record<string, unknown>[];
+      if (list) {
+        rows = list.items.map((it) => {
+          const row: Record<string, unknown> = {
+            "@odata.etag": `"${store.ids.stableGuid(`${list.id}/${it.id}`)},1"`,
+            id: String(it.id),
+            createdDateTime: it.created,
+            lastModifiedDateTime: it.modified,
+            contentType: { id: "0x0100", name: it.contentType },
+            webUrl: `${store.siteWebUrl(site)}/Lists/${encodeURIComponent(list.title)}/DispForm.aspx?ID=${it.id}`,
+          };
+          if (expand) {
+            const fields: Record<string, unknown> = {
+              "@odata.etag": row["@odata.etag"],
+              id: String(it.id),
+              ContentType: it.contentType,
+              ...it.fields,
+              Created: it.created,
+              Modified: it.modified,
+              AuthorLookupId: lookup(it.author),
+              EditorLookupId: lookup(it.editor),
+              Attachments: false,
+            };
+            row.fields = applySelect(fields, expand.select, ["id"]);
+          }
+          return row;
+        });
+      } else {
+        const drive = driveOfList(site, req.params.listId);
+        if (!drive) throw new FakeHttpError(graphError(404, "itemNotFound", "List not found"));
+        rows = [...drive.items.values()]
+          .filter((it) => it.kind !== "root" && !it.deleted)
+          .map((it) => {
+            const row: Record<string, unknown> = {
+              id: String(it.listItemId),
+              createdDateTime: it.created,
+              lastModifiedDateTime: it.modified,
+              contentType: {
+                id: it.kind === "file" ? "0x0101" : "0x0120",
+                name: it.kind === "file" ? "Documento" : "Carpeta",
+              },
+            };
+            if (expand) {
+              row.fields = applySelect(
+                {
+                  id: String(it.listItemId),
+                  FileLeafRef: it.name,
+                  ContentType: it.kind === "file" ? "Documento" : "Carpeta",
+                  ...it.fields,
+                  Created: it.created,
+                  Modified: it.modified,
+                  AuthorLookupId: lookup(it.author),
+                  EditorLookupId: lookup(it.editor),
+                },
+                expand.select,
+                ["id"],
+              );
+            }
+            return row;
+          });
+      }
+      return pageReply(ctx, req, rows);
+    });
+  },
+};

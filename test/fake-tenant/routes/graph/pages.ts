@@ -1,0 +1,47 @@
+// Modern site pages: the base pages collection and its sitePage cast, paged. Fixture pages:
+// { name, title?, id?, created?, modified?, author? }.
+import { applySelect, parseSelect } from "../../model/odata.ts";
+import type { FakeSite, FakeStore } from "../../model/store.ts";
+import type { RouteModule } from "../../server.ts";
+import { pageReply, siteById } from "./_drive.ts";
+
+export function sitePages(store: FakeStore, site: FakeSite): Record<string, unknown>[] {
+  const t = store.tenant(site.tenantKey);
+  return (site.fixture.pages ?? []).map((raw, n) => {
+    const p = raw as Record<string, any>;
+    const u = t.users.find((x) => x.key === (p.author ?? t.users[0]?.key));
+    const who = u ? { user: { id: u.id, displayName: u.displayName, email: u.mail ?? u.upn } } : undefined;
+    const name = p.name === undefined ? undefined : String(p.name);
+    const created = String(p.created ?? "2024-01-01T00:00:00Z");
+    return {
+      "@odata.type": "#microsoft.graph.sitePage",
+      id: String(p.id ?? store.ids.stableGuid(`${site.tenantKey}/${site.key}/page/${n}`)),
+      name,
+      title: p.title === undefined ? undefined : String(p.title),
+      webUrl: `${store.siteWebUrl(site)}/SitePages/${encodeURIComponent(name ?? `${p.title}.aspx`)}`,
+      pageLayout: "article",
+      createdDateTime: created,
+      lastModifiedDateTime: String(p.modified ?? created),
+      createdBy: who,
+      lastModifiedBy: who,
+    };
+  });
+}
+
+export const routeModule: RouteModule = {
+  name: "graph/pages",
+  register(router, ctx) {
+    const { store } = ctx;
+    const list = (req: Parameters<Parameters<typeof router.get>[2]>[0]) => {
+      const site = siteById(store, req.tenant!, req.params.siteId);
+      const select = parseSelect(req.query.get("$select"));
+      return pageReply(
+        ctx,
+        req,
+        sitePages(store, site).map((p) => applySelect(p, select, ["id"])),
+      );
+    };
+    router.get("graph", "/v1.0/sites/:siteId/pages", list);
+    router.get("graph", "/v1.0/sites/:siteId/pages/microsoft.graph.sitePage", list);
+  },
+};
