@@ -99,7 +99,6 @@ export {
 } from "./runner-copy.ts";
 export { dedupe, deltaKey } from "./runner-discovery.ts";
 export type {
-  ClassificationConfigLike,
   DiscoveryIssues,
   IsCancelled,
   JobRuntime,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { deferred, harness, nodeA } from "../../test/support/runner-harness.ts";
+import { ClassificationIndex } from "../classification/index.ts";
 import type { FoundItem, TreeNode } from "../shared/types/index.ts";
 import { deltaKey } from "./runner-discovery.ts";
 
@@ -144,10 +145,13 @@ describe("discovery and final status", () => {
     });
   });
 
-  it("copies in batches of 250 with the faithful engine", async () => {
-    const h = harness({ tree: tree(files(600)) });
-    await h.runToEnd(h.make({ options: { faithful: true } }).id);
-    expect(h.runtimes[0].engine.batches.map((b) => b.length)).toEqual([250, 250, 100]);
+  it.each([
+    [120, false, [50, 50, 20]],
+    [600, true, [250, 250, 100]],
+  ])("copies %i files in batches sized for the engine (faithful: %s)", async (n, faithful, sizes) => {
+    const h = harness({ tree: tree(files(n)) });
+    await h.runToEnd(h.make({ options: { faithful } }).id);
+    expect(h.runtimes[0].engine.batches.map((b) => b.length)).toEqual(sizes);
   });
 
   it("takes the change mark before walking, stores it after a clean copy, and asks for changes next time", async () => {
@@ -286,6 +290,33 @@ describe("discovery and final status", () => {
     });
     const job = await h.runToEnd(h.make({ selection: [nodeA, nodeB] }).id);
     expect(h.store.getItems(job.id).map((i) => i.targetPath)).toEqual(["Copia/A/f0000.txt", "Copia/A/b.txt"]);
+  });
+
+  it("routes classified files before the checks, so an excluded file claims no target path", async () => {
+    const index = new ClassificationIndex();
+    index.add({ item: { path: "A/viejo.txt" }, action: "write", reason: "obsoleto" }, "no_migrar");
+    index.add({ item: { path: "A/acta.txt" }, action: "write" }, "archivar");
+    const h = harness({
+      tree: tree([
+        found(srcItem("A/viejo.txt")),
+        found(srcItem("A/acta.txt")),
+        found(srcItem("B/acta.txt", "file", { id: "other" }), "Archivo/A/acta.txt"),
+      ]),
+      extra: { classification: { index, rules: [], source: "clasificacion.jsonl" } },
+    });
+    const job = await h.runToEnd(h.make().id);
+    const items = h.store.getItems(job.id);
+    expect(items.map((i) => [i.result, i.targetPath, i.message])).toEqual([
+      ["skipped", "Copia/A/viejo.txt", "Tessaly: obsoleto"],
+      ["warning", "Copia/Archivo/A/acta.txt", undefined],
+      ["blocked", "Copia/Archivo/A/acta.txt", 'Colisión de destino con "A/acta.txt"'],
+    ]);
+    expect(job.classification).toMatchObject({
+      source: "clasificacion.jsonl",
+      matched: 2,
+      excluded: 1,
+      routed: 1,
+    });
   });
 
   it("saves the job record alone every 500 walked items", async () => {

@@ -2,6 +2,7 @@
 // runs each job through discovery, checks, then the copy or the assessment, to its final status.
 import { randomBytes } from "node:crypto";
 import { runChecks } from "../checks/index.ts";
+import { applyClassification } from "../classification/index.ts";
 import type { Job, JobInput, JobItem } from "../shared/types/index.ts";
 import { type Clock, errorDetail, isoNow, systemClock } from "../shared/util/index.ts";
 import { Validator } from "../validation/index.ts";
@@ -69,7 +70,9 @@ export class JobRunner {
     this.runtimeFor = runtimeFor;
     this.maxParallel = maxParallel;
     this.hooks = {
-      applyClassification: options.applyClassification,
+      applyClassification:
+        options.applyClassification ??
+        ((items, config, folder) => applyClassification(items, config, folder, this.clock())),
       analyse: options.analyse ?? analyse,
       analyseStructure: options.analyseStructure ?? analyseStructure,
     };
@@ -177,8 +180,12 @@ export class JobRunner {
     job.status = "queued";
     job.phase = "queued";
     delete job.error;
-    this.store.save(job);
-    this.pump();
+    try {
+      this.store.save(job);
+    } finally {
+      // queued in memory either way: the run must not wait for the next pump
+      this.pump();
+    }
   }
 
   private async run(id: string, mode: RunMode): Promise<void> {

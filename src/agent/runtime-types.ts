@@ -1,6 +1,7 @@
 // What one run of a job may use: the runtime the runner asks for, and the store it saves through.
 // The runtime builder fills these members from the job's pair of connections; members marked
 // optional are absent when the pair does not allow them.
+import type { ClassificationConfig } from "../classification/index.ts";
 import type { SourceConnector } from "../connectors/index.ts";
 import type { ExecutionStrategy } from "../execution/index.ts";
 import type { GraphClient } from "../graph/index.ts";
@@ -49,9 +50,6 @@ export interface DiscoveryIssues {
   oneNoteSkipped: number;
 }
 
-/** Loaded classification input; its shape belongs to the classification family. */
-export type ClassificationConfigLike = Record<string, unknown>;
-
 export interface JobRuntime {
   connector: RuntimeConnector;
   strategy?: ExecutionStrategy;
@@ -65,7 +63,7 @@ export interface JobRuntime {
   inspectIdentities?: (grants: Map<string, number>, isCancelled: IsCancelled) => Promise<IdentityReport>;
   prepareTarget?: (job: Job) => Promise<void>;
   extraNotes: () => string[];
-  classification?: ClassificationConfigLike;
+  classification?: ClassificationConfig;
   userReport: () => UserMappingReport | undefined;
   resolvePrincipal?: (principal: string) => Promise<void>;
   homeDomains?: () => Promise<string[] | undefined>;
@@ -97,7 +95,7 @@ export interface RunnerStore {
 export interface RunnerHooks {
   applyClassification?: (
     items: JobItem[],
-    config: ClassificationConfigLike,
+    config: ClassificationConfig,
     targetFolder: string,
   ) => ClassificationSummary;
   analyse?: (
