@@ -115,8 +115,14 @@ function runChild(n: number): ChildResult | undefined {
   }
 }
 
+/** The faster of two runs: the disk's own hiccups are not the loop's growth. */
+function bestOf(n: number): ChildResult | undefined {
+  const runs = [runChild(n), runChild(n)].filter((r): r is ChildResult => r !== undefined);
+  return runs.sort((a, b) => a.totalMs - b.totalMs)[0];
+}
+
 function main(): void {
-  const rows = SIZES.map((n) => ({ n, r: runChild(n) }));
+  const rows = SIZES.map((n) => ({ n, r: bestOf(n) }));
   const f = (v: number | undefined, d = 0) => (v === undefined ? "-" : v.toFixed(d));
   console.log(
     "| files | items | time s | items/s | saving s | saving % | in copy loop s | saves (with items) | MB written | peak MB |",
