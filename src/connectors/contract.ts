@@ -1,6 +1,7 @@
 // The one contract every source connector implements, with the records it yields and the
 // errors its methods may throw. Graph-backed connectors also let GraphError through unchanged.
 import type { Readable } from "node:stream";
+import type { GraphClient } from "../graph/index.ts";
 import type {
   DiscoveryPage,
   ItemType,
@@ -31,18 +32,14 @@ export type ContentStream = Readable & { contentLength?: number };
 /** What `readContent` hands back: a stream, or the bytes themselves. */
 export type SourceContent = ContentStream | Uint8Array;
 
-/** The Graph reads connectors make; every GraphClient offers them. */
-export interface GraphReads {
-  get(path: string): Promise<unknown>;
-  getBuffer(path: string): Promise<Uint8Array>;
-  getStream?(path: string): Promise<ContentStream>;
-}
+/** The Graph reads connectors make: the part of the client contract they depend on. */
+export type GraphReads = Pick<GraphClient, "get" | "getBuffer" | "getStream">;
 
 /** What `createSourceConnector` builds a connector from. */
 export interface SourceConnectorOptions {
   sourceType: string;
   sourceConfig: Record<string, string | undefined>;
-  graph?: GraphReads;
+  graph?: GraphClient;
   onPremFetch?: OnPremFetch;
 }
 

@@ -2,16 +2,21 @@ import { describe, expect, it } from "vitest";
 import {
   ConnectorConfigError,
   FileServerConnector,
-  type GraphReads,
   OneDriveConnector,
   SpoConnector,
 } from "../connectors/index.ts";
+import { GraphClientImpl } from "../graph/index.ts";
 import { createSourceConnector } from "./index.ts";
 
-const graph: GraphReads = {
-  get: async () => ({}),
-  getBuffer: async () => new Uint8Array(),
-};
+// never called: building a connector makes no request
+const graph = new GraphClientImpl({
+  tenantId: "7d1a0e2c-1111-4a2b-9c3d-000000000001",
+  clientId: "a1b2c3d4-0000-4000-8000-00000000a001",
+  credential: { getToken: async () => ({ token: "t", expiresOnTimestamp: 0 }) },
+  fetch: async () => {
+    throw new Error("no request expected");
+  },
+});
 const onPremFetch = async () => ({});
 
 describe("createSourceConnector", () => {
