@@ -154,9 +154,15 @@ export function parseIcaclsListing(
   output: string,
   absPaths: readonly string[],
 ): Map<string, PermissionEntry[]> {
-  const candidates = [...absPaths]
+  // keyed by normalised form and blank, so a header is matched by a few lookups (one per
+  // blank in it) instead of a scan of every path; `rank` keeps longest-first precedence
+  const byNorm = new Map<string, { key: string; norm: string; rank: number }>();
+  [...absPaths]
     .sort((a, b) => b.length - a.length)
-    .map((p) => ({ key: p.toLowerCase(), norm: `${normalise(p).text} ` }));
+    .forEach((p, rank) => {
+      const norm = `${normalise(p).text} `;
+      if (!byNorm.has(norm)) byNorm.set(norm, { key: p.toLowerCase(), norm, rank });
+    });
   const result = new Map<string, PermissionEntry[]>();
   let current: PermissionEntry[] | undefined;
   for (const line of output.split(/\r?\n/)) {
@@ -169,7 +175,11 @@ export function parseIcaclsListing(
       continue;
     }
     const norm = normalise(line);
-    const hit = candidates.find((c) => norm.text.startsWith(c.norm));
+    let hit: { key: string; norm: string; rank: number } | undefined;
+    for (let i = norm.text.indexOf(" "); i >= 0; i = norm.text.indexOf(" ", i + 1)) {
+      const c = byNorm.get(norm.text.slice(0, i + 1));
+      if (c && (!hit || c.rank < hit.rank)) hit = c;
+    }
     if (!hit) {
       current = undefined;
       continue;
