@@ -1,0 +1,128 @@
+// Graph client under a token-bucket throttle, and its overhead against a bare keep-alive loop.
+// The fake runs in a child process so its work does not share this event loop.
+import * as path from "node:path";
+import { GateRegistry, GraphClientImpl } from "../src/graph/index.ts";
+import { startFakeTenantProcess } from "../test/fake-tenant/process.ts";
+import { SRC_TENANT_ID } from "../test/fixtures/tenants/basic.ts";
+
+const REQUESTS = 5000;
+const ALLOWED_PER_SECOND = 200;
+/** The connection's default concurrency. */
+const CONCURRENCY = 8;
+/** More callers than slots, so the gate, not the callers, sets the pace. */
+const CALLERS = 32;
+const URL_PATH = "/organization?$select=id";
+
+const fake = await startFakeTenantProcess(
+  path.resolve(import.meta.dirname, "../test/fixtures/tenants/basic.ts"),
+  "basicTenants",
+);
+let peakRss = 0;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+}, 50);
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Runs `n` calls with `callers` concurrent callers; returns wall time and per-call latencies. */
+async function drive(n: number, callers: number, call: () => Promise<unknown>) {
+  const lat: number[] = [];
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: callers }, async () => {
+      while (next < n) {
+        next++;
+        const s = performance.now();
+        await call();
+        lat.push(performance.now() - s);
+      }
+    }),
+  );
+  const ms = performance.now() - t0;
+  lat.sort((a, b) => a - b);
+  return { ms, perSecond: (n / ms) * 1000, p50: percentile(lat, 50), p99: percentile(lat, 99) };
+}
+
+function client(token: string) {
+  return new GraphClientImpl({
+    tenantId: SRC_TENANT_ID,
+    clientId: "bench",
+    maxConcurrency: CONCURRENCY,
+    credential: { getToken: async () => ({ token, expiresOnTimestamp: Date.now() + 3_600_000 }) },
+    fetch: fake.fetch,
+    gates: new GateRegistry(),
+  });
+}
+
+const rows: string[][] = [];
+const results: string[] = [];
+try {
+  const { token } = await fake.control("POST", "token", { tenant: "src", ttlSec: 86_400 });
+
+  // Throttled: the fake allows ALLOWED_PER_SECOND and answers 429 beyond.
+  const rule = await fake.control("POST", "faults", {
+    match: { host: "graph.microsoft.com" },
+    action: { tokenBucket: { perSecond: ALLOWED_PER_SECOND, burst: ALLOWED_PER_SECOND, status: 429 } },
+  });
+  await fake.control("DELETE", "log");
+  const graph = client(token);
+  const throttled = await drive(REQUESTS, CALLERS, () => graph.get(URL_PATH));
+  const { value: log } = await fake.control("GET", "log?since=0");
+  const hits429 = log.filter((e: { status: number }) => e.status === 429).length;
+  await fake.control("DELETE", `faults/${rule.id}`);
+  const rateRatio = throttled.perSecond / ALLOWED_PER_SECOND;
+  const share429 = hits429 / REQUESTS;
+  rows.push([
+    `throttled ${ALLOWED_PER_SECOND}/s`,
+    String(REQUESTS),
+    (throttled.ms / 1000).toFixed(2),
+    throttled.perSecond.toFixed(0),
+    throttled.p50.toFixed(1),
+    throttled.p99.toFixed(1),
+    String(hits429),
+  ]);
+  results.push(
+    `RESULT graph-gate throttled_rate_ratio=${rateRatio.toFixed(3)} target=>=0.9 ${rateRatio >= 0.9 ? "ok" : "short"}`,
+    `RESULT graph-gate share_429=${(share429 * 100).toFixed(2)}% target=<2% ${share429 < 0.02 ? "ok" : "short"}`,
+  );
+
+  // Unthrottled: the client against a bare keep-alive loop at the same concurrency.
+  const bareHeaders = { authorization: `Bearer ${token}` };
+  const bare = await drive(REQUESTS, CONCURRENCY, async () => {
+    const res = await fake.fetch(`https://graph.microsoft.com/v1.0${URL_PATH}`, { headers: bareHeaders });
+    await res.json();
+  });
+  const free = client(token);
+  const viaClient = await drive(REQUESTS, CALLERS, () => free.get(URL_PATH));
+  for (const [name, r] of [
+    ["bare keep-alive loop", bare],
+    ["client, unthrottled", viaClient],
+  ] as const)
+    rows.push([
+      name,
+      String(REQUESTS),
+      (r.ms / 1000).toFixed(2),
+      r.perSecond.toFixed(0),
+      r.p50.toFixed(1),
+      r.p99.toFixed(1),
+      "0",
+    ]);
+  const overhead = viaClient.perSecond / bare.perSecond;
+  results.push(
+    `RESULT graph-gate unthrottled_vs_bare=${overhead.toFixed(3)} target=>=0.8 ${overhead >= 0.8 ? "ok" : "short"}`,
+  );
+} finally {
+  clearInterval(sampler);
+  await fake.stop();
+}
+
+const head = ["run", "requests", "time s", "req/s", "p50 ms", "p99 ms", "429s"];
+const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
+console.log(line(head));
+for (const r of rows) console.log(line(r));
+console.log(`peak memory: ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
+for (const r of results) console.log(r);
