@@ -101,6 +101,17 @@ describe("exact duplicates", () => {
     expect(warnings("bb.doc")).toBeUndefined();
   });
 
+  it("takes the items a retried pre-check marked ready, and still leaves out the excluded ones", async () => {
+    const { insights, warnings } = await run([
+      { path: "a.doc", content: "same", result: "error" },
+      { path: "bb.doc", content: "same", result: "warning" },
+      { path: "ccc.doc", content: "same", result: "success" },
+      { path: "dddd.doc", content: "same", result: "skipped" },
+    ]);
+    expect(insights).toMatchObject({ duplicateGroups: 1, duplicateFiles: 1, totalBytes: 8 });
+    expect(warnings("ccc.doc")).toEqual(['Duplicado exacto de "bb.doc": candidato a no migrar']);
+  });
+
   it("reads content only for same-size files without a source hash, within the limit", async () => {
     const { insights, reads } = await run(
       [

@@ -46,8 +46,16 @@ function byKeptOrder(a: JobItem, b: JobItem): number {
 }
 
 /**
- * Proposes what need not be migrated. Only items still "pending" after the checks take part, so a
- * skipped or blocked copy is never kept in place of one that will be copied. Unreadable content
+ * Items that will be copied: "pending" after the checks, or marked ready by an earlier run of the
+ * same pre-check (a retry assesses its stored items again). A skipped or blocked copy therefore
+ * never stands in for one that will be copied.
+ */
+function toBeCopied(it: JobItem): boolean {
+  return it.result === "pending" || it.result === "success" || it.result === "warning";
+}
+
+/**
+ * Proposes what need not be migrated, over the items that will be copied. Unreadable content
  * only leaves that file out of the comparison; the stale pass runs also after a stop.
  */
 export async function analyse(
@@ -60,7 +68,7 @@ export async function analyse(
   const isCancelled = options.isCancelled ?? (() => false);
   const now = (options.now ?? Date.now)();
 
-  const files = items.filter((it) => it.type === "file" && it.result === "pending" && it.size > 0);
+  const files = items.filter((it) => it.type === "file" && toBeCopied(it) && it.size > 0);
   const flagged = new Set<JobItem>();
   const out: ReductionInsights = {
     duplicateGroups: 0,

@@ -33,6 +33,7 @@ let root: string;
 let job: Job;
 let items: JobItem[];
 let prevAppData: string | undefined;
+let runner: JobRunner;
 
 function write(rel: string, content: string | Buffer, mtime?: Date): void {
   const file = path.join(root, rel);
@@ -90,7 +91,7 @@ beforeAll(async () => {
     close: () => connector.close(),
   };
   const store = new JobStore();
-  const runner = new JobRunner(
+  runner = new JobRunner(
     store,
     async () => runtime,
     () => 1,
@@ -289,5 +290,17 @@ describe("pre-check of a file-server tree with a classification", () => {
       .map((i) => i.path);
     expect(mine).toEqual(["Docs/viejo.txt", "Docs/b/informe.doc"]);
     expect(reports).toEqual(mine);
+  });
+
+  it("gives the same figures on a retry and adds no remark twice", async () => {
+    runner.retry(job.id);
+    await runner.idle();
+    const again = new JobStore();
+    const retried = again.get(job.id)!;
+    expect(retried.runs).toBe(2);
+    expect(retried.insights).toEqual(job.insights);
+    expect(retried.structure).toEqual(job.structure);
+    const before = items.map((i) => [i.path, i.result, i.warnings]);
+    expect(again.getItems(job.id).map((i) => [i.path, i.result, i.warnings])).toEqual(before);
   });
 });
