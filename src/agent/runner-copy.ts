@@ -11,7 +11,8 @@ import type {
 } from "../execution/index.ts";
 import { EVENT_SCHEMA_VERSION } from "../shared/events/index.ts";
 import type { ItemMigrated, Job, JobCounters, JobItem } from "../shared/types/index.ts";
-import { type Clock, debugEnabled, encodePath, errorDetail, isoNow } from "../shared/util/index.ts";
+import { type Clock, debugEnabled, encodePathSegment, errorDetail, isoNow } from "../shared/util/index.ts";
+import { encodeDrivePath } from "../util/index.ts";
 import { type Validator, validationMessage } from "../validation/index.ts";
 import { countItems } from "./job-store.ts";
 import type { RunSaver } from "./runner-save.ts";
@@ -102,7 +103,7 @@ function folderExists(
       const parent = parentOf(folder);
       if (parent !== "" && !(await folderExists(graph, memo, drive, parent))) return false;
       try {
-        await graph.get(`/drives/${encodePath(drive)}/root:/${encodePath(folder)}?$select=id`);
+        await graph.get(`/drives/${encodePathSegment(drive)}/root:/${encodeDrivePath(folder)}?$select=id`);
         return true;
       } catch {
         return false;
@@ -129,8 +130,8 @@ export function folderListing(
       const select = "?$select=name,lastModifiedDateTime,file&$top=999";
       let next: string | undefined =
         folder === ""
-          ? `/drives/${encodePath(drive)}/root/children${select}`
-          : `/drives/${encodePath(drive)}/root:/${encodePath(folder)}:/children${select}`;
+          ? `/drives/${encodePathSegment(drive)}/root/children${select}`
+          : `/drives/${encodePathSegment(drive)}/root:/${encodeDrivePath(folder)}:/children${select}`;
       try {
         while (next) {
           const page: any = await graph.get(next);
