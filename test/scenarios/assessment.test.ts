@@ -84,7 +84,7 @@ beforeAll(async () => {
   const runtime: JobRuntime = {
     connector,
     expand: (node) => expand(connector, node),
-    classification: config as unknown as Record<string, unknown>,
+    classification: config,
     extraNotes: () => [],
     userReport: () => undefined,
     onMigrated: async () => {},
@@ -96,8 +96,7 @@ beforeAll(async () => {
     async () => runtime,
     () => 1,
     {
-      applyClassification: (list, cfg, folder) =>
-        applyClassification(list, cfg as ClassificationConfig, folder),
+      applyClassification,
     },
   );
   const node: TreeNode = { key: "fs:Docs", name: "Docs", kind: "folder", expandable: true, path: "Docs" };
