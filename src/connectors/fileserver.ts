@@ -123,6 +123,7 @@ export class FileServerConnector implements SourceConnector {
   async close(): Promise<void> {
     this.lastCursor = undefined;
     this.lastQueue = undefined;
+    this.acl.clear();
   }
 
   /**
