@@ -35,7 +35,7 @@ export function isLocalPage(url: string, port: number): boolean {
  */
 export function makeOpenSafe(open: (url: string) => void): (url: string) => void {
   return (url: string) => {
-    const parsed = parse(url);
+    const parsed = /^https:\/\//i.test(url) ? parse(url) : undefined;
     if (parsed?.protocol !== "https:") throw new LinkRefusedError();
     open(parsed.href);
   };
