@@ -10,7 +10,7 @@ export {
   toRecord,
 } from "./classification-index.ts";
 export { COLUMN_GROUP, columnDefinitions, type GraphColumnDefinition } from "./columns.ts";
-export { applyClassification, type ClassificationConfig } from "./routing.ts";
+export { applyClassification, type ClassificationConfig, classificationConfig } from "./routing.ts";
 export {
   matchRule,
   NO_MIGRAR,

@@ -6,9 +6,9 @@ import {
   applyClassification,
   type ClassificationConfig,
   ClassificationIndex,
+  classificationConfig,
   columnDefinitions,
   parseClassificationRules,
-  parseClassificationRulesWithErrors,
 } from "./index.ts";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../test/fixtures/classification");
@@ -46,13 +46,7 @@ const row = (it: JobItem) => ({
 });
 
 async function config(file: string, rulesText: string): Promise<ClassificationConfig> {
-  const { rules, errors } = parseClassificationRulesWithErrors(rulesText);
-  return {
-    index: await ClassificationIndex.fromFile(path.join(FIXTURES, file)),
-    rules,
-    source: file,
-    ruleErrors: errors,
-  };
+  return classificationConfig(await ClassificationIndex.fromFile(path.join(FIXTURES, file)), rulesText, file);
 }
 
 describe("applyClassification", () => {

@@ -11,7 +11,7 @@ import {
 } from "../shared/texts/index.ts";
 import type { ClassificationSummary, JobItem } from "../shared/types/index.ts";
 import type { ClassificationIndex } from "./classification-index.ts";
-import { matchRule, NO_MIGRAR, ruleCondition } from "./rules.ts";
+import { matchRule, NO_MIGRAR, parseClassificationRulesWithErrors, ruleCondition } from "./rules.ts";
 import type { ClassificationRule } from "./types.ts";
 
 /** What a run receives: the loaded index and rules, or why the file could not be used. */
@@ -23,6 +23,16 @@ export type ClassificationConfig = (
   /** Rule lines left out or that never hold, as `parseClassificationRulesWithErrors` words them. */
   ruleErrors?: string[];
 };
+
+/** The configuration of a run from a loaded index and the settings' rule text, keeping the rule errors. */
+export function classificationConfig(
+  index: ClassificationIndex,
+  rulesText: string,
+  source: string,
+): ClassificationConfig {
+  const { rules, errors } = parseClassificationRulesWithErrors(rulesText);
+  return { index, rules, source, ...(errors.length ? { ruleErrors: errors } : {}) };
+}
 
 const SENSITIVE = new Set(["confidencial", "restringido"]);
 const LOW_CONFIDENCE = 0.6;
