@@ -3,6 +3,7 @@ import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { deferred, harness, nodeA } from "../../test/support/runner-harness.ts";
 import { ClassificationIndex } from "../classification/index.ts";
 import type { FoundItem, TreeNode } from "../shared/types/index.ts";
+import { JobRunner } from "./job-runner.ts";
 import { deltaKey } from "./runner-discovery.ts";
 
 function files(n: number, dir = "A"): FoundItem[] {
@@ -93,6 +94,27 @@ describe("queue", () => {
     gate.resolve();
     await h.runner.idle();
     expect(a.runs).toBe(1);
+  });
+
+  it("falls back to the default limit when the settings cannot be read", async () => {
+    const gate = deferred();
+    const h = harness();
+    const runner = new JobRunner(
+      h.store,
+      async () => {
+        await gate.promise;
+        throw new Error("La conexión de origen ya no existe");
+      },
+      () => {
+        throw new Error("settings.json ilegible");
+      },
+    );
+    const jobs = [h.make(), h.make(), h.make()];
+    for (const j of jobs) runner.start(j.id);
+    expect(jobs.map((j) => j.status)).toEqual(["running", "running", "queued"]);
+    gate.resolve();
+    await runner.idle();
+    expect(jobs.map((j) => j.status)).toEqual(["failed", "failed", "failed"]);
   });
 
   it("keeps the agent alive and the queue moving when a run's final save fails", async () => {
@@ -372,7 +394,7 @@ describe("bad input", () => {
     const h = harness({ tree: tree(files(2)) });
     const job = h.make();
     await h.runToEnd(job.id);
-    h.runner = new (h.runner.constructor as any)(h.store, async () => {
+    h.runner = new JobRunner(h.store, async () => {
       throw new Error("La conexión de origen ya no existe");
     });
     const failed = await h.runToEnd(job.id);

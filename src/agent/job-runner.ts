@@ -151,8 +151,17 @@ export class JobRunner {
     while (this.running.size) await Promise.all([...this.running]);
   }
 
+  /** The limit read anew at each step; at least 1, and the default when the settings cannot say. */
+  private limit(): number {
+    try {
+      return Math.max(1, Number(this.maxParallel()) || 0);
+    } catch {
+      return 2;
+    }
+  }
+
   pump(): void {
-    while (this.queue.length && this.active.size < Math.max(1, Number(this.maxParallel()) || 0)) {
+    while (this.queue.length && this.active.size < this.limit()) {
       const entry = this.queue.shift()!;
       let p: Promise<void>;
       try {
@@ -167,7 +176,11 @@ export class JobRunner {
         )
         .finally(() => {
           this.running.delete(tracked);
-          this.pump();
+          try {
+            this.pump();
+          } catch (err) {
+            this.log(`Zavo Migrator: la cola de trabajos no pudo avanzar: ${errorDetail(err, DETAIL_MAX)}`);
+          }
         });
       this.running.add(tracked);
     }
