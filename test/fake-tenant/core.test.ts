@@ -57,6 +57,73 @@ describe("routing transport", () => {
   });
 });
 
+describe("routing transport, redirects and bodies", () => {
+  function redirect(from: string, status: number, to: string) {
+    fake.faults.add({ match: { path: from }, action: { respond: { status, headers: { location: to } } } });
+  }
+
+  it("turns a POST answered 303 into a GET without body, and leaves 307 as it was", async () => {
+    redirect("/v1.0/a", 303, "/v1.0/organization");
+    redirect("/v1.0/b", 307, "/v1.0/c");
+    fake.faults.add({ match: { path: "/v1.0/c" }, action: { respond: { status: 200, body: "c" } } });
+    const headers = { ...graphToken(), "content-type": "application/json" };
+    expect((await fake.fetch(`${GRAPH}/a`, { method: "POST", headers, body: "{}" })).status).toBe(200);
+    expect(await (await fake.fetch(`${GRAPH}/b`, { method: "POST", headers, body: '{"x":1}' })).text()).toBe(
+      "c",
+    );
+    const hops = fake.log
+      .find({})
+      .map((e) => `${e.method} ${e.path} ${e.bodyJson ? JSON.stringify(e.bodyJson) : "-"}`);
+    expect(hops).toEqual([
+      "POST /v1.0/a {}",
+      "GET /v1.0/organization -",
+      'POST /v1.0/b {"x":1}',
+      'POST /v1.0/c {"x":1}',
+    ]);
+  });
+
+  it("hands back the redirect itself under redirect: manual, and stops a loop after 20 hops", async () => {
+    redirect("/v1.0/loop", 302, `${GRAPH}/loop`);
+    const res = await fake.fetch(`${GRAPH}/loop`, { redirect: "manual" });
+    expect(res.status).toBe(302);
+    await expect(fake.fetch(`${GRAPH}/loop`)).rejects.toThrow(/too many redirects/);
+    expect(fake.log.count({ path: "/v1.0/loop" })).toBe(1 + 21);
+  });
+
+  it("streams a request body and serves msal's network client with parsed JSON", async () => {
+    fake.faults.add({ match: { path: "/v1.0/up" }, action: { respond: { status: 201, body: { ok: 1 } } } });
+    const body = new ReadableStream({
+      start(c) {
+        c.enqueue(new TextEncoder().encode("abc"));
+        c.enqueue(new TextEncoder().encode("def"));
+        c.close();
+      },
+    });
+    const res = await fake.fetch(`${GRAPH}/up`, {
+      method: "PUT",
+      body,
+      headers: { "content-type": "application/octet-stream" },
+    });
+    expect(res.status).toBe(201);
+    expect(fake.log.find({ path: "/v1.0/up" })[0].bodyBytes).toBe(6);
+    const got = await fake.msalNetworkClient.sendPostRequestAsync<{ ok: number }>(`${GRAPH}/up`, {
+      body: "x=1",
+    });
+    expect(got).toMatchObject({
+      status: 201,
+      body: { ok: 1 },
+      headers: { "content-type": "application/json" },
+    });
+    fake.faults.add({
+      match: { path: "/v1.0/html" },
+      action: { respond: { status: 500, body: "<html>oops</html>" } },
+    });
+    await expect(fake.msalNetworkClient.sendGetRequestAsync(`${GRAPH}/html`)).rejects.toThrow(
+      /is not JSON \(status 500\)/,
+    );
+  });
+});
+
 describe("token checks per resource", () => {
   it.each([
     ["no token", undefined, 401, "Access token is empty."],
