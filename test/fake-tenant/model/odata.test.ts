@@ -10,7 +10,7 @@ function walk(first: string, o = opts) {
   const pages: number[][] = [];
   let url: string | undefined = first;
   while (url) {
-    const p = pageOf(items, new URL(url), o);
+    const p: { value: number[]; nextLink?: string } = pageOf(items, new URL(url), o);
     pages.push(p.value);
     url = p.nextLink;
   }
