@@ -132,6 +132,13 @@ describe("files that cannot be used", () => {
     await expect(ClassificationIndex.fromFile(file)).rejects.toThrow(message);
   });
 
+  it.each([
+    ["a missing file", "no-existe.jsonl", "el fichero no existe"],
+    ["a folder", ".", "la ruta es una carpeta, no un fichero"],
+  ])("%s fails in the user's words", async (_label, name, message) => {
+    await expect(ClassificationIndex.fromFile(path.join(tmp, name))).rejects.toThrow(message);
+  });
+
   it("names an export without a format when it is added directly", () => {
     expect(() => new ClassificationIndex().addTessalyJson({ documentos: [] })).toThrow(
       "formato de fichero del Tessaly no reconocido: sin formato",

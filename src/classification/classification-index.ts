@@ -413,14 +413,27 @@ function toArchitectureColumn(raw: Record<string, any>): ArchitectureColumn {
   return col;
 }
 
-/** The first bytes of a file as text; "" for an empty file. */
+const FS_REASONS: Record<string, string> = {
+  ENOENT: "el fichero no existe",
+  EACCES: "no hay permiso para leer el fichero",
+  EPERM: "no hay permiso para leer el fichero",
+  EISDIR: "la ruta es una carpeta, no un fichero",
+};
+
+/** The first bytes of a file as text; "" for an empty file. File-system failures are worded for the user. */
 async function readHead(file: string): Promise<string> {
-  const fh = await fs.promises.open(file, "r");
   try {
-    const buf = Buffer.alloc(1024);
-    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
-    return new StringDecoder("utf8").write(buf.subarray(0, bytesRead));
-  } finally {
-    await fh.close();
+    const fh = await fs.promises.open(file, "r");
+    try {
+      const buf = Buffer.alloc(1024);
+      const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+      return new StringDecoder("utf8").write(buf.subarray(0, bytesRead));
+    } finally {
+      await fh.close();
+    }
+  } catch (err) {
+    const reason = FS_REASONS[(err as NodeJS.ErrnoException).code ?? ""];
+    if (reason) throw new ClassificationFileError(reason);
+    throw err;
   }
 }
