@@ -10,6 +10,7 @@ import type {
   SucceededEntry,
 } from "../execution/index.ts";
 import { EVENT_SCHEMA_VERSION } from "../shared/events/index.ts";
+import { UNCHANGED_MESSAGE } from "../shared/texts/index.ts";
 import type { ItemMigrated, Job, JobCounters, JobItem } from "../shared/types/index.ts";
 import { type Clock, debugEnabled, encodePathSegment, errorDetail, isoNow } from "../shared/util/index.ts";
 import { encodeDrivePath } from "../util/index.ts";
@@ -22,7 +23,7 @@ export const BATCH = 50;
 export const FAITHFUL_BATCH = 250;
 const DETAIL_MAX = 300;
 
-export const UNCHANGED_MESSAGE = "Sin cambios: en destino ya hay una copia igual o más reciente";
+export { UNCHANGED_MESSAGE };
 export const NO_LIBRARY_MESSAGE = "Elige una biblioteca de destino para copiar ficheros y carpetas";
 export const ENGINE_NO_RESULT = "El motor de copia no devolvió resultado para este elemento";
 

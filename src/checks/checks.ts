@@ -1,4 +1,5 @@
 // The three per-item checks: names, target path length, sizes and kinds of file.
+import { blockedExtensionMessage } from "../shared/texts/index.ts";
 import type { MigrationItem } from "../shared/types/index.ts";
 import { illegalCharsIn, isReservedName } from "./names.ts";
 import type { CheckContext, CheckResult, MigrationCheck } from "./types.ts";
@@ -162,7 +163,7 @@ export class FileSizeCheck implements MigrationCheck {
           itemId: item.id,
           checkId: "blocked-ext",
           severity: "auto-resolve",
-          message: `Extensión bloqueada por SPO: .${ext}`,
+          message: blockedExtensionMessage(ext),
         });
       }
     }

@@ -81,3 +81,16 @@ export const TESSALY_ARCHIVE = "archivar";
 export function ruleExcludedMessage(condition: string): string {
   return `Regla de clasificación: ${condition} → no migrar`;
 }
+
+// Copy runs: skip messages that the final report tells apart by these words.
+
+/** What the final report reads as "already in the destination". */
+export const UNCHANGED_PREFIX = "Sin cambios";
+export const UNCHANGED_MESSAGE = `${UNCHANGED_PREFIX}: en destino ya hay una copia igual o más reciente`;
+
+/** What the final report reads as "a file type SharePoint refuses". */
+export const BLOCKED_EXTENSION = "Extensión bloqueada";
+
+export function blockedExtensionMessage(ext: string): string {
+  return `${BLOCKED_EXTENSION} por SPO: .${ext}`;
+}
