@@ -53,6 +53,18 @@ export async function startAzurite(timeoutMs = 20_000): Promise<Azurite> {
   const ports: Record<string, number> = {};
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A test process that dies without its afterAll must not leave Azurite behind.
+  const killOnExit = () => {
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(child.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.once("exit", killOnExit);
+  child.once("exit", () => process.off("exit", killOnExit));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null && child.pid) {
       try {
