@@ -29,6 +29,32 @@ const input = {
 };
 
 describe("runner over the job store", () => {
+  it("draws another id when the store already holds the drawn one, damaged files included", () => {
+    const store = new JobStore(dir);
+    const draws = [
+      [1, 2, 3],
+      [1, 2, 3],
+      [4, 5, 6],
+      [4, 5, 6],
+      [7, 8, 9],
+    ];
+    const runner = new JobRunner(
+      store,
+      async () => memoryRuntime({ destination: new MemoryDestination() }),
+      () => 1,
+      {
+        now: () => Date.parse("2026-12-30T10:00:00Z"),
+        randomBytes: () => Uint8Array.from(draws.shift()!),
+      },
+    );
+    const first = runner.create(input);
+    store.save(first);
+    fs.writeFileSync(path.join(dir, "20261230-040506.job.json"), "{not json");
+    const second = runner.create(input);
+    expect(first.id).toBe("20261230-010203");
+    expect(second.id).toBe("20261230-070809");
+  });
+
   it("resumes a job whose agent died during discovery by discovering it again", async () => {
     const dest = new MemoryDestination();
     let copied: string | undefined;

@@ -85,7 +85,10 @@ export class JobRunner {
   create(input: JobInput): Job {
     const at = new Date(this.clock());
     const day = `${at.getUTCFullYear()}${pad(at.getUTCMonth() + 1)}${pad(at.getUTCDate())}`;
-    const id = `${day}-${Buffer.from(this.random(3)).toString("hex").toLowerCase()}`;
+    const draw = () => `${day}-${Buffer.from(this.random(3)).toString("hex").toLowerCase()}`;
+    let id = draw();
+    // Three random bytes collide within a busy day; never overwrite a stored job.
+    while (this.store.get(id) || this.store.has?.(id)) id = draw();
     const name = (input.name ?? "").trim() || defaultJobName(input, at);
     const job: Job = {
       id,

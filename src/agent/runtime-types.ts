@@ -85,6 +85,8 @@ export type RuntimeBuilder = (job: Job) => Promise<JobRuntime>;
 /** The job store as the runner uses it. Writes may throw (disk full): the caller decides. */
 export interface RunnerStore {
   get(id: string): Job | undefined | null;
+  /** True also for a job file on disk that could not be read. */
+  has?(id: string): boolean;
   getItems(id: string): JobItem[];
   save(job: Job, items?: JobItem[]): void;
   getDelta(key: string): DeltaMark | undefined | null;
