@@ -1,8 +1,10 @@
 // startFakeTenant: the loopback Microsoft 365 that tests run against. Product code keeps its
 // real addresses; tests hand it `fake.fetch` (and `fake.msalNetworkClient` for msal-node).
 import { createClock, type FakeClock } from "./control/clock.ts";
+import { createExpect, type FakeExpect, type InflightCounters } from "./control/expect.ts";
 import { FaultEngine } from "./control/faults.ts";
-import { type LogEntry, type LogMatch, RequestLog } from "./control/log.ts";
+import { httpControl } from "./control/http-control.ts";
+import { RequestLog } from "./control/log.ts";
 import type { TenantFixture } from "./model/fixture.ts";
 import { FakeIds } from "./model/ids.ts";
 import { seedStore } from "./model/seed.ts";
@@ -20,6 +22,7 @@ import {
 } from "./server.ts";
 import { createTransport, UnroutedHostError } from "./transport.ts";
 
+export type { FakeExpect, InflightCounters } from "./control/expect.ts";
 export type { FaultRule } from "./control/faults.ts";
 export type { LogEntry, LogMatch } from "./control/log.ts";
 export type { TenantFixture } from "./model/fixture.ts";
@@ -32,21 +35,6 @@ export interface StartOptions {
   /** Let the clock move with real time too (developer harness). */
   followRealTime?: boolean;
   logCapacity?: number;
-}
-
-export interface InflightCounters {
-  /** Requests in flight now for a host (original host name). */
-  current(host: string): number;
-  /** Most requests in flight at once for a host since the last reset. */
-  max(host: string): number;
-  reset(host?: string): void;
-}
-
-export interface FakeExpect {
-  noUnmatched(): void;
-  calls(match: LogMatch): { toBe(n: number): void };
-  noCalls(match: LogMatch): void;
-  maxInFlight(host: string): { atMost(n: number): void };
 }
 
 export interface FakeTenant {
@@ -138,7 +126,7 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
     unmatched: [],
   };
   const table = new RouteTable();
-  const modules = opts.modules ?? (await loadRouteModules());
+  const modules = [httpControl, ...(opts.modules ?? (await loadRouteModules()))];
   for (const m of modules) m.register(table.routerFor(m.name), ctx);
   const server = new FakeServer({ ctx, table, hostKind });
   const port = await server.listen();
@@ -167,37 +155,7 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
     },
   };
 
-  const describe = (m: LogMatch) => JSON.stringify(m, (_k, v) => (v instanceof RegExp ? String(v) : v));
-  const listing = (entries: LogEntry[]) =>
-    entries.map((e) => `  ${e.method} ${e.host}${e.path} → ${e.status}`).join("\n") || "  (none)";
-  const expect: FakeExpect = {
-    noUnmatched() {
-      if (server.unmatched.length)
-        throw new Error(
-          `fake tenant: unmatched requests:\n${server.unmatched.map((u) => `  ${u.method} ${u.host}${u.path}${u.query}`).join("\n")}`,
-        );
-    },
-    calls: (m) => ({
-      toBe(n) {
-        const got = log.find(m);
-        if (got.length !== n)
-          throw new Error(
-            `fake tenant: expected ${n} calls ${describe(m)}, got ${got.length}:\n${listing(got)}`,
-          );
-      },
-    }),
-    noCalls(m) {
-      const got = log.find(m);
-      if (got.length) throw new Error(`fake tenant: expected no calls ${describe(m)}, got:\n${listing(got)}`);
-    },
-    maxInFlight: (h) => ({
-      atMost(n) {
-        const max = inflight.max(h);
-        if (max > n)
-          throw new Error(`fake tenant: ${h} had ${max} requests in flight, expected at most ${n}`);
-      },
-    }),
-  };
+  const expect = createExpect(log, server.unmatched, inflight);
 
   return {
     port,

@@ -1,8 +1,8 @@
 // The harness's control surface on 127.0.0.1 (requests without x-fake-host): the log, fault
 // rules, the clock, a view of the model, sign-in choices and reset, for a fake that runs in
 // another process.
-import type { FaultHandle, FaultRule } from "../control/faults.ts";
 import type { FakeReply, RouteModule } from "../server.ts";
+import type { FaultHandle, FaultRule } from "./faults.ts";
 
 /** JSON can carry no RegExp: {"re": "…", "flags": "i"} stands for one. */
 function revive(v: unknown): unknown {
@@ -17,7 +17,7 @@ function revive(v: unknown): unknown {
 
 const ok = (body: unknown = { ok: true }): FakeReply => ({ status: 200, body });
 
-export const routeModule: RouteModule = {
+export const httpControl: RouteModule = {
   name: "control",
   register(router, ctx) {
     const handles = new Map<number, FaultHandle>();
