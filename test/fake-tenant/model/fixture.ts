@@ -97,6 +97,17 @@ export interface LibraryFixture {
   [other: string]: unknown;
 }
 
+/** A large tree made from a few numbers (benchmarks). */
+export interface GenerateSpec {
+  library: string;
+  /** Folder below the library root that receives the tree ("" for the root). */
+  under?: string;
+  folders: number;
+  filesPerFolder: number;
+  /** "office-mix": Office-like sizes; "tiny": 1 KiB files; a number: that size for all. */
+  sizes?: "office-mix" | "tiny" | number;
+}
+
 export interface SiteFixture {
   key: string;
   /** Server-relative path: "/" for the root site, "/sites/x" otherwise. */
@@ -104,12 +115,13 @@ export interface SiteFixture {
   title?: string;
   id?: string;
   webId?: string;
-  roleDefinitions?: string;
+  /** "builtin:en-US" | "builtin:es-ES", or { builtin, without: [kinds], custom: [levels] }. */
+  roleDefinitions?: string | Record<string, unknown>;
   siteGroups?: Record<string, unknown>;
   libraries?: LibraryFixture[];
   lists?: Array<Record<string, unknown>>;
   pages?: Array<Record<string, unknown>>;
-  generate?: Array<Record<string, unknown>>;
+  generate?: GenerateSpec[];
   [other: string]: unknown;
 }
 

@@ -2,7 +2,13 @@
 // defaults for everything the fixture leaves out.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { ItemFixture, LibraryFixture, TenantFixture, TenantFixtureEntry } from "./fixture.ts";
+import type {
+  GenerateSpec,
+  ItemFixture,
+  LibraryFixture,
+  TenantFixture,
+  TenantFixtureEntry,
+} from "./fixture.ts";
 import type { FakeIds } from "./ids.ts";
 import { type FakeDrive, type FakeSite, FakeStore, type FakeTenantModel } from "./store.ts";
 
@@ -95,6 +101,11 @@ function seedTenant(store: FakeStore, tf: TenantFixtureEntry, now: string): Fake
       drive.settings = { ...lf.settings };
       seedItems(store, drive, lf.items ?? {}, t, now);
       site.drives.push(drive);
+    }
+    for (const g of sf.generate ?? []) {
+      const drive = site.drives.find((d) => d.key === g.library);
+      if (!drive) throw new Error(`fixture: generate names unknown library ${g.library} in ${sf.key}`);
+      generateTree(store, drive, g, t.users[0]?.key, now);
     }
     t.sites.push(site);
   }
@@ -209,6 +220,63 @@ function seedItems(
           content: file.content,
         },
       ];
+    }
+  }
+}
+
+const OFFICE_MIX: Array<{ ext: string; min: number; max: number; weight: number }> = [
+  { ext: "docx", min: 20_000, max: 600_000, weight: 40 },
+  { ext: "xlsx", min: 15_000, max: 2_000_000, weight: 25 },
+  { ext: "pdf", min: 80_000, max: 6_000_000, weight: 20 },
+  { ext: "pptx", min: 500_000, max: 25_000_000, weight: 10 },
+  { ext: "mp4", min: 20_000_000, max: 300_000_000, weight: 5 },
+];
+
+/** A large tree from a few numbers, with seeded names and sizes (content is generated on read). */
+function generateTree(
+  store: FakeStore,
+  drive: FakeDrive,
+  g: GenerateSpec,
+  author: string | undefined,
+  now: string,
+) {
+  const rand = store.ids.random;
+  let parent = drive.items.get(drive.rootId)!;
+  for (const seg of (g.under ?? "").split("/").filter(Boolean)) {
+    parent =
+      store.children(drive, parent.id).find((c) => c.name === seg) ??
+      store.addItem(drive, parent.id, seg, "folder", { created: now, modified: now, author, editor: author });
+  }
+  const total = OFFICE_MIX.reduce((a, k) => a + k.weight, 0);
+  let n = 0;
+  for (let f = 1; f <= g.folders; f++) {
+    const folder = store.addItem(drive, parent.id, `Carpeta ${String(f).padStart(5, "0")}`, "folder", {
+      created: now,
+      modified: now,
+      author,
+      editor: author,
+    });
+    for (let i = 1; i <= g.filesPerFolder; i++) {
+      n++;
+      let ext = "docx";
+      let size = 1024;
+      if (typeof g.sizes === "number") size = g.sizes;
+      else if (g.sizes !== "tiny") {
+        let pick = rand() * total;
+        const kind = OFFICE_MIX.find((k) => (pick -= k.weight) < 0) ?? OFFICE_MIX[0];
+        ext = kind.ext;
+        size = Math.floor(kind.min + rand() * (kind.max - kind.min));
+      }
+      const content = { seed: 100_000 + n, size };
+      store.addItem(drive, folder.id, `Documento ${String(i).padStart(5, "0")}.${ext}`, "file", {
+        content,
+        size,
+        created: now,
+        modified: now,
+        author,
+        editor: author,
+        versions: [{ id: "1", label: "1.0", modified: now, author, size, content }],
+      });
     }
   }
 }
