@@ -125,3 +125,94 @@ export function parseCsv(text: string, sep = ","): string[][] {
   }
   return rows;
 }
+
+const CHECK_MACRO = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE script:module PUBLIC "-//OpenOffice.org//DTD OfficeDocument 1.0//EN" "module.dtd">
+<script:module xmlns:script="http://openoffice.org/2000/script" script:name="Module1" script:language="StarBasic">
+Sub Check
+  On Error GoTo Failed
+  Dim args(0) As New com.sun.star.beans.PropertyValue
+  args(0).Name = "Hidden"
+  args(0).Value = True
+  doc = StarDesktop.loadComponentFromURL(ConvertToURL(Environ("CHECK_IN")), "_blank", 0, args())
+  ctrl = doc.getCurrentController()
+  out = ""
+  For i = 0 To doc.Sheets.Count - 1
+    sh = doc.Sheets.getByIndex(i)
+    ctrl.setActiveSheet(sh)
+    out = out &amp; sh.Name &amp; Chr(9) &amp; CInt(ctrl.hasFrozenPanes()) &amp; Chr(9) &amp; ctrl.getSplitRow() &amp; Chr(9) &amp; ctrl.getSplitColumn() &amp; Chr(9) &amp; sh.getCellByPosition(0, 0).CharWeight &amp; Chr(9) &amp; sh.getCellByPosition(0, 1).CharWeight &amp; Chr(10)
+  Next
+  Dim props(0) As New com.sun.star.beans.PropertyValue
+  props(0).Name = "FilterName"
+  props(0).Value = "Calc MS Excel 2007 XML"
+  doc.storeToURL(ConvertToURL(Environ("CHECK_XLSX")), props())
+  doc.close(True)
+  n = FreeFile
+  Open Environ("CHECK_OUT") For Output As #n
+  Print #n, out
+  Close #n
+  Exit Sub
+Failed:
+  n = FreeFile
+  Open Environ("CHECK_OUT") For Output As #n
+  Print #n, "ERROR " &amp; Err &amp; " line " &amp; Erl &amp; ": " &amp; Error$
+  Close #n
+  If Not IsNull(doc) Then doc.close(True)
+End Sub
+</script:module>
+`;
+
+export interface CalcSheetView {
+  name: string;
+  frozen: boolean;
+  splitRow: number;
+  splitColumn: number;
+  headerWeight: number;
+  bodyWeight: number;
+}
+
+/**
+ * Opens a workbook in Calc through a macro of the private profile (headless conversions drop
+ * the view, where frozen panes live) and reports each sheet's view and the weight of A1 and A2;
+ * Calc also saves its own copy of the workbook to `resaved`. The profile must exist already:
+ * run a conversion with it first.
+ */
+export function calcViews(
+  xlsxFile: string,
+  resaved: string,
+  profileDir: string,
+  tmpDir: string,
+): CalcSheetView[] {
+  const standard = path.join(profileDir, "user/basic/Standard");
+  if (!fs.existsSync(path.join(standard, "script.xlb")))
+    throw new Error("the LibreOffice profile is not set up yet");
+  fs.writeFileSync(path.join(standard, "Module1.xba"), CHECK_MACRO);
+  const out = path.join(tmpDir, "calc-views.txt");
+  execFileSync(
+    "soffice",
+    [
+      `-env:UserInstallation=file://${profileDir}`,
+      "--headless",
+      "--norestore",
+      "vnd.sun.star.script:Standard.Module1.Check?language=Basic&location=application",
+    ],
+    {
+      stdio: "pipe",
+      timeout: 120_000,
+      env: { ...process.env, CHECK_IN: xlsxFile, CHECK_OUT: out, CHECK_XLSX: resaved },
+    },
+  );
+  const text = fs.readFileSync(out, "utf8").trim();
+  if (text.startsWith("ERROR")) throw new Error(`Calc macro: ${text}`);
+  return text.split("\n").map((line) => {
+    const [name, frozen, splitRow, splitColumn, headerWeight, bodyWeight] = line.split("\t");
+    return {
+      name,
+      frozen: frozen === "-1",
+      splitRow: Number(splitRow),
+      splitColumn: Number(splitColumn),
+      headerWeight: Number(headerWeight),
+      bodyWeight: Number(bodyWeight),
+    };
+  });
+}

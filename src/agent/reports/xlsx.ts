@@ -8,7 +8,7 @@ export type CellValue = string | number | null | undefined;
 
 export interface Sheet {
   name: string;
-  /** Rows of cells; may be a lazy sequence, read once per write. */
+  /** Rows of cells; may be a lazy sequence, read again for each pass a write makes. */
   rows: Iterable<readonly CellValue[]>;
   widths?: number[];
   filter?: boolean;
@@ -116,8 +116,40 @@ function* encoded(pieces: Iterable<string>): Generator<Uint8Array> {
   for (const p of pieces) yield Buffer.from(p, "utf8");
 }
 
+function cleanName(name: string): string {
+  return name.replace(/[\\/?*[\]:]/g, " ").slice(0, 31);
+}
+
 function sheetName(name: string): string {
-  return esc(name.replace(/[\\/?*[\]:]/g, " ").slice(0, 31)).replace(/"/g, "&quot;");
+  return esc(cleanName(name)).replace(/"/g, "&quot;");
+}
+
+/** Rows kept and the length of the longest of them (at least one column). */
+function extentOf(sheet: Sheet): { rows: number; cols: number } {
+  let rows = 0;
+  let cols = 1;
+  for (const row of sheet.rows) {
+    if (rows === MAX_SHEET_ROWS) break;
+    rows++;
+    if (row.length > cols) cols = row.length;
+  }
+  return { rows, cols };
+}
+
+/**
+ * The hidden name Excel writes for each filtered sheet; LibreOffice finds a sheet's filter
+ * only through it.
+ */
+function filterNames(sheets: readonly Sheet[]): string {
+  let names = "";
+  sheets.forEach((s, i) => {
+    if (!s.filter) return;
+    const { rows, cols } = extentOf(s);
+    if (rows < 2) return;
+    const ref = `'${cleanName(s.name).replace(/'/g, "''")}'!$A$1:$${col(cols - 1)}$${rows}`;
+    names += `<definedName name="_xlnm._FilterDatabase" localSheetId="${i}" hidden="1">${esc(ref)}</definedName>`;
+  });
+  return names ? `<definedNames>${names}</definedNames>` : "";
 }
 
 function xmlPart(name: string, body: string): ZipSource {
@@ -160,7 +192,9 @@ export function xlsxParts(sheets: readonly Sheet[]): ZipSource[] {
     sheets
       .map((s, i) => `<sheet name="${sheetName(s.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
       .join("") +
-    "</sheets></workbook>";
+    "</sheets>" +
+    filterNames(sheets) +
+    "</workbook>";
   const workbookRels =
     `<Relationships xmlns="${NS_PKG_REL}">` +
     nums
