@@ -189,6 +189,18 @@ export function shapeItem(
   const shaped: Record<string, unknown> = applySelect(rendered, parseSelect(req.query.get("$select")), [
     "id",
   ]);
+  // sharepointIds come back only when selected.
+  if (parseSelect(req.query.get("$select"))?.some((s) => s.toLowerCase() === "sharepointids")) {
+    const site = siteOfDrive(store, drive);
+    shaped.sharepointIds = {
+      listId: drive.listId,
+      ...(item.kind === "root"
+        ? {}
+        : { listItemId: String(item.listItemId), listItemUniqueId: item.uniqueId }),
+      ...(site ? { siteId: site.id, webId: site.webId, siteUrl: store.siteWebUrl(site) } : {}),
+      tenantId: store.tenant(drive.tenantKey).id,
+    };
+  }
   const listItem = parseExpand(req.query.get("$expand")).find((e) => e.name === "listItem");
   if (listItem && !opts.delta && item.kind !== "root") {
     const fields = {

@@ -1,0 +1,349 @@
+// SharePoint security: role definitions (read, by name, create), site groups (list with
+// their users, by name, create, members), and the securable objects web, list and list item
+// with breakroleinheritance (keeping only the caller unless assignments are copied),
+// resetroleinheritance and role assignments (read, add, remove by principal).
+import { spoError } from "../../model/errors.ts";
+import { applySelect, parseSelect } from "../../model/odata.ts";
+import {
+  callerPrincipal,
+  descendantScopes,
+  effectiveAssignments,
+  ensurePrincipal,
+  itemExists,
+  listExists,
+  type SiteSecurity,
+  scopeKeyOfItem,
+  scopeKeyOfList,
+  securable,
+  securityOf,
+  UnknownLoginError,
+} from "../../model/security.ts";
+import { spoShape } from "../../model/spo-shape.ts";
+import type { FakeSite } from "../../model/store.ts";
+import type { FakeReply, FakeRequest, RouteModule } from "../../server.ts";
+import {
+  argumentException,
+  bodyOf,
+  literal,
+  renderPrincipal,
+  renderRoleDefinition,
+  siteOf,
+  spException,
+  spoCollection,
+  spoEntity,
+} from "./_principals.ts";
+
+const Q = "(?:'|%27)";
+/** web | web/lists(guid'…') | web/lists/getbytitle('…'), optionally /items(n). */
+const TARGET = `^/_api/web(?:/lists(?:\\(guid${Q}(?<listId>[0-9a-fA-F-]{36})${Q}\\)|/getbytitle\\(${Q}(?<title>.*?)${Q}\\))(?:/items\\((?<item>\\d+)\\))?)?`;
+
+function target(suffix: string): RegExp {
+  return new RegExp(`${TARGET}${suffix}$`, "i");
+}
+
+function notFoundList(site: FakeSite, what: string): FakeReply {
+  return spoError(
+    404,
+    -1,
+    "System.ArgumentException",
+    `List '${what}' does not exist at site with URL 'https://${site.host}${site.path}'.`,
+  );
+}
+
+/** The scope key of the addressed object, or an error reply when it does not exist. */
+function scopeOf(req: FakeRequest, site: FakeSite): string | FakeReply {
+  // Groups that did not take part come through as empty texts.
+  const { listId, title, item } = req.params;
+  if (!listId && !title) return "web";
+  let id: string | undefined = listId?.toLowerCase();
+  if (!id) {
+    const t = literal(title ?? "").toLowerCase();
+    id = site.drives.find((d) => d.name.toLowerCase() === t)?.listId;
+    if (!id) return notFoundList(site, literal(title ?? ""));
+  }
+  if (!listExists(site, id)) return notFoundList(site, id);
+  if (!item) return scopeKeyOfList(id);
+  if (!itemExists(site, id, Number(item)))
+    return argumentException("Item does not exist. It may have been deleted by another user.");
+  return scopeKeyOfItem(id, Number(item));
+}
+
+function fullControl(sec: SiteSecurity): number {
+  return (sec.roleDefinitions.find((d) => d.RoleTypeKind === 5) ?? sec.roleDefinitions[0]).Id;
+}
+
+export const routeModule: RouteModule = {
+  name: "spo/security",
+  register(router, ctx) {
+    const { store } = ctx;
+    const mode = () => (ctx.options.selectExpand === "lenient" ? "lenient" : "strict");
+    const withScope =
+      (h: (req: FakeRequest, site: FakeSite, sec: SiteSecurity, key: string) => FakeReply) =>
+      (req: FakeRequest) => {
+        const site = siteOf(req);
+        const key = scopeOf(req, site);
+        if (typeof key !== "string") return key;
+        return h(req, site, securityOf(store, site), key);
+      };
+
+    // ---- role definitions
+    router.get("spo", "/_api/web/roledefinitions", (req) => {
+      const sec = securityOf(store, siteOf(req));
+      const select = parseSelect(req.query.get("$select"));
+      return spoCollection(
+        req,
+        sec.roleDefinitions.map((d) => applySelect(renderRoleDefinition(d), select)),
+      );
+    });
+    router.get(
+      "spo",
+      new RegExp(`^/_api/web/roledefinitions/getbyname\\(${Q}(?<name>.*)${Q}\\)$`, "i"),
+      (req) => {
+        const sec = securityOf(store, siteOf(req));
+        const name = literal(req.params.name).toLowerCase();
+        const d = sec.roleDefinitions.find((x) => x.Name.toLowerCase() === name);
+        if (!d) return argumentException("Permission level does not exist.");
+        return spoEntity(req, applySelect(renderRoleDefinition(d), parseSelect(req.query.get("$select"))));
+      },
+    );
+    router.get("spo", /^\/_api\/web\/roledefinitions\/getbyid\((?<id>\d+)\)$/i, (req) => {
+      const sec = securityOf(store, siteOf(req));
+      const d = sec.roleDefinitions.find((x) => x.Id === Number(req.params.id));
+      if (!d) return argumentException();
+      return spoEntity(req, applySelect(renderRoleDefinition(d), parseSelect(req.query.get("$select"))));
+    });
+    router.post("spo", "/_api/web/roledefinitions", (req) => {
+      const sec = securityOf(store, siteOf(req));
+      const b = bodyOf(req);
+      const name = String(b.Name ?? "").trim();
+      const high = b.BasePermissions?.High;
+      const low = b.BasePermissions?.Low;
+      if (!name || high === undefined || low === undefined) return argumentException();
+      if (sec.roleDefinitions.some((d) => d.Name.toLowerCase() === name.toLowerCase()))
+        return spException("A role definition with the same name already exists.");
+      const d = {
+        Id: sec.nextRoleDefinitionId++,
+        Name: name,
+        Description: String(b.Description ?? ""),
+        RoleTypeKind: 0,
+        Order: Number(b.Order ?? 0),
+        Hidden: false,
+        BasePermissions: { High: String(high), Low: String(low) },
+      };
+      sec.roleDefinitions.push(d);
+      return { ...spoEntity(req, renderRoleDefinition(d)), status: 201 };
+    });
+
+    // ---- site groups
+    const groupUsers = (sec: SiteSecurity, id: number) =>
+      (sec.principals.get(id)?.members ?? [])
+        .map((m) => sec.principals.get(m))
+        .filter((p) => p !== undefined)
+        .map(renderPrincipal);
+    router.get("spo", "/_api/web/sitegroups", (req) => {
+      const sec = securityOf(store, siteOf(req));
+      const rows = [...sec.principals.values()]
+        .filter((p) => p.PrincipalType === 8)
+        .map((g) =>
+          spoShape(
+            renderPrincipal(g),
+            { Users: () => groupUsers(sec, g.Id) },
+            req.query.get("$select"),
+            req.query.get("$expand"),
+            mode(),
+          ),
+        );
+      return spoCollection(req, rows);
+    });
+    router.get("spo", new RegExp(`^/_api/web/sitegroups/getbyname\\(${Q}(?<name>.*)${Q}\\)$`, "i"), (req) => {
+      const sec = securityOf(store, siteOf(req));
+      const name = literal(req.params.name).toLowerCase();
+      const g = [...sec.principals.values()].find(
+        (p) => p.PrincipalType === 8 && p.Title.toLowerCase() === name,
+      );
+      if (!g) return spException("Group cannot be found.", 404);
+      return spoEntity(req, applySelect(renderPrincipal(g), parseSelect(req.query.get("$select"))));
+    });
+    router.post("spo", "/_api/web/sitegroups", (req) => {
+      const site = siteOf(req);
+      const sec = securityOf(store, site);
+      const b = bodyOf(req);
+      const title = String(b.Title ?? "").trim();
+      if (!title) return argumentException();
+      if (
+        [...sec.principals.values()].some(
+          (p) => p.PrincipalType === 8 && p.Title.toLowerCase() === title.toLowerCase(),
+        )
+      )
+        return spException("The specified name is already in use.");
+      const g = {
+        Id: sec.nextPrincipalId++,
+        Title: title,
+        LoginName: title,
+        Email: "",
+        PrincipalType: 8 as const,
+        IsSiteAdmin: false,
+        members: [] as number[],
+        Description: String(b.Description ?? ""),
+        OwnerTitle: callerPrincipal(store, site, req.claims).Title,
+      };
+      sec.principals.set(g.Id, g);
+      return { ...spoEntity(req, renderPrincipal(g)), status: 201 };
+    });
+    const groupUsersPath = /^\/_api\/web\/sitegroups(?:\/getbyid)?\((?<id>\d+)\)\/users$/i;
+    router.get("spo", groupUsersPath, (req) => {
+      const sec = securityOf(store, siteOf(req));
+      const g = sec.principals.get(Number(req.params.id));
+      if (g?.PrincipalType !== 8) return spException("Group cannot be found.", 404);
+      const select = parseSelect(req.query.get("$select"));
+      return spoCollection(
+        req,
+        groupUsers(sec, g.Id).map((u) => applySelect(u, select)),
+      );
+    });
+    router.post("spo", groupUsersPath, (req) => {
+      const site = siteOf(req);
+      const sec = securityOf(store, site);
+      const g = sec.principals.get(Number(req.params.id));
+      if (g?.PrincipalType !== 8) return spException("Group cannot be found.", 404);
+      const login = bodyOf(req).LoginName;
+      if (typeof login !== "string") return argumentException();
+      try {
+        const p = ensurePrincipal(store, site, login, {
+          mailResolvesUsers: ctx.options.mailResolvesUsers !== false,
+        });
+        if (!g.members?.includes(p.Id)) g.members?.push(p.Id);
+        return { ...spoEntity(req, renderPrincipal(p)), status: 201 };
+      } catch (err) {
+        if (err instanceof UnknownLoginError)
+          return spException(`The specified user ${login} could not be found.`);
+        throw err;
+      }
+    });
+
+    // ---- securable objects
+    router.post(
+      "spo",
+      target(
+        "/breakroleinheritance\\(copyroleassignments=(?<copy>true|false),clearsubscopes=(?<clear>true|false)\\)",
+      ),
+      withScope((req, site, sec, key) => {
+        const s = securable(sec, key);
+        if (s.unique && ctx.options.rebreakUnique !== "reapply") return { status: 200, body: {} };
+        const copy = req.params.copy.toLowerCase() === "true";
+        const inherited = copy
+          ? new Map([...effectiveAssignments(sec, site, key)].map(([p, r]) => [p, [...r]]))
+          : undefined;
+        s.unique = true;
+        s.assignments =
+          inherited ?? new Map([[callerPrincipal(store, site, req.claims).Id, [fullControl(sec)]]]);
+        if (req.params.clear.toLowerCase() === "true")
+          for (const d of descendantScopes(sec, site, key)) {
+            const sub = securable(sec, d);
+            sub.unique = false;
+            sub.assignments = new Map();
+          }
+        return { status: 200, body: {} };
+      }),
+    );
+    router.post(
+      "spo",
+      target("/resetroleinheritance"),
+      withScope((_req, _site, sec, key) => {
+        if (key === "web") return spException("This operation is not allowed on a root web.");
+        const s = securable(sec, key);
+        s.unique = false;
+        s.assignments = new Map();
+        return { status: 200, body: {} };
+      }),
+    );
+    router.get(
+      "spo",
+      target("/hasuniqueroleassignments"),
+      withScope((req, _site, sec, key) => spoEntity(req, { value: securable(sec, key).unique })),
+    );
+    router.get(
+      "spo",
+      target("/roleassignments"),
+      withScope((req, site, sec, key) => {
+        const rows = [...effectiveAssignments(sec, site, key)].map(([pid, roles]) =>
+          spoShape(
+            { PrincipalId: pid },
+            {
+              Member: () => {
+                const p = sec.principals.get(pid);
+                return p ? renderPrincipal(p) : null;
+              },
+              RoleDefinitionBindings: () =>
+                roles
+                  .map((r) => sec.roleDefinitions.find((d) => d.Id === r))
+                  .filter((d) => d !== undefined)
+                  .map(renderRoleDefinition),
+            },
+            req.query.get("$select"),
+            req.query.get("$expand"),
+            mode(),
+          ),
+        );
+        return spoCollection(req, rows);
+      }),
+    );
+    router.post(
+      "spo",
+      target("/roleassignments/addroleassignment\\(principalid=(?<p>\\d+),roledefid=(?<r>\\d+)\\)"),
+      withScope((req, _site, sec, key) => {
+        const s = securable(sec, key);
+        if (!s.unique)
+          return spException("This operation is not allowed on an object that inherits permissions.");
+        const pid = Number(req.params.p);
+        const rid = Number(req.params.r);
+        if (!sec.principals.has(pid)) return spException(`Cannot find principal with id: ${pid}.`, 404);
+        if (!sec.roleDefinitions.some((d) => d.Id === rid)) return argumentException();
+        const roles = s.assignments.get(pid) ?? [];
+        if (!roles.includes(rid)) roles.push(rid);
+        s.assignments.set(pid, roles);
+        return { status: 200, body: {} };
+      }),
+    );
+    router.post(
+      "spo",
+      target("/roleassignments/removeroleassignment\\(principalid=(?<p>\\d+),roledefid=(?<r>\\d+)\\)"),
+      withScope((req, _site, sec, key) => {
+        const s = securable(sec, key);
+        if (!s.unique)
+          return spException("This operation is not allowed on an object that inherits permissions.");
+        const pid = Number(req.params.p);
+        const roles = (s.assignments.get(pid) ?? []).filter((r) => r !== Number(req.params.r));
+        if (roles.length) s.assignments.set(pid, roles);
+        else s.assignments.delete(pid);
+        return { status: 200, body: {} };
+      }),
+    );
+    const byPrincipal = target("/roleassignments/getbyprincipalid\\((?<p>\\d+)\\)");
+    router.post(
+      "spo",
+      byPrincipal,
+      withScope((req, _site, sec, key) => {
+        if ((req.headers["x-http-method"] ?? "").toUpperCase() !== "DELETE")
+          return spException("The HTTP method 'POST' cannot be used to read a role assignment.", 405);
+        const s = securable(sec, key);
+        if (!s.unique)
+          return spException("This operation is not allowed on an object that inherits permissions.");
+        const pid = Number(req.params.p);
+        if (!s.assignments.has(pid)) return argumentException("Can not find the principal with id: " + pid);
+        s.assignments.delete(pid);
+        return { status: 200, body: {} };
+      }),
+    );
+    router.get(
+      "spo",
+      byPrincipal,
+      withScope((req, site, sec, key) => {
+        const pid = Number(req.params.p);
+        if (!effectiveAssignments(sec, site, key).has(pid))
+          return argumentException("Can not find the principal with id: " + pid);
+        return spoEntity(req, { PrincipalId: pid });
+      }),
+    );
+  },
+};
