@@ -1,5 +1,6 @@
 // startFakeTenant: the loopback Microsoft 365 that tests run against. Product code keeps its
 // real addresses; tests hand it `fake.fetch` (and `fake.msalNetworkClient` for msal-node).
+import { type Azurite, startAzurite } from "./azurite.ts";
 import { createClock, type FakeClock } from "./control/clock.ts";
 import { createExpect, type FakeExpect, type InflightCounters } from "./control/expect.ts";
 import { FaultEngine } from "./control/faults.ts";
@@ -35,6 +36,8 @@ export interface StartOptions {
   /** Let the clock move with real time too (developer harness). */
   followRealTime?: boolean;
   logCapacity?: number;
+  /** Also start Azurite (stopped with the fake). */
+  azurite?: boolean;
 }
 
 export interface FakeTenant {
@@ -71,6 +74,8 @@ export interface FakeTenant {
   hostKind(host: string): HostKind | undefined;
   /** Every host the transport sends to the fake. */
   routedHosts(): string[];
+  /** Azurite, when started with the fake (`azurite: true`). */
+  azurite?: Azurite;
   /** Back to the fixture: model, ids, clock; log, faults, unmatched and counters emptied. */
   reset(): void;
   close(): Promise<void>;
@@ -129,7 +134,7 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
   const modules = [httpControl, ...(opts.modules ?? (await loadRouteModules()))];
   for (const m of modules) m.register(table.routerFor(m.name), ctx);
   const server = new FakeServer({ ctx, table, hostKind });
-  const port = await server.listen();
+  const [port, azurite] = await Promise.all([server.listen(), opts.azurite ? startAzurite() : undefined]);
   transport = createTransport(port, (h) => hosts.has(h));
   const seed = fixture.seed ?? 42;
 
@@ -197,7 +202,10 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
     },
     hostKind,
     routedHosts: () => [...hosts.keys()],
+    azurite,
     reset,
-    close: () => server.close(),
+    close: async () => {
+      await Promise.all([server.close(), azurite?.stop()]);
+    },
   };
 }

@@ -427,6 +427,7 @@ export class FakeServer {
       return;
     }
     status = reply.status;
+    if (decision.addHeaders) reply = { ...reply, headers: { ...reply.headers, ...decision.addHeaders } };
     this.writeReply(res, kind ?? "control", reply, method, decision.truncate);
     res.on("finish", release);
     const claims = fr.claims ?? decodeClaims(ctx.tokens, headers.authorization);

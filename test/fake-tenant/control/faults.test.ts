@@ -10,6 +10,7 @@ const probe: RouteModule = {
     r.get("graph", "/v1.0/probe", () => ({ status: 200, body: { ok: true, pad: "x".repeat(100) } }), {
       auth: "none",
     });
+    r.get("spo", "/_api/probe", () => ({ status: 200, body: {} }), { auth: "none" });
     r.post(
       "graph",
       "/v1.0/probe",
@@ -166,6 +167,26 @@ describe("fault actions", () => {
     expect(res.status).toBe(503);
     expect(res.headers.get("retry-after")).toBe("5");
     expect((await res.json())["odata.error"].message.lang).toBe("en-US");
+  });
+});
+
+describe("token bucket", () => {
+  it("answers 429 beyond the budget, and SharePoint warns with RateLimit headers past 80 %", async () => {
+    fake.faults.add({
+      match: { host: /sharepoint/ },
+      action: { tokenBucket: { perSecond: 0.001, burst: 10 } },
+    });
+    const seen: Array<[number, string | null]> = [];
+    for (let i = 0; i < 11; i++) {
+      const res = await fake.fetch("https://contoso.sharepoint.com/sites/proyectos/_api/probe");
+      seen.push([res.status, res.headers.get("ratelimit-remaining")]);
+    }
+    expect(seen.slice(0, 8).every(([s, r]) => s === 200 && r === null)).toBe(true);
+    expect(seen.slice(8, 10)).toEqual([
+      [200, "1"],
+      [200, "0"],
+    ]);
+    expect(seen[10][0]).toBe(429);
   });
 });
 

@@ -81,6 +81,8 @@ export interface FaultDecision {
   resetAfterApply?: boolean;
   hang?: Promise<void>;
   truncate?: number;
+  /** Headers added to the answer of a request that passes (SharePoint's RateLimit-* near the budget). */
+  addHeaders?: Record<string, string>;
 }
 
 interface LiveRule {
@@ -238,7 +240,7 @@ export class FaultEngine {
         continue;
       }
       if (terminal) continue;
-      const respond = this.windowAnswer(live, a, req.host);
+      const respond = this.windowAnswer(live, a, req.host, d);
       if (respond === null) continue;
       live.applied++;
       terminal = true;
@@ -254,7 +256,12 @@ export class FaultEngine {
   }
 
   /** For window and bucket rules: the throttle answer, or null when the request passes. */
-  private windowAnswer(live: LiveRule, a: FaultAction, host: string): FaultResponse | null | undefined {
+  private windowAnswer(
+    live: LiveRule,
+    a: FaultAction,
+    host: string,
+    d: FaultDecision,
+  ): FaultResponse | null | undefined {
     const service = SPO_HOST.test(host) ? "spo" : "graph";
     if ("throttleWindow" in a) {
       const now = this.clock.now();
@@ -273,6 +280,13 @@ export class FaultEngine {
       b.at = now;
       if (b.tokens >= 1) {
         b.tokens -= 1;
+        // SharePoint warns once more than 80 % of the budget is used.
+        if (service === "spo" && b.tokens < burst * 0.2)
+          d.addHeaders = {
+            "ratelimit-limit": String(burst),
+            "ratelimit-remaining": String(Math.floor(b.tokens)),
+            "ratelimit-reset": String(Math.ceil((burst - b.tokens) / perSecond)),
+          };
         return null;
       }
       const wait = (1 - b.tokens) / perSecond;
