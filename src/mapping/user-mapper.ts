@@ -2,7 +2,7 @@
 // then directory correspondences learned by the identity check, then the destination directory.
 import type { GraphClient } from "../graph/index.ts";
 import type { MappingResult, UserMappingReport } from "../shared/types/index.ts";
-import { odataLiteral } from "../shared/util/index.ts";
+import { encodePathSegment, odataLiteral } from "../shared/util/index.ts";
 
 export interface DomainRule {
   from: string;
@@ -55,6 +55,40 @@ export function parseUserMapping(text: string | undefined | null): UserMappingCo
   return config;
 }
 
+export interface UserMappingProblem {
+  /** 1-based line number in the rules text. */
+  line: number;
+  text: string;
+}
+
+/**
+ * Lines that parse into no usable rule: a Windows domain or a mail domain whose target is not
+ * a mail domain, an account mapped to a bare mail domain, a fallback that is not an account.
+ * They are still parsed (the rest of the text applies); this only names them for the user.
+ */
+export function userMappingProblems(text: string | undefined | null): UserMappingProblem[] {
+  const problems: UserMappingProblem[] = [];
+  String(text ?? "")
+    .split(/\r?\n/)
+    .forEach((raw, n) => {
+      const line = raw.trim();
+      if (!line || line.startsWith("#")) return;
+      const cells = line.split(/[;,\t]/).map(unquote);
+      const origin = (cells[0] ?? "").toLowerCase();
+      const target = cells[1] ?? "";
+      if (!origin || !target || HEADER_ORIGINS.has(origin)) return;
+      const domainTarget = target.startsWith("@");
+      const bad =
+        origin === "*"
+          ? domainTarget || isGroupTarget(target)
+          : origin.endsWith("\\") || origin.startsWith("@")
+            ? !domainTarget
+            : domainTarget;
+      if (bad) problems.push({ line: n + 1, text: line });
+    });
+  return problems;
+}
+
 /** Hand-written explicit rules and addresses that exist unchanged are never overridden. */
 const REPLACEABLE_BY_LEARNING = new Set(["unresolved", "domain", "fallback", "directory"]);
 
@@ -103,10 +137,13 @@ export class UserMapper {
       .toLowerCase();
     const known = this.results.get(source);
     if (known) return known;
-    const result = await this.walk(source);
+    let result = await this.walk(source);
     // An overlapping resolution may have settled first (or `learn` replaced it): keep that one.
     const settled = this.results.get(source);
     if (settled) return settled;
+    // A correspondence learned while this walk was under way outranks what the walk found.
+    if (REPLACEABLE_BY_LEARNING.has(result.how) && Object.hasOwn(this.directoryMap, source))
+      result = { source, target: this.directoryMap[source], how: "directory" };
     this.results.set(source, result);
     this.order.push(source);
     return result;
@@ -162,8 +199,10 @@ export class UserMapper {
     const graph = this.graph;
     if (!graph) return { exists: true, certain: true };
     let userReadFailedOddly = false;
+    // Graph reads "/users/$x" as a system segment: such names go in the key form.
+    const key = account.startsWith("$") ? `('${odataLiteral(account)}')` : `/${encodePathSegment(account)}`;
     try {
-      await graph.get(`/users/${encodeURIComponent(account)}?$select=id`);
+      await graph.get(`/users${key}?$select=id`);
       this.answeredLookups++;
       return { exists: true, certain: true };
     } catch (err) {
@@ -173,7 +212,8 @@ export class UserMapper {
         return { exists: true, certain: true };
       }
       if (status === 404) this.answeredLookups++;
-      else userReadFailedOddly = true;
+      // Only a failure without an answer (network, 5xx after retries) leaves existence open.
+      else if (status === undefined || status >= 500) userReadFailedOddly = true;
     }
     try {
       const found = await graph.get(`/users?$filter=mail eq '${odataLiteral(account)}'&$select=id&$top=1`);
