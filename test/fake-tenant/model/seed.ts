@@ -262,8 +262,13 @@ function generateTree(
       let size = 1024;
       if (typeof g.sizes === "number") size = g.sizes;
       else if (g.sizes !== "tiny") {
-        let pick = rand() * total;
-        const kind = OFFICE_MIX.find((k) => (pick -= k.weight) < 0) ?? OFFICE_MIX[0];
+        const pick = rand() * total;
+        let acc = 0;
+        const kind =
+          OFFICE_MIX.find((k) => {
+            acc += k.weight;
+            return pick < acc;
+          }) ?? OFFICE_MIX[0];
         ext = kind.ext;
         size = Math.floor(kind.min + rand() * (kind.max - kind.min));
       }
