@@ -1,0 +1,160 @@
+// Graph writes on drive items other than content: folder creation (409 nameAlreadyExists under
+// "fail", which is also what a POST without the annotation does), the date PATCH through
+// fileSystemInfo, list field values, invitations and deletes (to the recycle bin).
+import { FakeHttpError, graphError } from "../../model/errors.ts";
+import type { FakeDrive, FakeItem } from "../../model/store.ts";
+import { writeState } from "../../model/uploads.ts";
+import type { FakeRequest, RouteModule } from "../../server.ts";
+import { DRIVE, driveOf, itemAtPath, itemById, pathSegments, renderItem } from "./_drive.ts";
+import { checkName, childNamed } from "./_write.ts";
+
+const READONLY_FIELDS = new Set([
+  "id",
+  "created",
+  "modified",
+  "authorlookupid",
+  "editorlookupid",
+  "contenttype",
+]);
+
+function isIsoTime(v: unknown): v is string {
+  return typeof v === "string" && /^\d{4}-\d{2}-\d{2}T/.test(v) && Number.isFinite(Date.parse(v));
+}
+
+export const routeModule: RouteModule = {
+  name: "graph/writes",
+  register(router, ctx) {
+    const { store } = ctx;
+
+    const createIn = (req: FakeRequest, drive: FakeDrive, parent: FakeItem) => {
+      if (parent.kind === "file")
+        return graphError(400, "invalidRequest", "Children can only be created under a folder.");
+      const body = req.json<Record<string, unknown>>();
+      const name = checkName(body.name);
+      if (!body.folder || typeof body.folder !== "object")
+        return graphError(
+          400,
+          "invalidRequest",
+          "Only folders can be created this way; add the folder facet.",
+        );
+      const conflict = body["@microsoft.graph.conflictBehavior"] ?? "fail";
+      let final = name;
+      const existing = childNamed(store, drive, parent.id, name);
+      if (existing) {
+        if (conflict === "replace" && existing.kind === "folder")
+          return { status: 200, body: renderItem(store, drive, existing) };
+        if (conflict !== "rename")
+          return graphError(409, "nameAlreadyExists", "The specified item name already exists.");
+        let n = 1;
+        while (childNamed(store, drive, parent.id, `${name} ${n}`)) n++;
+        final = `${name} ${n}`;
+      }
+      const item = store.addItem(drive, parent.id, final, "folder");
+      return { status: 201, body: renderItem(store, drive, item) };
+    };
+    router.post("graph", new RegExp(`${DRIVE}/root/children$`), (req) => {
+      const drive = driveOf(ctx, req);
+      return createIn(req, drive, itemById(store, drive, drive.rootId));
+    });
+    router.post("graph", new RegExp(`${DRIVE}/items/(?<itemId>[^/]+)/children$`), (req) => {
+      const drive = driveOf(ctx, req);
+      return createIn(req, drive, itemById(store, drive, req.params.itemId));
+    });
+    router.post("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/children$`), (req) => {
+      const drive = driveOf(ctx, req);
+      return createIn(req, drive, itemAtPath(store, drive, pathSegments(req.rawPath)));
+    });
+
+    router.patch("graph", new RegExp(`${DRIVE}/items/(?<itemId>[^/]+)$`), (req) => {
+      const drive = driveOf(ctx, req);
+      const item = itemById(store, drive, req.params.itemId);
+      const body = req.json<Record<string, any>>();
+      const info = body.fileSystemInfo;
+      if (info !== undefined) {
+        if (!info || typeof info !== "object")
+          return graphError(400, "invalidRequest", "Invalid fileSystemInfo.");
+        for (const k of ["createdDateTime", "lastModifiedDateTime"])
+          if (info[k] !== undefined && !isIsoTime(info[k]))
+            return graphError(
+              400,
+              "invalidRequest",
+              `Cannot convert the literal '${info[k]}' to DateTimeOffset.`,
+            );
+        if (info.createdDateTime) item.created = new Date(info.createdDateTime).toISOString();
+        if (info.lastModifiedDateTime) item.modified = new Date(info.lastModifiedDateTime).toISOString();
+      }
+      if (body.name !== undefined) {
+        const name = checkName(body.name);
+        const clash = item.parentId ? childNamed(store, drive, item.parentId, name) : undefined;
+        if (clash && clash.id !== item.id)
+          return graphError(409, "nameAlreadyExists", "The specified item name already exists.");
+        item.name = name;
+      }
+      return { status: 200, body: renderItem(store, drive, item) };
+    });
+
+    router.patch("graph", new RegExp(`${DRIVE}/items/(?<itemId>[^/]+)/listItem/fields$`), (req) => {
+      const drive = driveOf(ctx, req);
+      const item = itemById(store, drive, req.params.itemId);
+      const body = req.json<Record<string, unknown>>();
+      if (!body || typeof body !== "object" || Array.isArray(body))
+        return graphError(400, "invalidRequest", "Invalid field values.");
+      for (const k of Object.keys(body))
+        if (READONLY_FIELDS.has(k.toLowerCase()) || k.startsWith("@"))
+          return graphError(400, "invalidRequest", `Field '${k}' is read-only`);
+      Object.assign(item.fields, body);
+      return { status: 200, body: { id: String(item.listItemId), ...item.fields } };
+    });
+
+    router.post("graph", new RegExp(`${DRIVE}/items/(?<itemId>[^/]+)/invite$`), (req) => {
+      const drive = driveOf(ctx, req);
+      const item = itemById(store, drive, req.params.itemId);
+      const body = req.json<Record<string, any>>();
+      const roles: unknown = body.roles;
+      if (
+        !Array.isArray(roles) ||
+        roles.length === 0 ||
+        !roles.every((r) => r === "read" || r === "write") ||
+        !Array.isArray(body.recipients) ||
+        body.recipients.length === 0
+      )
+        return graphError(400, "invalidRequest", "Invalid request: roles and recipients are required.");
+      if (body.requireSignIn !== true && body.requireSignIn !== undefined)
+        return graphError(400, "invalidRequest", "Anonymous invitations are not allowed in this tenant.");
+      const t = store.tenant(drive.tenantKey);
+      const emails: string[] = [];
+      for (const r of body.recipients) {
+        const email = String(r?.email ?? "").toLowerCase();
+        const known =
+          t.users.some((u) => u.upn.toLowerCase() === email || u.mail?.toLowerCase() === email) ||
+          t.groups.some((g) => `${g.mailNickname}@${t.domain}`.toLowerCase() === email);
+        if (!known) return graphError(400, "invalidRequest", "One or more users could not be resolved.");
+        emails.push(email);
+      }
+      writeState(store).invitations.push({ itemId: item.id, roles: roles as string[], recipients: emails });
+      return {
+        status: 200,
+        body: {
+          value: emails.map((email) => ({
+            id: ctx.ids.guid(),
+            roles,
+            grantedTo: { user: { email } },
+          })),
+        },
+      };
+    });
+
+    router.delete("graph", new RegExp(`${DRIVE}/items/(?<itemId>[^/]+)$`), (req) => {
+      const drive = driveOf(ctx, req);
+      const item = itemById(store, drive, req.params.itemId);
+      if (item.kind === "root")
+        throw new FakeHttpError(graphError(403, "accessDenied", "The root cannot be deleted."));
+      const drop = (it: FakeItem) => {
+        it.deleted = true;
+        for (const c of store.children(drive, it.id)) drop(c);
+      };
+      drop(item);
+      return { status: 204 };
+    });
+  },
+};
