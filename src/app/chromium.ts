@@ -12,7 +12,7 @@ import {
   type Download,
   type Page,
 } from "playwright-core";
-import { baseDir, errorDetail } from "../shared/util/index.ts";
+import { atomicWriteFileSync, baseDir, errorDetail, readJsonFile } from "../shared/util/index.ts";
 import { findBrowser, hasDisplay, sandboxArgs } from "./browser-find.ts";
 import { acquireInstanceLock } from "./instance-lock.ts";
 import { openInSystemBrowser } from "./links.ts";
@@ -88,6 +88,9 @@ function shellWorldScript(bindings: ReturnType<typeof menuKeyBindings>, mac: boo
     call(hit.action);
   }, true);
   addEventListener("resize", () => call("bounds"));
+  // a page that unloads is being closed or left; a browser that dies takes no such step
+  addEventListener("pagehide", () => call("hide"));
+  call("show");
 })();`;
 }
 
@@ -110,8 +113,8 @@ const ACTIONS = new Set<string>([
 ]);
 
 /** Reads the displays from the page: all of them where the browser tells, else the window's own. */
-async function readDisplays(page: Page): Promise<Display[]> {
-  return page.evaluate(async () => {
+async function readDisplays(page: Page, allDisplays: boolean): Promise<Display[]> {
+  return page.evaluate(async (all) => {
     type S = Screen & {
       availLeft?: number;
       availTop?: number;
@@ -126,7 +129,7 @@ async function readDisplays(page: Page): Promise<Display[]> {
     });
     const w = window as unknown as { getScreenDetails?: () => Promise<{ screens: S[] }> };
     try {
-      if (w.getScreenDetails) {
+      if (all && w.getScreenDetails) {
         const details = await Promise.race([
           w.getScreenDetails(),
           new Promise<undefined>((r) => setTimeout(() => r(undefined), 500)),
@@ -137,7 +140,14 @@ async function readDisplays(page: Page): Promise<Display[]> {
       // without the permission only the window's own screen is known
     }
     return [one(screen as S, true)];
-  });
+  }, allDisplays);
+}
+
+/** What the page's own world tells about the window. */
+interface WindowLife {
+  /** Set while the page unloads, so the end that follows counts as a close, not a crash. */
+  leaving: boolean;
+  resized?: () => void;
 }
 
 class ChromiumWindow implements DesktopWindow {
@@ -288,13 +298,18 @@ function boxPage(box: MessageBox): string {
 <button autofocus onclick="window.__zavoDone = true">Aceptar</button></body></html>`;
 }
 
-/** True when the browser wrote its profile as shut down on purpose. */
-function exitedCleanly(profileDir: string): boolean {
+/** The page is Spanish on purpose: the profile never offers to translate it. */
+function quietProfile(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const read = readJsonFile<Record<string, unknown>>(file);
+  const prefs = read.state === "ok" && typeof read.value === "object" && read.value ? read.value : {};
+  if ((prefs.translate as { enabled?: unknown } | undefined)?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
   try {
-    const prefs = JSON.parse(fs.readFileSync(path.join(profileDir, "Default", "Preferences"), "utf8"));
-    return prefs?.profile?.exit_type === "Normal";
+    atomicWriteFileSync(file, JSON.stringify(prefs));
   } catch {
-    return false;
+    // only a bar offering translation is at stake
   }
 }
 
@@ -338,7 +353,14 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   #launchArgs(extra: string[]): string[] {
-    return [...sandboxArgs(), "--no-first-run", "--no-default-browser-check", ...extra];
+    // the page is Spanish on purpose: no offer to translate it
+    return [
+      ...sandboxArgs(),
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-features=Translate",
+      ...extra,
+    ];
   }
 
   #requireBrowser(): string {
@@ -349,7 +371,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   async openWindow(options: WindowOptions): Promise<DesktopWindow> {
     const executablePath = this.#requireBrowser();
     const profileDir = path.join(this.dataDir, PROFILE_FOLDER);
-    fs.mkdirSync(profileDir, { recursive: true });
+    quietProfile(profileDir);
     const first = options.bounds([]);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -364,13 +386,22 @@ export class ChromiumPlatform implements DesktopPlatform {
     const ended = new Promise<"gone" | "crashed">((resolve) => {
       gone = resolve;
     });
-    context.on("close", () => gone(exitedCleanly(profileDir) ? "gone" : "crashed"));
+    const life: WindowLife = { leaving: false };
+    context.on("close", () => gone(life.leaving ? "gone" : "crashed"));
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       const cdp = await context.newCDPSession(page);
-      await this.#guard(context, page, cdp, options);
+      await this.#guard(context, page, cdp, options, life);
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      const displays = await readDisplays(page).catch((): Display[] => []);
+      // granted up front: asking would put a permission bubble over the page
+      const allDisplays = await cdp
+        .send("Browser.grantPermissions", {
+          permissions: ["windowManagement"],
+          origin: new URL(options.url).origin,
+        })
+        .then(() => true)
+        .catch(() => false);
+      const displays = await readDisplays(page, allDisplays).catch((): Display[] => []);
       const wanted = options.bounds(displays);
       const area = (displays.find((d) => d.primary) ?? displays[0])?.workArea ?? {
         x: 0,
@@ -386,6 +417,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       };
       const win = new ChromiumWindow(context, page, cdp, windowId, rect, options, ended);
       await win.place(rect, options.maximized);
+      life.resized = () => void win.refreshBounds();
       page.on("download", (d) => void this.#saveDownload(d));
       win.startTracking(this.#pollMs);
       this.#windows.add(win);
@@ -398,7 +430,13 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   /** Navigation guard, refused new windows and the menu's keys. */
-  async #guard(context: BrowserContext, page: Page, cdp: CDPSession, options: WindowOptions): Promise<void> {
+  async #guard(
+    context: BrowserContext,
+    page: Page,
+    cdp: CDPSession,
+    options: WindowOptions,
+    life: WindowLife,
+  ): Promise<void> {
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrame = tree.frameTree.frame.id;
     cdp.on("Fetch.requestPaused", (e: { requestId: string; request: { url: string }; frameId?: string }) => {
@@ -420,7 +458,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string }) => {
       if (e.name !== SHELL_BINDING) return;
-      if (ACTIONS.has(e.payload)) options.onMenu(e.payload as MenuAction);
+      if (e.payload === "hide" || e.payload === "show") life.leaving = e.payload === "hide";
+      else if (e.payload === "bounds") life.resized?.();
+      else if (ACTIONS.has(e.payload)) options.onMenu(e.payload as MenuAction);
     });
     await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
