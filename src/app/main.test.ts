@@ -1,0 +1,137 @@
+// `npm start` as the user runs it: in a virtual display (xvfb-run) it shows the page in a
+// window; without a display it keeps serving; with its port taken it says so and quits.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { coloursIn, readXwd, saveScreenshot } from "./display-testing.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
+  // its own process group, so the whole tree (npm, node, Xvfb, the browser) can be stopped
+  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (d) => {
+    out += d;
+  });
+  child.stderr?.on("data", (d) => {
+    err += d;
+  });
+  const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+
+async function stop(r: Run): Promise<void> {
+  if (r.child.exitCode !== null || r.child.signalCode !== null) return;
+  try {
+    process.kill(-(r.child.pid as number), "SIGTERM");
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-(r.child.pid as number), "SIGKILL");
+    } catch {}
+  }, 10_000);
+  await r.exited;
+  clearTimeout(timer);
+}
+
+describe("npm start", () => {
+  const runs: Run[] = [];
+  const dirs: string[] = [];
+  const tempDir = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-start-"));
+    dirs.push(d);
+    return d;
+  };
+  const envFor = (appData: string, port: number, display: boolean): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: appData, ZAVO_AGENT_PORT: String(port) };
+    if (!display) {
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+    }
+    return env;
+  };
+
+  afterEach(async () => {
+    for (const r of runs.splice(0)) await stop(r);
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it("under xvfb-run shows the page in a window, and a second start brings it forward and ends", async () => {
+    const appData = tempDir();
+    const fbDir = tempDir();
+    const port = await freePort();
+    const first = run(
+      "xvfb-run",
+      ["-a", "-s", `-screen 0 1280x720x24 -nolisten tcp -fbdir ${fbDir}`, "npm", "start", "--silent"],
+      envFor(appData, port, false),
+    );
+    runs.push(first);
+    await expect
+      .poll(first.out, { timeout: 20_000 })
+      .toContain(`agente escuchando en http://127.0.0.1:${port}/`);
+    const fb = path.join(fbDir, "Xvfb_screen0");
+    // the window is up once the middle of the screen is no longer the empty background
+    await expect
+      .poll(() => (fs.existsSync(fb) ? coloursIn(readXwd(fb), 200, 150, 880, 420) : 0), { timeout: 20_000 })
+      .toBeGreaterThan(1);
+    await new Promise((r) => setTimeout(r, 500));
+    const shot = saveScreenshot({ display: "", fbDir, stop: async () => {} }, "npm-start-window.png");
+    expect(coloursIn(shot, 0, 0, 1280, 720)).toBeGreaterThan(2);
+
+    const second = run("npm", ["start", "--silent"], envFor(appData, port, false));
+    runs.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toContain("Zavo Migrator ya está abierto");
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it("without a display keeps serving and prints the address", async () => {
+    const port = await freePort();
+    const r = run("npm", ["start", "--silent"], envFor(tempDir(), port, false));
+    runs.push(r);
+    await expect.poll(r.out, { timeout: 20_000 }).toContain(`abre http://127.0.0.1:${port}/ en un navegador`);
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Zavo Migrator");
+  });
+
+  it("with its port taken names the port and quits", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const r = run("npm", ["start", "--silent"], envFor(tempDir(), port, false));
+      runs.push(r);
+      expect(await r.exited).toBe(1);
+      expect(r.err()).toContain("Error al iniciar:");
+      expect(r.err()).toContain(
+        `Zavo Migrator no ha podido arrancar: El puerto ${port} está ocupado, seguramente por el agente de consola de Zavo Migrator.`,
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+});
