@@ -123,6 +123,12 @@ describe("Graph client under throttling", () => {
     await client.get("/organization");
     expect(sleeps).toEqual([10_000]);
     expect(client.throttleState()).toMatchObject({ limit: 4, blockedUntil: t0 + 10_000 });
+    fake.clock.set(t0 + 4_000);
+    expect(client.throttleState()).toMatchObject({
+      currentConcurrency: 4,
+      maxConcurrency: 8,
+      retryAfterMs: 6_000,
+    });
     // A request that takes a slot inside the window waits for its end.
     fake.clock.set(t0 + 4_000);
     sleeps.length = 0;

@@ -117,8 +117,9 @@ export class GraphClientImpl implements GraphClient {
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
+  /** The tenant gate's read-out; nothing in the request path consults it. */
   throttleState(): GraphThrottleState {
-    return this.gate.state();
+    return this.gate.state(this.now());
   }
 
   async get<T = any>(path: string): Promise<T> {

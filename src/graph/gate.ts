@@ -20,6 +20,11 @@ export interface GraphThrottleState {
   /** Throttled answers (429, 503) seen by this gate. */
   throttleHits: number;
   okStreak: number;
+  /** The same read-out in the copy engines' words. */
+  currentConcurrency: number;
+  maxConcurrency: number;
+  /** Time left of the current block, when there is one. */
+  retryAfterMs?: number;
 }
 
 /** Longest pause taken from the shared state, so a wrong clock elsewhere cannot stall us for long. */
@@ -60,7 +65,8 @@ export class ThrottleGate {
     return this.queue.length;
   }
 
-  state(): GraphThrottleState {
+  state(now?: number): GraphThrottleState {
+    const left = now === undefined ? 0 : this.blockedUntil - now;
     return {
       tenantId: this.tenantId,
       active: this.active,
@@ -70,6 +76,9 @@ export class ThrottleGate {
       blockedUntil: this.blockedUntil,
       throttleHits: this.throttleHits,
       okStreak: this.okStreak,
+      currentConcurrency: this.limit,
+      maxConcurrency: this.ceiling,
+      ...(left > 0 ? { retryAfterMs: left } : {}),
     };
   }
 
