@@ -1,2 +1,11 @@
 // SharePoint Online REST: the thin client used where Graph cannot reach.
+
+export {
+  AclPermissionApplier,
+  type AclPermissionApplierOptions,
+  NO_LIST_ITEM_WARNING,
+  OWNERS_ONLY_WARNING,
+  type PermissionApplier,
+} from "./permission-applier.ts";
+export { type PrincipalOutcome, SpPrincipalResolver } from "./principal-resolver.ts";
 export { SpoRestClient, type SpoRestClientOptions, SpoRestError } from "./rest.ts";
