@@ -374,6 +374,40 @@ export class FakeServer {
       if (kind === "spo") fr.tenant = ctx.store.tenantByHost(host);
     }
 
+    const record = (status: number) => {
+      const claims = fr.claims ?? decodeClaims(ctx.tokens, headers.authorization);
+      const logHeaders = { ...headers };
+      if (logHeaders.authorization !== undefined) logHeaders.authorization = "Bearer [token]";
+      const isJson = /json/i.test(headers["content-type"] ?? "");
+      const entry: Parameters<RequestLog["push"]>[0] = {
+        at: ctx.clock.iso(),
+        host,
+        method,
+        path,
+        query,
+        headers: logHeaders,
+        claims: claims as Record<string, unknown> | undefined,
+        status,
+        ms: performance.now() - started,
+        fault: decision.name,
+        route: routeModule,
+      };
+      if (body.length) {
+        if (isJson && body.length <= 65_536) {
+          try {
+            entry.bodyJson = JSON.parse(body.toString("utf8"));
+          } catch {
+            entry.bodyBytes = body.length;
+          }
+        }
+        if (entry.bodyJson === undefined) {
+          entry.bodyBytes = body.length;
+          entry.bodySha256 = createHash("sha256").update(body).digest("base64");
+        }
+      }
+      // The harness's own calls are not part of what the product did.
+      if (kind !== "control") ctx.log.push(entry);
+    };
     let decision: FaultDecision = { latencyMs: 0 };
     let reply: FakeReply | undefined;
     let routeModule: string | undefined;
@@ -399,8 +433,8 @@ export class FakeServer {
         if (decision.latencyMs > 0) await realSleep(decision.latencyMs);
         if (decision.hang) await decision.hang;
         if (decision.reset) {
-          status = 0;
           res.destroy();
+          record(0);
           return;
         }
         if (decision.respond) reply = { ...decision.respond };
@@ -424,44 +458,14 @@ export class FakeServer {
     }
     if (decision.resetAfterApply) {
       res.destroy();
+      record(0);
       return;
     }
     status = reply.status;
     if (decision.addHeaders) reply = { ...reply, headers: { ...reply.headers, ...decision.addHeaders } };
     this.writeReply(res, kind ?? "control", reply, method, decision.truncate);
     res.on("finish", release);
-    const claims = fr.claims ?? decodeClaims(ctx.tokens, headers.authorization);
-    const logHeaders = { ...headers };
-    if (logHeaders.authorization !== undefined) logHeaders.authorization = "Bearer [token]";
-    const isJson = /json/i.test(headers["content-type"] ?? "");
-    const entry: Parameters<RequestLog["push"]>[0] = {
-      at: ctx.clock.iso(),
-      host,
-      method,
-      path,
-      query,
-      headers: logHeaders,
-      claims: claims as Record<string, unknown> | undefined,
-      status,
-      ms: performance.now() - started,
-      fault: decision.name,
-      route: routeModule,
-    };
-    if (body.length) {
-      if (isJson && body.length <= 65_536) {
-        try {
-          entry.bodyJson = JSON.parse(body.toString("utf8"));
-        } catch {
-          entry.bodyBytes = body.length;
-        }
-      }
-      if (entry.bodyJson === undefined) {
-        entry.bodyBytes = body.length;
-        entry.bodySha256 = createHash("sha256").update(body).digest("base64");
-      }
-    }
-    // The harness's own calls are not part of what the product did.
-    if (kind !== "control") ctx.log.push(entry);
+    record(status);
   }
 
   /** Answers a refused token the way each resource does, or undefined when it passes. */

@@ -101,9 +101,18 @@ describe("fault actions", () => {
     fake.faults.networkDrop({ times: 1 });
     await expect(fake.fetch(URL)).rejects.toThrow();
     const before = applied;
-    fake.faults.add({ match: { method: "POST" }, times: 1, action: { resetAfterApply: true } });
+    fake.faults.add({
+      name: "dropAfterWrite",
+      match: { method: "POST" },
+      times: 1,
+      action: { resetAfterApply: true },
+    });
     await expect(fake.fetch(URL, { method: "POST", body: "{}" })).rejects.toThrow();
     expect(applied).toBe(before + 1);
+    expect(fake.log.find({}).map((e) => [e.method, e.status, e.fault])).toEqual([
+      ["GET", 0, "networkDrop"],
+      ["POST", 0, "dropAfterWrite"],
+    ]);
   });
 
   it("cuts a body short so the reader fails instead of waiting", async () => {
