@@ -229,7 +229,9 @@ describe("Graph client retries by method", () => {
     expect(err).toBeInstanceOf(GraphError);
     expect(err.status).toBeUndefined();
     expect(err.message).toMatch(/^Graph POST \/things → red: /);
-    fake.expect.calls({ host: GRAPH, method: "POST" }).toBe(0);
+    // The write went through once, its answer was lost, and it was not sent again.
+    fake.expect.calls({ host: GRAPH, method: "POST", status: 0 }).toBe(1);
+    fake.expect.calls({ host: GRAPH, method: "POST" }).toBe(1);
   });
 
   it("retries a POST whose connection was refused before anything was sent", async () => {
