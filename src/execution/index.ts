@@ -1,4 +1,18 @@
 // Public surface of the copy engines.
+
+export {
+  AgentStrategy,
+  type AgentStrategyOptions,
+  CHUNK_SIZE,
+  DATES_LOST,
+  type DateStamp,
+  GROWN_MESSAGE,
+  type PermissionApplier,
+  type PrincipalMapper,
+  READONLY_FIELDS,
+  SIMPLE_UPLOAD_LIMIT,
+  UNCONFIRMED_MESSAGE,
+} from "./agent-strategy.ts";
 export type {
   BatchContext,
   EngineMode,
@@ -9,3 +23,14 @@ export type {
   SucceededEntry,
   ThrottleSnapshot,
 } from "./contract.ts";
+export {
+  authorValues,
+  authorWithDates,
+  CLAIMS_PREFIX,
+  type DocumentFieldsService,
+  type DocumentFieldValues,
+  type FileSystemInfo,
+  fileSystemInfoOf,
+  personKey,
+} from "./document-fields.ts";
+export { DATE_GROUP, FolderStamper, type PendingFolder, pathDepth } from "./folder-stamper.ts";

@@ -1,0 +1,533 @@
+// The Graph copy engine against the fake tenant: content arrives byte for byte through simple
+// PUTs and upload sessions, resumes after lost answers, dates and versions land in order, and
+// every problem of one file ends on that file.
+import { createHash } from "node:crypto";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import type { FakeDrive, FakeItem } from "../../test/fake-tenant/model/store.ts";
+import { sessionsFor } from "../../test/fake-tenant/model/uploads.ts";
+import { seededBytes, seededStream } from "../../test/fake-tenant/routes/graph/_drive.ts";
+import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenants/copy-target.ts";
+import type { ContentStream, SourceContent } from "../connectors/index.ts";
+import { GraphClientImpl } from "../graph/index.ts";
+import type { MigrationItem, PermissionEntry, VersionInfo } from "../shared/types/index.ts";
+import {
+  AgentStrategy,
+  type AgentStrategyOptions,
+  CHUNK_SIZE,
+  DATES_LOST,
+  GROWN_MESSAGE,
+  UNCONFIRMED_MESSAGE,
+} from "./agent-strategy.ts";
+import type { BatchContext } from "./contract.ts";
+import type { DocumentFieldsService, DocumentFieldValues } from "./document-fields.ts";
+
+const MiB = 2 ** 20;
+const KIB320 = 327_680;
+const CREATED = "2019-04-02T08:00:00.000Z";
+const MODIFIED = "2023-10-11T12:30:00.000Z";
+
+let fake: FakeTenant;
+let driveId: string;
+let drive: FakeDrive;
+
+beforeAll(async () => {
+  fake = await startFakeTenant(copyTarget());
+});
+afterAll(() => fake?.close());
+beforeEach(() => {
+  fake.reset();
+  drive = fake.state.tenant("dst").sites[0].drives[0];
+  driveId = drive.id;
+});
+
+function graph(): GraphClientImpl {
+  return new GraphClientImpl({
+    tenantId: COPY_TENANT_ID,
+    clientId: COPY_APP,
+    fetch: fake.fetch,
+    credential: {
+      getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: Date.now() + 3_600_000 }),
+    },
+    sleep: async () => {},
+  });
+}
+
+/** What a source file yields: seeded content, as a stream (optionally lying about its size) or as bytes. */
+interface SourceFile {
+  seed: number;
+  size: number;
+  as?: "stream" | "bytes";
+  /** Length the stream declares (default: the size). */
+  declared?: number | null;
+  /** Earlier versions, oldest first. */
+  earlier?: Array<{ seed: number; size: number }>;
+  /** Fails after this many bytes of the stream. */
+  breakAt?: number;
+  missing?: boolean;
+}
+
+function streamOf(
+  f: { seed: number; size: number },
+  declared?: number | null,
+  breakAt?: number,
+): ContentStream {
+  let s: Readable = seededStream(f);
+  if (breakAt !== undefined) {
+    const src = s;
+    s = Readable.from(
+      (async function* () {
+        let n = 0;
+        for await (const p of src) {
+          if (n + p.length > breakAt) throw new Error("EIO: i/o error, read");
+          n += p.length;
+          yield p;
+        }
+      })(),
+    );
+  }
+  const out = s as ContentStream;
+  if (declared !== null) out.contentLength = declared ?? f.size;
+  return out;
+}
+
+function sourceOf(files: Map<string, SourceFile>): AgentStrategyOptions["source"] {
+  return {
+    async readContent(item: MigrationItem): Promise<SourceContent> {
+      const f = files.get(item.id)!;
+      if (f.missing) throw new Error("El fichero de origen ya no existe");
+      if (f.as === "bytes") return new Uint8Array(seededBytes(f));
+      return streamOf(f, f.declared, f.breakAt);
+    },
+    async readVersionContent(item: MigrationItem, versionId: string): Promise<SourceContent> {
+      const f = files.get(item.id)!;
+      const v = f.earlier![Number(versionId) - 1];
+      return v.size < 4 * MiB ? new Uint8Array(seededBytes(v)) : streamOf(v);
+    },
+  };
+}
+
+function item(path: string, type: "file" | "folder", extra: Partial<MigrationItem> = {}): MigrationItem {
+  return {
+    id: `src:${path}`,
+    name: path.split("/").pop()!,
+    path: `/origen/${path}`,
+    size: 0,
+    itemType: type,
+    status: "discovered",
+    targetPath: path,
+    sourceMetadata: { createdDateTime: CREATED, lastModifiedDateTime: MODIFIED },
+    ...extra,
+  };
+}
+
+function versionsOf(f: SourceFile): VersionInfo[] | undefined {
+  if (!f.earlier) return undefined;
+  const list: VersionInfo[] = [{ versionId: "current", label: "cur", created: MODIFIED, size: f.size }];
+  for (let i = f.earlier.length; i >= 1; i--)
+    list.push({ versionId: String(i), label: `${i}.0`, created: CREATED, size: f.earlier[i - 1].size });
+  return list;
+}
+
+function setup(files: Record<string, SourceFile>, opts: Partial<AgentStrategyOptions> = {}) {
+  const byId = new Map<string, SourceFile>();
+  const items: MigrationItem[] = [];
+  for (const [path, f] of Object.entries(files)) {
+    const it = item(path, "file", { size: f.size });
+    const v = versionsOf(f);
+    if (v) it.versions = v;
+    byId.set(it.id, f);
+    items.push(it);
+  }
+  const engine = new AgentStrategy({
+    graph: graph(),
+    source: sourceOf(byId),
+    fetch: fake.fetch,
+    now: () => fake.clock.now(),
+    sleep: async () => {},
+    ...opts,
+  });
+  return { engine, items };
+}
+
+const context = (): BatchContext => ({
+  project: {} as BatchContext["project"],
+  targetSiteId: "",
+  targetLibraryId: driveId,
+});
+
+const sha = (b: Buffer) => createHash("sha256").update(b).digest("base64");
+const at = (path: string): FakeItem | undefined => fake.state.itemByPath(drive, path);
+const uploadPuts = () => fake.log.find({ host: "fabrikam.sharepoint.com", method: "PUT" });
+
+describe("AgentStrategy copies content byte for byte", () => {
+  it("copies a three-level tree with dates on files and, after finalize, on folders; versions oldest first", async () => {
+    const files: Record<string, SourceFile> = {
+      "R/vacío.txt": { seed: 1, size: 0, as: "bytes" },
+      "R/uno.txt": { seed: 2, size: 1000 },
+      "R/S/menos.bin": { seed: 3, size: 4 * MiB - 1 },
+      "R/S/justo.bin": { seed: 4, size: 4 * MiB },
+      "R/S/T/grande.bin": { seed: 5, size: 25 * MiB },
+      "R/S/T/veinte.bin": { seed: 6, size: 20 * MiB },
+      "R/versiones.docx": {
+        seed: 7,
+        size: 3000,
+        earlier: [
+          { seed: 8, size: 4 * MiB },
+          { seed: 9, size: 500 },
+        ],
+      },
+    };
+    const { engine, items } = setup(files);
+    const folders = ["R", "R/S", "R/S/T"].map((p) => item(p, "folder"));
+    const r = await engine.executeBatch([...items, ...folders.reverse()], context());
+    expect(r.failed).toEqual([]);
+    expect(r.succeeded).toHaveLength(10);
+
+    for (const [path, f] of Object.entries(files)) {
+      const got = at(path)!;
+      expect(got.sha256, path).toBe(sha(seededBytes(f)));
+      expect(got.size).toBe(f.size);
+      expect(got.created).toBe(CREATED);
+      expect(got.modified).toBe(MODIFIED);
+      const entry = r.succeeded.find((e) => e.targetPath === path)!;
+      expect(entry).toMatchObject({
+        targetItemId: got.id,
+        targetSize: f.size,
+        targetName: path.split("/").pop(),
+      });
+      expect(entry.warnings).toBeUndefined();
+    }
+    const v = at("R/versiones.docx")!.versions.map((x) => x.sha256);
+    expect(v).toEqual([
+      sha(seededBytes({ seed: 8, size: 4 * MiB })),
+      sha(seededBytes({ seed: 9, size: 500 })),
+      sha(seededBytes({ seed: 7, size: 3000 })),
+    ]);
+    // The earlier version of exactly 4 MiB went through an upload session.
+    expect(sessionsFor(fake.state, "R/versiones.docx")).toHaveLength(1);
+    // 4 MiB − 1 by one PUT; 4 MiB by a session of one chunk; 20 MiB in two chunks, no empty third.
+    expect(sessionsFor(fake.state, "R/S/menos.bin")).toHaveLength(0);
+    expect(sessionsFor(fake.state, "R/S/justo.bin")[0].fragments.map((x) => x.length)).toEqual([4 * MiB]);
+    expect(sessionsFor(fake.state, "R/S/T/veinte.bin")[0].fragments.map((x) => [x.from, x.to])).toEqual([
+      [0, CHUNK_SIZE - 1],
+      [CHUNK_SIZE, 2 * CHUNK_SIZE - 1],
+    ]);
+
+    expect(at("R/S/T")!.modified).not.toBe(MODIFIED);
+    expect(await engine.finalize()).toEqual([]);
+    for (const p of ["R", "R/S", "R/S/T"]) expect(at(p)!.modified, p).toBe(MODIFIED);
+    fake.expect.noUnmatched();
+  });
+
+  it("sends 25 MiB as three pieces with exact ranges, none with Authorization, non-final ones on the 320 KiB grid", async () => {
+    const { engine, items } = setup({ "grande.bin": { seed: 5, size: 25 * MiB } });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    const puts = uploadPuts();
+    expect(puts.map((p) => p.headers["content-range"])).toEqual([
+      "bytes 0-10485759/26214400",
+      "bytes 10485760-20971519/26214400",
+      "bytes 20971520-26214399/26214400",
+    ]);
+    expect(puts.every((p) => p.headers.authorization === undefined)).toBe(true);
+    const frags = sessionsFor(fake.state, "grande.bin")[0].fragments;
+    expect(frags.slice(0, -1).every((f) => f.length % KIB320 === 0 && !f.authorization)).toBe(true);
+  });
+
+  it("resumes after a dropped answer to piece 2 without sending a piece twice", async () => {
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      nth: 2,
+      action: { resetAfterApply: true },
+    });
+    const { engine, items } = setup({ "grande.bin": { seed: 5, size: 25 * MiB } });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    expect(at("grande.bin")!.sha256).toBe(sha(seededBytes({ seed: 5, size: 25 * MiB })));
+    const frags = sessionsFor(fake.state, "grande.bin")[0].fragments;
+    expect(frags.map((f) => f.from)).toEqual([0, CHUNK_SIZE, 2 * CHUNK_SIZE]);
+  });
+
+  it("counts a lost last answer as done only when the file by path is the one just sent", async () => {
+    // The commit happened but its answer was lost: the address is gone and the file is fresh.
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      nth: 1,
+      action: { resetAfterApply: true },
+    });
+    const ok = setup({ "nuevo.bin": { seed: 2, size: 5 * MiB } });
+    const r1 = await ok.engine.executeBatch(ok.items, context());
+    expect(r1.failed).toEqual([]);
+    expect(r1.succeeded[0]).toMatchObject({ targetItemId: at("nuevo.bin")!.id, targetSize: 5 * MiB });
+
+    // Nothing was committed and the address expired: the old file must not pass for the new one.
+    fake.faults.clear();
+    fake.clock.advance(3_600_000);
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      times: 1,
+      action: { reset: true },
+    });
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "GET" },
+      action: { respond: { status: 404, body: { error: { code: "itemNotFound" } } } },
+    });
+    const bad = setup({ "Ocupado.txt": { seed: 3, size: 5 * MiB } });
+    const r2 = await bad.engine.executeBatch(bad.items, context());
+    expect(r2.failed.map((f) => f.error)).toEqual([UNCONFIRMED_MESSAGE]);
+  });
+
+  it("uploads only the current content when the destination already holds the file", async () => {
+    const f: SourceFile = {
+      seed: 7,
+      size: 3000,
+      earlier: [
+        { seed: 8, size: 100 },
+        { seed: 9, size: 200 },
+      ],
+    };
+    const first = setup({ "v.docx": f });
+    await first.engine.executeBatch(first.items, context());
+    expect(at("v.docx")!.versions).toHaveLength(3);
+    const again = setup({ "v.docx": f });
+    const r = await again.engine.executeBatch(again.items, context());
+    expect(r.failed).toEqual([]);
+    expect(at("v.docx")!.versions).toHaveLength(4);
+  });
+});
+
+describe("AgentStrategy ends each bad input on its own item", () => {
+  it.each([
+    [
+      "a stream that grows past its declared size",
+      { seed: 1, size: 13 * MiB, declared: 12 * MiB },
+      GROWN_MESSAGE,
+    ],
+    [
+      "a stream that ends short",
+      { seed: 1, size: 5 * MiB, declared: 6 * MiB },
+      `Tamaño inesperado: se anunciaron ${6 * MiB} bytes y llegaron ${5 * MiB}`,
+    ],
+    [
+      "a source that breaks while being read",
+      { seed: 1, size: 12 * MiB, breakAt: 11 * MiB },
+      "No se pudo leer el fichero de origen: EIO: i/o error, read",
+    ],
+    ["a source that vanished", { seed: 1, size: 10, missing: true }, "El fichero de origen ya no existe"],
+  ])("%s", async (_label, f, message) => {
+    const { engine, items } = setup({ "malo.bin": f as SourceFile, "bueno.txt": { seed: 2, size: 10 } });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed.map((x) => [x.targetPath, x.error])).toEqual([["malo.bin", message]]);
+    expect(r.succeeded.map((x) => x.targetPath)).toEqual(["bueno.txt"]);
+    expect(at("malo.bin")).toBeUndefined();
+    // A session fed by the stream is abandoned with a DELETE, no bearer token on it.
+    for (const d of fake.log.find({ host: "fabrikam.sharepoint.com", method: "DELETE" }))
+      expect(d.headers.authorization).toBeUndefined();
+  });
+
+  it("sends no second chunk of a growing file and deletes its upload address", async () => {
+    const { engine, items } = setup({ "malo.bin": { seed: 1, size: 13 * MiB, declared: 12 * MiB } });
+    await engine.executeBatch(items, context());
+    expect(uploadPuts()).toHaveLength(1);
+    expect(fake.log.find({ host: "fabrikam.sharepoint.com", method: "DELETE" })).toHaveLength(1);
+  });
+
+  it.each([
+    ["a name the destination refuses", "mal:nombre.txt", /Graph PUT .* 400/],
+    [
+      "a destination folder that is a file",
+      "Ocupado.txt/dentro.txt",
+      /^En destino ya hay un fichero llamado como la carpeta Ocupado\.txt/,
+    ],
+  ])("%s", async (_label, path, message) => {
+    const { engine, items } = setup({ [path]: { seed: 1, size: 10 }, "bueno.txt": { seed: 2, size: 10 } });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toHaveLength(1);
+    expect(r.failed[0].error).toMatch(message);
+    expect(r.succeeded.map((x) => x.targetPath)).toEqual(["bueno.txt"]);
+  });
+
+  it("fails a file whose upload address expires mid-file, and copies the next one", async () => {
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      nth: 2,
+      action: { respond: { status: 404, body: { error: { code: "itemNotFound" } } } },
+    });
+    const { engine, items } = setup(
+      { "a.bin": { seed: 1, size: 15 * MiB }, "b.txt": { seed: 2, size: 10 } },
+      { maxConcurrency: 1 },
+    );
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed.map((x) => x.error)).toEqual([
+      `Subida por trozos fallida en el byte ${CHUNK_SIZE}: 404 (la sesión de subida ya no existe)`,
+    ]);
+    expect(r.succeeded.map((x) => x.targetPath)).toEqual(["b.txt"]);
+  });
+});
+
+describe("AgentStrategy folders, dates and fields", () => {
+  it("reuses a folder that answers 409 and creates each missing folder once for concurrent files", async () => {
+    const { engine, items } = setup({
+      "Existente/A/B/x.txt": { seed: 1, size: 10 },
+      "Existente/A/B/y.txt": { seed: 2, size: 10 },
+    });
+    const folder = item("Existente", "folder");
+    const r = await engine.executeBatch([folder, ...items], context());
+    expect(r.failed).toEqual([]);
+    expect(r.succeeded[0].targetItemId).toBe(at("Existente")!.id);
+    expect(fake.log.find({ method: "POST", path: /\/children$/ }).map((e) => e.status)).toEqual([
+      409, 201, 201,
+    ]);
+  });
+
+  it("loses the dates of a failed $batch call on those files only", async () => {
+    fake.faults.add({
+      match: { method: "POST", path: "/v1.0/$batch" },
+      nth: 1,
+      action: { respond: { status: 400, body: { error: { code: "BadRequest", message: "no" } } } },
+    });
+    const files: Record<string, SourceFile> = {};
+    for (let i = 0; i < 25; i++) files[`f${String(i).padStart(2, "0")}.txt`] = { seed: i, size: 10 };
+    const { engine, items } = setup(files, { maxConcurrency: 1 });
+    const r = await engine.executeBatch(items, context());
+    const warned = r.succeeded.filter((e) => e.warnings?.includes(DATES_LOST)).map((e) => e.targetPath);
+    expect(warned).toEqual(Object.keys(files).slice(0, 20));
+    expect(at("f24.txt")!.modified).toBe(MODIFIED);
+    expect(at("f00.txt")!.modified).not.toBe(MODIFIED);
+  });
+
+  it("retries throttled parts of a date batch and patches refused ones directly", async () => {
+    fake.faults.add({
+      match: { method: "PATCH", path: "/v1.0/drives/*/items/*" },
+      nth: 1,
+      action: {
+        respond: { status: 429, headers: { "retry-after": "1" }, body: { error: { code: "tooMany" } } },
+      },
+    });
+    fake.faults.add({
+      match: { method: "PATCH", path: "/v1.0/drives/*/items/*" },
+      nth: 2,
+      action: { respond: { status: 400, body: { error: { code: "invalidRequest", message: "x" } } } },
+    });
+    const { engine, items } = setup({ "a.txt": { seed: 1, size: 1 }, "b.txt": { seed: 2, size: 1 } });
+    const r = await engine.executeBatch(items, context());
+    expect(r.succeeded.every((e) => !e.warnings)).toBe(true);
+    expect(at("a.txt")!.modified).toBe(MODIFIED);
+    expect(at("b.txt")!.modified).toBe(MODIFIED);
+  });
+
+  it("writes the author with the dates in one REST update and then skips the Graph date PATCH", async () => {
+    const calls: Array<Record<string, string>> = [];
+    const fields: DocumentFieldsService = {
+      resolve: async (it): Promise<DocumentFieldValues> =>
+        it.name === "sin-autor.txt"
+          ? { graph: { Title: "T" }, rest: {}, people: {} }
+          : { graph: {}, rest: { Etiqueta: "a|b;" }, people: {}, author: "ana@fabrikam.com" },
+      applyRest: async (_d, _id, values) => {
+        calls.push(values);
+        return [];
+      },
+    };
+    const { engine, items } = setup(
+      { "con-autor.txt": { seed: 1, size: 1 }, "sin-autor.txt": { seed: 2, size: 1 } },
+      { documentFields: fields, maxConcurrency: 1 },
+    );
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    const claim = JSON.stringify([{ Key: "i:0#.f|membership|ana@fabrikam.com" }]);
+    expect(calls).toEqual([
+      { Etiqueta: "a|b;", Author: claim, Editor: claim, Created: CREATED, Modified: MODIFIED },
+    ]);
+    expect(at("sin-autor.txt")!.fields.Title).toBe("T");
+    const batch = fake.log.find({ method: "POST", path: "/v1.0/$batch" })[0];
+    expect((batch.bodyJson as any).requests.map((q: any) => q.url)).toEqual([
+      `/drives/${encodeURIComponent(driveId).replace(/!/g, "%21")}/items/${at("sin-autor.txt")!.id}`,
+    ]);
+  });
+
+  it.each([
+    [
+      "everyone, unknown and a principal without address are never granted",
+      [
+        { principal: "Todos", principalType: "everyone", role: "read", inherited: false },
+        { principal: "unknown", principalType: "user", role: "read", inherited: false },
+        { principal: "CONTOSO\\pepe", principalType: "user", role: "read", inherited: false },
+        { principal: "ana@fabrikam.com", principalType: "user", role: "read", inherited: true },
+      ],
+      [
+        'Permiso de "Todos" no copiado: abrirlo a toda la organización debe decidirse a mano',
+        "Permiso omitido: principal desconocido",
+        "Permiso omitido: CONTOSO\\pepe no tiene correo y no hay mapeo de usuarios",
+      ],
+      [],
+    ],
+    [
+      "full control is granted as write, a group with an address as it is",
+      [
+        { principal: "ana@fabrikam.com", principalType: "user", role: "full-control", inherited: false },
+        {
+          principal: "ventas@fabrikam.onmicrosoft.com",
+          principalType: "group",
+          role: "custom",
+          inherited: false,
+        },
+      ],
+      [
+        "Control total de ana@fabrikam.com aplicado como edición",
+        "Permiso de ventas@fabrikam.onmicrosoft.com con un nivel sin equivalente en SharePoint (por ejemplo, comentarista de Google): aplicado como Lectura",
+      ],
+      [
+        { roles: ["write"], recipients: ["ana@fabrikam.com"] },
+        { roles: ["read"], recipients: ["ventas@fabrikam.onmicrosoft.com"] },
+      ],
+    ],
+  ])("invitations: %s", async (_label, perms, warnings, invites) => {
+    const { engine, items } = setup({ "p.txt": { seed: 1, size: 1 } });
+    items[0].sourcePermissions = perms as PermissionEntry[];
+    const r = await engine.executeBatch(items, context());
+    expect(r.succeeded[0].warnings ?? []).toEqual(warnings);
+    const state = fake.state.ext.get("graph/writes") as { invitations: unknown[] } | undefined;
+    expect(
+      (state?.invitations ?? []).map((x: any) => ({ roles: x.roles, recipients: x.recipients })),
+    ).toEqual(invites);
+  });
+
+  it("maps principals through the user mapper and warns on the fallback account", async () => {
+    const { engine, items } = setup(
+      { "p.txt": { seed: 1, size: 1 } },
+      {
+        userMapper: {
+          resolve: async (p) =>
+            p === "pepe@contoso.com"
+              ? { target: "luis@fabrikam.com", how: "fallback" }
+              : { how: "unresolved" },
+        },
+      },
+    );
+    items[0].sourcePermissions = [
+      { principal: "pepe@contoso.com", principalType: "user", role: "write", inherited: false },
+      { principal: "otro@contoso.com", principalType: "user", role: "read", inherited: false },
+    ];
+    const r = await engine.executeBatch(items, context());
+    expect(r.succeeded[0].warnings).toEqual([
+      "Permiso de pepe@contoso.com asignado a la cuenta de reserva luis@fabrikam.com",
+      "Permiso de otro@contoso.com no aplicado: no existe en destino ni hay regla de mapeo",
+    ]);
+  });
+
+  it("counts 429 failures and reports its throttle state", async () => {
+    fake.faults.add({
+      match: { method: "PUT", path: "/v1.0/drives/**" },
+      action: {
+        respond: { status: 429, headers: { "retry-after": "1" }, body: { error: { code: "tooMany" } } },
+      },
+    });
+    const { engine, items } = setup({ "a.txt": { seed: 1, size: 1 } }, { maxConcurrency: 3 });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toHaveLength(1);
+    expect(engine.throttleState()).toEqual({ currentConcurrency: 0, maxConcurrency: 3, throttleHits: 1 });
+    expect(engine.concurrency()).toBe(0);
+  });
+});
