@@ -323,6 +323,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   #err: (line: string) => void;
   #pdfBrowser?: Promise<Browser>;
   #windows = new Set<ChromiumWindow>();
+  #boxes = new Set<BrowserContext>();
   #allowlist = "";
 
   constructor(options: ChromiumPlatformOptions = {}) {
@@ -492,17 +493,21 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (!this.canShowWindows()) return;
     const profile = fs.mkdtempSync(path.join(this.tempDir, "zavo-aviso-"));
     try {
+      quietProfile(profile);
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: this.#requireBrowser(),
         headless: false,
         viewport: null,
         env: this.#env,
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-        args: this.#launchArgs(["--app=about:blank", "--window-size=520,260"]),
+        args: this.#launchArgs([
+          `--app=data:text/html;charset=utf-8,${encodeURIComponent(boxPage(box))}`,
+          "--window-size=520,260",
+        ]),
       });
+      this.#boxes.add(context);
       try {
         const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-        await page.setContent(boxPage(box));
         const closed = new Promise<void>((resolve) => context.on("close", () => resolve()));
         const accepted = page
           .waitForFunction(() => (window as unknown as { __zavoDone?: boolean }).__zavoDone === true, null, {
@@ -513,6 +518,7 @@ export class ChromiumPlatform implements DesktopPlatform {
           .catch(() => undefined);
         await Promise.race([closed, accepted]);
       } finally {
+        this.#boxes.delete(context);
         await context.close().catch(() => {});
       }
     } catch (err) {
@@ -575,6 +581,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   async shutdown(): Promise<void> {
     for (const win of this.#windows) await win.close();
+    for (const box of this.#boxes) await box.close().catch(() => {});
     const pdf = this.#pdfBrowser;
     this.#pdfBrowser = undefined;
     if (pdf) await (await pdf.catch(() => undefined))?.close().catch(() => {});
