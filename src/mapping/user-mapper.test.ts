@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
 import { setDirectoryBlocked } from "../../test/fake-tenant/model/directory.ts";
 import { destinationClients, mappingTenant } from "../../test/fixtures/tenants/mapping.ts";
@@ -9,6 +9,7 @@ beforeAll(async () => {
   fake = await startFakeTenant(mappingTenant());
 });
 afterAll(() => fake.close());
+afterEach(() => fake.expect.noUnmatched());
 beforeEach(() => {
   fake.faults.clear();
   fake.log.clear();

@@ -23,7 +23,13 @@ beforeEach(async () => {
   // Each case writes assignments: a fresh tenant keeps them apart.
   fake = await startFakeTenant(mappingTenant());
 });
-afterEach(() => fake.close());
+afterEach(async () => {
+  try {
+    fake.expect.noUnmatched();
+  } finally {
+    await fake.close();
+  }
+});
 
 const RULES = [
   "Juan@Viejo.com;juan.perez@nuevo.com",

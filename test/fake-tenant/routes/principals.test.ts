@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CONTABILIDAD_ID, mappingTenant, SITE_URL, VENTAS_ID } from "../../fixtures/tenants/mapping.ts";
 import { type FakeTenant, startFakeTenant } from "../index.ts";
 import { setDirectoryBlocked } from "../model/directory.ts";
@@ -9,6 +9,7 @@ beforeAll(async () => {
   fake = await startFakeTenant(mappingTenant());
 });
 afterAll(() => fake.close());
+afterEach(() => fake.expect.noUnmatched());
 beforeEach(() => {
   fake.faults.clear();
   fake.log.clear();
@@ -253,6 +254,37 @@ describe("SharePoint principals and security", () => {
     ).toEqual([5, 4, 2, 1]);
   });
 
+  it("creates role definitions and site groups and finds them by name, quotes doubled", async () => {
+    const made = await spo("POST", "/_api/web/roledefinitions", {
+      Name: "Revisor d'obra",
+      Description: "x",
+      BasePermissions: { High: "176", Low: "138612833" },
+      Order: 0,
+    });
+    expect(made).toMatchObject({ status: 201, body: { RoleTypeKind: 0 } });
+    const byName = await spo(
+      "GET",
+      `/_api/web/roledefinitions/getbyname('${encodeURIComponent("Revisor d''obra")}')?$select=Name,BasePermissions`,
+    );
+    expect(byName.body).toEqual({
+      Name: "Revisor d'obra",
+      BasePermissions: { High: "176", Low: "138612833" },
+    });
+    expect((await spo("GET", "/_api/web/sitegroups/getbyname('Nadie')?$select=Id")).status).toBe(404);
+    const g = await spo("POST", "/_api/web/sitegroups", { Title: "Proyecto X", Description: "" });
+    expect(g.status).toBe(201);
+    expect((await spo("GET", "/_api/web/sitegroups/getbyname('Proyecto%20X')?$select=Id")).body).toEqual({
+      Id: g.body.Id,
+    });
+    await spo("POST", `/_api/web/sitegroups(${g.body.Id})/users`, {
+      LoginName: "i:0#.f|membership|jperez@nuevo.com",
+    });
+    const users = await spo("GET", `/_api/web/sitegroups(${g.body.Id})/users?$select=Title,LoginName`);
+    expect(users.body.value).toEqual([
+      { Title: "Jorge Pérez", LoginName: "i:0#.f|membership|jperez@nuevo.com" },
+    ]);
+  });
+
   it("searches the people picker and answers the entities as JSON text", async () => {
     const r = await spo(
       "POST",
@@ -305,6 +337,26 @@ describe("SharePoint principals and security", () => {
       const m = await folder("Mixta");
       await spo("POST", `${m}/breakroleinheritance(copyRoleAssignments=true,clearSubscopes=false)`);
       expect(ids(await spo("GET", `${m}/roleassignments?$select=PrincipalId`))).toEqual(ids(web));
+    });
+
+    it("leaves an object that is already unique as it is, and clears unique descendants on request", async () => {
+      const drive = fake.state.tenant("dst").sites[0].drives[0];
+      const list = `/_api/web/lists(guid'${drive.listId}')`;
+      const lote = `${list}/items(${fake.state.itemByPath(drive, "Lote")!.listItemId})`;
+      const file = `${list}/items(${fake.state.itemByPath(drive, "Lote/f0.txt")!.listItemId})`;
+      await spo("POST", `${file}/breakroleinheritance(copyRoleAssignments=false,clearSubscopes=false)`);
+      const once = ids(await spo("GET", `${file}/roleassignments?$select=PrincipalId`));
+      await spo(
+        "POST",
+        `${file}/breakroleinheritance(copyRoleAssignments=true,clearSubscopes=false)`,
+        undefined,
+        {},
+        "juan.perez@nuevo.com",
+      );
+      expect(ids(await spo("GET", `${file}/roleassignments?$select=PrincipalId`))).toEqual(once);
+      expect((await spo("GET", `${file}/hasuniqueroleassignments`)).body).toEqual({ value: true });
+      await spo("POST", `${lote}/breakroleinheritance(copyRoleAssignments=true,clearSubscopes=true)`);
+      expect((await spo("GET", `${file}/hasuniqueroleassignments`)).body).toEqual({ value: false });
     });
 
     it("adds and removes assignments only on objects with their own permissions", async () => {
