@@ -268,7 +268,7 @@ export class GraphClientImpl implements GraphClient {
 
   private init(method: Method, url: string, bearer: string, body: unknown): RequestInit {
     const headers: Record<string, string> = { Authorization: `Bearer ${bearer}`, "User-Agent": USER_AGENT };
-    if (/[?&]\$count=true(?:&|$)/.test(url)) headers.ConsistencyLevel = "eventual";
+    if (/[?&]\$count=true/.test(url)) headers.ConsistencyLevel = "eventual";
     const init: RequestInit = { method, headers };
     if (body !== undefined && method !== "GET" && method !== "DELETE") {
       if (isBytes(body)) {
