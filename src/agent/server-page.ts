@@ -23,7 +23,19 @@ export function defaultUiDirs(): string[] {
   return [import.meta.dirname, path.dirname(process.execPath)];
 }
 
-/** Until the page is built into the program, a plain page that shows the agent is up. */
+/** Where the page build writes the page ("npm start" and "npm run agent" build it first). */
+export const BUILT_PAGE = path.resolve(import.meta.dirname, "..", "..", "dist", "ui.html");
+
+/** The built page, else the plain page below. */
+export function builtInPage(file: string = BUILT_PAGE): string {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return stubPage();
+  }
+}
+
+/** When the page was not built, a plain page that shows the agent is up. */
 export function stubPage(): string {
   return (
     '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Zavo Migrator</title></head>' +

@@ -14,7 +14,7 @@ import { settingsRoutes } from "./routes/settings.ts";
 import { matchPattern, NEXT, type Route, type RouteContext, RouteError } from "./routes/types.ts";
 import type { RuntimeBuilder } from "./runtime-types.ts";
 import { apiKeyCandidate, hostAllowed, newPageToken, TOKEN_HEADER, tokenMatches } from "./server-auth.ts";
-import { defaultUiDirs, PAGE_HEADERS, pageFor, stubPage } from "./server-page.ts";
+import { builtInPage, defaultUiDirs, PAGE_HEADERS, pageFor } from "./server-page.ts";
 import { SettingsStore } from "./settings-store.ts";
 
 export const HOST_REFUSED = "Host no permitido";
@@ -80,7 +80,7 @@ export class AgentServer {
     this.settings = options.settings ?? new SettingsStore();
     this.token = newPageToken(options.randomBytes);
     this.uiDirs = options.uiDirs ?? defaultUiDirs();
-    this.builtInPage = options.builtInPage ?? stubPage;
+    this.builtInPage = options.builtInPage ?? builtInPage;
     this.resetThrottle = options.resetThrottle ?? resetThrottle;
     this.tenantOf = options.tenantOf;
     this.publishToCloud = options.publishToCloud;

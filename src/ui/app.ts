@@ -1,0 +1,21 @@
+// What the views share: the API client, the page state and the frame's actions.
+import type { Api } from "./api.ts";
+import type { PageState } from "./state.ts";
+
+export type ViewName = "copy" | "jobs" | "conns" | "settings";
+
+export interface App {
+  api: Api;
+  state: PageState;
+  /** The agent's loopback address as the page sees it. */
+  origin: string;
+  /** Re-reads the connections and redraws what shows them. */
+  reloadConnections(): Promise<void>;
+  show(view: ViewName): void;
+}
+
+/** The common head of a view: heading, subtitle and actions. */
+export interface TopBar {
+  title: string;
+  subtitle: string;
+}

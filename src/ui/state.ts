@@ -1,0 +1,64 @@
+// The page state and the pure decisions made on it: poll order, signatures, badges.
+import type { Job, MaskedConnection, TreeNode } from "../shared/types/index.ts";
+
+/** One element of the job list: the stored job without its selection. */
+export type JobListEntry = Omit<Job, "selection"> & { selectionKinds?: string[]; active?: boolean };
+
+export interface PageState {
+  conns: MaskedConnection[];
+  jobs: JobListEntry[];
+  src: { id: string; marked: Map<string, TreeNode> };
+  dst: { id: string; target?: unknown };
+  job: {
+    id?: string;
+    filter: string;
+    search: string;
+    items: unknown[];
+    total: number;
+    runningId?: string;
+  };
+  listSig: string;
+  detailSig: string;
+}
+
+export function newState(): PageState {
+  return {
+    conns: [],
+    jobs: [],
+    src: { id: "", marked: new Map() },
+    dst: { id: "" },
+    job: { filter: "", search: "", items: [], total: 0 },
+    listSig: "",
+    detailSig: "",
+  };
+}
+
+/**
+ * Numbers the polls so that a reply overtaken by a later one is dropped: replies arrive in any
+ * order, and an old list must never paint over a newer one.
+ */
+export class PollOrder {
+  #issued = 0;
+  #applied = 0;
+
+  /** The number of a poll about to be sent. */
+  next(): number {
+    return ++this.#issued;
+  }
+
+  /** True when the reply of poll `n` may be applied (and records it); false when a later one was. */
+  accept(n: number): boolean {
+    if (n <= this.#applied) return false;
+    this.#applied = n;
+    return true;
+  }
+}
+
+export function jobListSignature(jobs: readonly JobListEntry[], openId: string | undefined): string {
+  return `${JSON.stringify(jobs)}|${openId ?? ""}`;
+}
+
+/** Jobs waiting or running: the badge of "Trabajos"; 0 hides it. */
+export function activeCount(jobs: readonly JobListEntry[]): number {
+  return jobs.filter((j) => j.status === "running" || j.status === "queued").length;
+}
