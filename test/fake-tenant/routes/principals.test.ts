@@ -398,3 +398,13 @@ describe("SharePoint principals and security", () => {
     });
   });
 });
+
+describe("reset", () => {
+  it("brings the directory mode and the site's principals back to the fixture", async () => {
+    setDirectoryBlocked(fake.state, "dst", true);
+    await spo("POST", "/_api/web/sitegroups", { Title: "Temporal" });
+    fake.reset();
+    expect((await graph("/users/ana%40nuevo.com?$select=id")).status).toBe(200);
+    expect((await spo("GET", "/_api/web/sitegroups/getbyname('Temporal')?$select=Id")).status).toBe(404);
+  });
+});

@@ -17,6 +17,9 @@ function denied(): FakeReply {
 
 export const routeModule: RouteModule = {
   name: "graph/directory",
+  reset(ctx) {
+    for (const k of [...ctx.store.ext.keys()]) if (k.startsWith("directory:")) ctx.store.ext.delete(k);
+  },
   register(router, ctx) {
     const oneUser = (req: FakeRequest, key: string): FakeReply => {
       const t = req.tenant as FakeTenantModel;

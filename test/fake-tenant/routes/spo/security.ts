@@ -74,6 +74,9 @@ function fullControl(sec: SiteSecurity): number {
 
 export const routeModule: RouteModule = {
   name: "spo/security",
+  reset(ctx) {
+    for (const k of [...ctx.store.ext.keys()]) if (k.startsWith("security:")) ctx.store.ext.delete(k);
+  },
   register(router, ctx) {
     const { store } = ctx;
     const mode = () => (ctx.options.selectExpand === "lenient" ? "lenient" : "strict");
