@@ -326,16 +326,15 @@ export function effectiveAssignments(sec: SiteSecurity, site: FakeSite, key: str
   return new Map();
 }
 
-/** Whether a list or item exists in the site (libraries and lists that other areas model). */
-export function listExists(site: FakeSite, listId: string): boolean {
-  if (driveOfList(site, listId)) return true;
-  const lists = (site as FakeSite & { lists?: Array<{ id: string }> }).lists;
-  return Array.isArray(lists) && lists.some((l) => String(l.id).toLowerCase() === listId.toLowerCase());
+/** Whether the site has a library with this list id. */
+export function libraryExists(site: FakeSite, listId: string): boolean {
+  return driveOfList(site, listId) !== undefined;
 }
 
-export function itemExists(site: FakeSite, listId: string, n: number): boolean {
+/** Whether a library holds an item with this number. */
+export function libraryItemExists(site: FakeSite, listId: string, n: number): boolean {
   const drive = driveOfList(site, listId);
-  if (!drive) return listExists(site, listId);
+  if (!drive) return false;
   for (const it of drive.items.values())
     if (it.listItemId === n && !it.deleted && it.kind !== "root") return true;
   return false;

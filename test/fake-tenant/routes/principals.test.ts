@@ -359,6 +359,16 @@ describe("SharePoint principals and security", () => {
       expect((await spo("GET", `${file}/hasuniqueroleassignments`)).body).toEqual({ value: false });
     });
 
+    it("secures the items of a list that is not a library, addressed by title", async () => {
+      const t = "/_api/web/lists/getbytitle('Clientes')/items(1)";
+      expect((await spo("GET", `${t}/hasuniqueroleassignments`)).body).toEqual({ value: false });
+      await spo("POST", `${t}/breakroleinheritance(copyRoleAssignments=false,clearSubscopes=false)`);
+      expect((await spo("GET", `${t}/roleassignments?$select=PrincipalId`)).body.value).toHaveLength(1);
+      expect(
+        (await spo("GET", "/_api/web/lists/getbytitle('Clientes')/items(9)/roleassignments")).status,
+      ).toBe(400);
+    });
+
     it("adds and removes assignments only on objects with their own permissions", async () => {
       const t = await folder("Cerrada");
       const juan = await spo("POST", "/_api/web/ensureuser", { logonName: "juan.perez@nuevo.com" });

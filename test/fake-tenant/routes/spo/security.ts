@@ -9,8 +9,8 @@ import {
   descendantScopes,
   effectiveAssignments,
   ensurePrincipal,
-  itemExists,
-  listExists,
+  libraryExists,
+  libraryItemExists,
   type SiteSecurity,
   scopeKeyOfItem,
   scopeKeyOfList,
@@ -19,8 +19,9 @@ import {
   UnknownLoginError,
 } from "../../model/security.ts";
 import { spoShape } from "../../model/spo-shape.ts";
-import type { FakeSite } from "../../model/store.ts";
+import type { FakeSite, FakeStore } from "../../model/store.ts";
 import type { FakeReply, FakeRequest, RouteModule } from "../../server.ts";
+import { siteLists } from "../graph/lists.ts";
 import {
   argumentException,
   bodyOf,
@@ -50,22 +51,27 @@ function notFoundList(site: FakeSite, what: string): FakeReply {
   );
 }
 
-/** The scope key of the addressed object, or an error reply when it does not exist. */
-function scopeOf(req: FakeRequest, site: FakeSite): string | FakeReply {
+/** The scope key of the addressed object (a library or a list), or an error reply when it does not exist. */
+function scopeOf(store: FakeStore, req: FakeRequest, site: FakeSite): string | FakeReply {
   // Groups that did not take part come through as empty texts.
   const { listId, title, item } = req.params;
   if (!listId && !title) return "web";
+  const lists = siteLists(store, site);
   let id: string | undefined = listId?.toLowerCase();
   if (!id) {
     const t = literal(title ?? "").toLowerCase();
-    id = site.drives.find((d) => d.name.toLowerCase() === t)?.listId;
+    id =
+      site.drives.find((d) => d.name.toLowerCase() === t)?.listId ??
+      lists.find((l) => l.title.toLowerCase() === t)?.id;
     if (!id) return notFoundList(site, literal(title ?? ""));
   }
-  if (!listExists(site, id)) return notFoundList(site, id);
+  const list = lists.find((l) => l.id === id);
+  if (!libraryExists(site, id) && !list) return notFoundList(site, id);
   if (!item) return scopeKeyOfList(id);
-  if (!itemExists(site, id, Number(item)))
+  const n = Number(item);
+  if (!(list ? list.items.some((i) => i.id === n) : libraryItemExists(site, id, n)))
     return argumentException("Item does not exist. It may have been deleted by another user.");
-  return scopeKeyOfItem(id, Number(item));
+  return scopeKeyOfItem(id, n);
 }
 
 function fullControl(sec: SiteSecurity): number {
@@ -84,7 +90,7 @@ export const routeModule: RouteModule = {
       (h: (req: FakeRequest, site: FakeSite, sec: SiteSecurity, key: string) => FakeReply) =>
       (req: FakeRequest) => {
         const site = siteOf(req);
-        const key = scopeOf(req, site);
+        const key = scopeOf(store, req, site);
         if (typeof key !== "string") return key;
         return h(req, site, securityOf(store, site), key);
       };
