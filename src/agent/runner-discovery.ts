@@ -24,7 +24,7 @@ export function joinTarget(folder: string, rel: string): string {
 
 export function jobItemOf(found: FoundItem, targetFolder: string): JobItem {
   const src = found.item;
-  return {
+  const it: JobItem = {
     id: src.id,
     name: src.name,
     path: src.path,
@@ -35,6 +35,8 @@ export function jobItemOf(found: FoundItem, targetFolder: string): JobItem {
     result: "pending",
     item: src,
   };
+  if (found.warnings?.length) it.warnings = [...found.warnings];
+  return it;
 }
 
 /** Drops later items with an id already seen; the first occurrence wins. */

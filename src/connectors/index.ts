@@ -2,6 +2,15 @@
 export * from "./contract.ts";
 export { FileServerConnector, type FileServerConnectorOptions } from "./fileserver.ts";
 export {
+  decodeOnce,
+  type GraphCollection,
+  type GraphDriveItem,
+  type GraphIdentity,
+  getAll,
+  isFileOrFolder,
+  itemPath,
+} from "./graph-items.ts";
+export {
   type CommandOptions,
   type CommandResult,
   type CommandRunner,

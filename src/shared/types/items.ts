@@ -83,6 +83,8 @@ export interface FoundItem {
   item: MigrationItem;
   /** Path relative to the selected node, "/"-separated. */
   rel: string;
+  /** Remarks found while discovering it, carried onto its job item. */
+  warnings?: string[];
 }
 
 export interface DeltaChanges {

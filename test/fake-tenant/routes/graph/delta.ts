@@ -1,7 +1,8 @@
 // Change queries of a drive. A first enumeration lists every item, the root included, parents
 // before children; items carry parentReference without path and no listItem. The last page
 // carries a delta link whose token gives the changes since then (removed items with the
-// deleted facet and no name). ?token=latest gives no items and a delta link. A token from
+// deleted facet and no name; the first changed item is reported twice unless the deltaRepeats
+// switch is false). ?token=latest gives no items and a delta link. A token from
 // before expireDeltaTokens() answers 410 (or the deltaExpiry switch) with a fresh link.
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import { pageOf } from "../../model/odata.ts";
@@ -100,6 +101,11 @@ export const routeModule: RouteModule = {
           } else if (Date.parse(it.modified) > t) {
             entries.push(shapeItem(store, drive, it, req, { delta: true }));
           }
+        }
+        // the service may report an item again further on; readers keep the last report
+        if (ctx.options.deltaRepeats !== false) {
+          const again = entries.filter((e) => !e.deleted).slice(0, 1);
+          entries.push(...again.map((e) => ({ ...e })));
         }
       }
       const page = pageOf(entries, req.url, ctx.options);
