@@ -28,6 +28,24 @@ describe("fixture seeding", () => {
     expect(b.id).toMatch(/^b!/);
   });
 
+  it("keeps children listings right through additions, moves, deletions and direct writes", () => {
+    const store = seedStore(basicTenants(), new FakeIds(42), now);
+    const drive = store.tenant("src").sites[0].drives[0];
+    const root = drive.rootId;
+    const names = () => store.children(drive, root).map((c) => c.name);
+    expect(names()).toEqual(["Proyecto", "Notas.txt"]);
+    const a = store.addItem(drive, root, "A", "folder");
+    expect(names()).toEqual(["Proyecto", "Notas.txt", "A"]);
+    const notas = store.itemByPath(drive, "Notas.txt")!;
+    store.moveItem(drive, notas, a.id);
+    expect(names()).toEqual(["Proyecto", "A"]);
+    expect(store.itemByPath(drive, "A/Notas.txt")).toBe(notas);
+    a.deleted = true;
+    expect(names()).toEqual(["Proyecto"]);
+    drive.items.set("direct", { ...notas, id: "direct", name: "B", parentId: root });
+    expect(names()).toEqual(["Proyecto", "B"]);
+  });
+
   it("generates a large tree from a few numbers", () => {
     const store = seedStore(bigLibrary(20, 10), new FakeIds(1), now);
     const drive = store.tenant("src").sites[0].drives[0];

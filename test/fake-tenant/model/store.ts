@@ -189,10 +189,37 @@ export class FakeStore {
     return it && !it.deleted ? it : undefined;
   }
 
+  /** Children in the order they were added. Kept in an index, so big generated trees list fast. */
   children(drive: FakeDrive, parentId: string): FakeItem[] {
-    const out: FakeItem[] = [];
-    for (const it of drive.items.values()) if (it.parentId === parentId && !it.deleted) out.push(it);
-    return out;
+    const list = this.childIndex(drive).byParent.get(parentId) ?? [];
+    return list.filter((it) => it.parentId === parentId && !it.deleted && drive.items.get(it.id) === it);
+  }
+
+  /** Moves an item under another parent (change parentId only through here, or the index misses it). */
+  moveItem(drive: FakeDrive, item: FakeItem, parentId: string): void {
+    item.parentId = parentId;
+    this.childIndexes.delete(drive);
+  }
+
+  private readonly childIndexes = new WeakMap<
+    FakeDrive,
+    { count: number; byParent: Map<string, FakeItem[]> }
+  >();
+
+  /** The parent → children index; rebuilt when items were added or removed behind its back. */
+  private childIndex(drive: FakeDrive) {
+    let ix = this.childIndexes.get(drive);
+    if (!ix || ix.count !== drive.items.size) {
+      ix = { count: drive.items.size, byParent: new Map() };
+      for (const it of drive.items.values()) {
+        if (it.parentId === undefined) continue;
+        const l = ix.byParent.get(it.parentId);
+        if (l) l.push(it);
+        else ix.byParent.set(it.parentId, [it]);
+      }
+      this.childIndexes.set(drive, ix);
+    }
+    return ix;
   }
 
   /** An item by a path below the root; names match without regard to letter case. */
@@ -242,6 +269,13 @@ export class FakeStore {
       ...init,
     };
     drive.items.set(item.id, item);
+    const ix = this.childIndexes.get(drive);
+    if (ix && ix.count === drive.items.size - 1 && item.parentId !== undefined) {
+      ix.count++;
+      const l = ix.byParent.get(item.parentId);
+      if (l) l.push(item);
+      else ix.byParent.set(item.parentId, [item]);
+    }
     return item;
   }
 
