@@ -9,6 +9,18 @@ export {
   SPO_MAX_PATH,
   TEMP_NAMES,
 } from "./checks.ts";
+export {
+  checkTarget,
+  DEFAULT_MAX_FOLDERS,
+  formatBytes,
+  isCustomContentType,
+  listTargetFolders,
+  QUOTA_MARGIN,
+  SYSTEM_REQUIRED,
+  type TargetCheckOptions,
+  type TargetListing,
+  type TargetRest,
+} from "./destination.ts";
 export { CheckEngine } from "./engine.ts";
 export {
   baseOf,

@@ -120,7 +120,26 @@ export interface StructureReport {
   externalUsers?: string[];
   sharingLinks?: SharingLinkCounts;
 }
-export type TargetReport = Record<string, unknown>;
+/** What the destination check found in the target library (`job.destination`). */
+export interface TargetReport {
+  /** Whether the library could be opened. */
+  checked: boolean;
+  error?: string;
+  neededBytes: number;
+  requiredColumns: string[];
+  pathTooLong: number;
+  findings: Finding[];
+  /** Each names what was not checked, then ": " and why. */
+  notChecked: string[];
+  libraryName?: string;
+  libraryUrl?: string;
+  quota?: { total?: number; used?: number; remaining: number; state?: string };
+  longPathFolders?: { folder: string; items: number; over: number }[];
+  settings?: { versioning: boolean; majorVersionLimit: number; forceCheckout: boolean; moderation: boolean };
+  missingContentTypes?: string[];
+  existing?: { files: number; unchangedFiles: number; bytes: number; foldersListed: number };
+  [key: string]: unknown;
+}
 export type IdentityReport = Record<string, unknown>;
 export type SiteSecurityReport = Record<string, unknown>;
 export type MappingHow = "explicit" | "directory" | "domain" | "same" | "fallback" | "unresolved";
