@@ -44,7 +44,8 @@ export const routeModule: RouteModule = {
     });
     router.get("graph", "/v1.0/sites/:siteId", (req) => {
       const t = req.tenant!;
-      const key = req.params.siteId.toLowerCase();
+      // "host:/" (the root site by path) arrives here once its end slash is gone
+      const key = req.params.siteId.toLowerCase().replace(/:$/, "");
       if (!key.includes(",")) {
         // a bare host name is its root site
         return answer(
