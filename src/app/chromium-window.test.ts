@@ -90,7 +90,7 @@ describe("the desktop window in Chromium", () => {
     await shell?.quit(0);
     await display?.stop();
     process.env.APPDATA = savedAppData;
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("shows the agent's page centred at the default size, and a screenshot shows it", async () => {

@@ -323,7 +323,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   #err: (line: string) => void;
   #pdfBrowser?: Promise<Browser>;
   #windows = new Set<ChromiumWindow>();
-  #boxes = new Set<BrowserContext>();
+  /** Dismisses each box on show; the box itself closes its browser and removes its profile. */
+  #boxes = new Map<() => void, Promise<void>>();
   #allowlist = "";
 
   constructor(options: ChromiumPlatformOptions = {}) {
@@ -491,6 +492,20 @@ export class ChromiumPlatform implements DesktopPlatform {
   async showMessageBox(box: MessageBox): Promise<void> {
     this.#err(`${box.title}: ${box.message}${box.detail ? ` ${box.detail}` : ""}`);
     if (!this.canShowWindows()) return;
+    let dismiss!: () => void;
+    const dismissed = new Promise<void>((resolve) => {
+      dismiss = resolve;
+    });
+    const shown = this.#showBox(box, dismissed);
+    this.#boxes.set(dismiss, shown);
+    try {
+      await shown;
+    } finally {
+      this.#boxes.delete(dismiss);
+    }
+  }
+
+  async #showBox(box: MessageBox, dismissed: Promise<void>): Promise<void> {
     const profile = fs.mkdtempSync(path.join(this.tempDir, "zavo-aviso-"));
     try {
       quietProfile(profile);
@@ -505,7 +520,6 @@ export class ChromiumPlatform implements DesktopPlatform {
           "--window-size=520,260",
         ]),
       });
-      this.#boxes.add(context);
       try {
         const page = context.pages()[0] ?? (await context.waitForEvent("page"));
         const closed = new Promise<void>((resolve) => context.on("close", () => resolve()));
@@ -516,15 +530,15 @@ export class ChromiumPlatform implements DesktopPlatform {
           })
           .then(() => undefined)
           .catch(() => undefined);
-        await Promise.race([closed, accepted]);
+        await Promise.race([closed, accepted, dismissed]);
       } finally {
-        this.#boxes.delete(context);
+        // waits for the browser to exit, so its profile can go
         await context.close().catch(() => {});
       }
     } catch (err) {
       this.#err(`Zavo Migrator: no se pudo mostrar el aviso (${errorDetail(err, 200)})`);
     } finally {
-      fs.rmSync(profile, { recursive: true, force: true });
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }
 
@@ -581,7 +595,10 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   async shutdown(): Promise<void> {
     for (const win of this.#windows) await win.close();
-    for (const box of this.#boxes) await box.close().catch(() => {});
+    for (const [dismiss, shown] of [...this.#boxes]) {
+      dismiss();
+      await shown.catch(() => {});
+    }
     const pdf = this.#pdfBrowser;
     this.#pdfBrowser = undefined;
     if (pdf) await (await pdf.catch(() => undefined))?.close().catch(() => {});

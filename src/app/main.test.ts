@@ -40,20 +40,24 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
   return { child, out: () => out, err: () => err, exited };
 }
 
-async function stop(r: Run): Promise<void> {
-  if (r.child.exitCode !== null || r.child.signalCode !== null) return;
+function groupAlive(pid: number): boolean {
   try {
-    process.kill(-(r.child.pid as number), "SIGTERM");
+    process.kill(-pid, 0);
+    return true;
   } catch {
-    return;
+    return false;
   }
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-(r.child.pid as number), "SIGKILL");
-    } catch {}
-  }, 10_000);
-  await r.exited;
-  clearTimeout(timer);
+}
+
+/** Stops the whole process group and waits until none of it is left. */
+async function stop(r: Run): Promise<void> {
+  const pid = r.child.pid as number;
+  if (!groupAlive(pid)) return;
+  process.kill(-pid, "SIGTERM");
+  for (let waited = 0; groupAlive(pid); waited += 100) {
+    if (waited === 10_000) process.kill(-pid, "SIGKILL");
+    await new Promise((res) => setTimeout(res, 100));
+  }
 }
 
 describe("npm start", () => {
