@@ -58,7 +58,6 @@ describe("message boxes", () => {
     expect(lines[0]).toBe(
       "Zavo Migrator no ha podido arrancar: El puerto 9470 está ocupado <b>sin marcas</b>.",
     );
-    for (const f of fs.readdirSync(dir).filter((f) => f.startsWith("zavo-aviso-")))
-      expect(fs.readdirSync(dir).filter((f) => f.startsWith("zavo-aviso-"))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith("zavo-aviso-"))).toEqual([]);
   });
 });
