@@ -16,7 +16,7 @@ const HEADER = [
   "Fecha",
   "Permisos verificados",
 ];
-const PIECE_CHARS = 1 << 20;
+const PIECE_BYTES = 1 << 20;
 
 /**
  * One CSV field. A text that a spreadsheet would run as a formula gets a leading "'", and a
@@ -54,16 +54,23 @@ function record(item: JobItem): string {
 
 /** The CSV file as a list of UTF-8 buffers, byte-order mark first; no line end after the last record. */
 export function itemsToCsvParts(items: readonly JobItem[]): Buffer[] {
+  // Records go straight into large buffers: no long string is built on the heap that holds
+  // the items.
   const parts: Buffer[] = [];
-  let buf = `\uFEFF${HEADER.join(";")}`;
+  let chunk = Buffer.allocUnsafeSlow(PIECE_BYTES);
+  let used = chunk.write(`\uFEFF${HEADER.join(";")}`, 0, "utf8");
   for (const item of items) {
-    buf += `\r\n${record(item)}`;
-    if (buf.length >= PIECE_CHARS) {
-      parts.push(Buffer.from(buf, "utf8"));
-      buf = "";
+    const text = `\r\n${record(item)}`;
+    // A UTF-16 unit takes at most three bytes in UTF-8.
+    const room = text.length * 3;
+    if (used + room > chunk.length) {
+      parts.push(chunk.subarray(0, used));
+      chunk = Buffer.allocUnsafeSlow(Math.max(PIECE_BYTES, room));
+      used = 0;
     }
+    used += chunk.write(text, used, "utf8");
   }
-  parts.push(Buffer.from(buf, "utf8"));
+  parts.push(chunk.subarray(0, used));
   return parts;
 }
 
