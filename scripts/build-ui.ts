@@ -17,7 +17,10 @@ function dataAddress(file: string): string {
 
 function fill(template: string, values: Record<string, string>): string {
   // a replacer function, so "$&" and friends in the bundle stay as they are
-  return template.replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => values[name] ?? whole);
+  return template.replace(
+    /\{\{([A-Z_]+)\}\}|\/\*([A-Z_]+)\*\//g,
+    (whole, a: string | undefined, b: string | undefined) => values[a ?? b ?? ""] ?? whole,
+  );
 }
 
 /** The built page as text. Throws when the bundle fails or the document is not self-contained. */
