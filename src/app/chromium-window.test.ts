@@ -152,6 +152,24 @@ describe("the desktop window in Chromium", () => {
     expect(await calls()).toBe(1);
   });
 
+  it("saves what the page downloads into the downloads folder without overwriting", async () => {
+    const download = () =>
+      page().evaluate(() => {
+        const a = document.createElement("a");
+        a.href = URL.createObjectURL(new Blob(["uno;dos\n"], { type: "text/csv" }));
+        a.download = "informe.csv";
+        document.body.append(a);
+        a.click();
+        a.remove();
+      });
+    const folder = path.join(dir, "descargas");
+    await download();
+    await expect.poll(() => fs.existsSync(path.join(folder, "informe.csv"))).toBe(true);
+    await download();
+    await expect.poll(() => fs.existsSync(path.join(folder, "informe (1).csv"))).toBe(true);
+    expect(fs.readFileSync(path.join(folder, "informe.csv"), "utf8")).toBe("uno;dos\n");
+  });
+
   it("brings the window to the front when the program is started again, and the second start ends at once", async () => {
     const focus = vi.spyOn(shell.window as NonNullable<typeof shell.window>, "focus");
     const second = await secondStart(dir);
