@@ -17,6 +17,22 @@ export function pdfTempName(pid: number, ms: number): string {
   return `${PDF_TEMP_PREFIX}${pid}-${ms}-${counter}.html`;
 }
 
+/**
+ * Exclusive and owner-only: reports hold client data, and a file or link that someone else
+ * planted under the name is never written through; the next number is taken instead.
+ */
+function createTempFile(dir: string, html: string, now: Clock): string {
+  for (let attempt = 0; ; attempt++) {
+    const file = path.join(dir, pdfTempName(process.pid, now()));
+    try {
+      fs.writeFileSync(file, html, { encoding: "utf8", flag: "wx", mode: 0o600 });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 9) throw err;
+    }
+  }
+}
+
 export interface RenderPdfOptions {
   platform: Pick<DesktopPlatform, "printToPdf" | "tempDir">;
   timeoutMs?: number;
@@ -27,9 +43,7 @@ export interface RenderPdfOptions {
 export function makeRenderPdf(options: RenderPdfOptions): (html: string) => Promise<Uint8Array> {
   const now = options.now ?? Date.now;
   return async (html: string) => {
-    const file = path.join(options.platform.tempDir, pdfTempName(process.pid, now()));
-    // exclusive and owner-only: reports hold client data, and a planted file must not be reused
-    fs.writeFileSync(file, html, { encoding: "utf8", flag: "wx", mode: 0o600 });
+    const file = createTempFile(options.platform.tempDir, html, now);
     try {
       return await options.platform.printToPdf(pathToFileURL(file).href, {
         timeoutMs: options.timeoutMs ?? PDF_TIMEOUT_MS,

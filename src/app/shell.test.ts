@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { acquireInstanceLock } from "./instance-lock.ts";
+import { makeRenderPdf, pdfTempName } from "./pdf.ts";
 import type {
   DesktopPlatform,
   DesktopWindow,
@@ -359,5 +360,20 @@ describe("the desktop shell", () => {
     platform.failPrint = true;
     await expect(shell.renderPdf("<p>tres</p>")).rejects.toThrow("falló la impresión");
     expect(fs.readdirSync(platform.tempDir)).toEqual([]);
+  });
+
+  it("never writes through a file planted under the next temporary name", async () => {
+    const platform = new FakePlatform(dir);
+    const render = makeRenderPdf({ platform, now: () => 1234 });
+    const n = Number(/-(\d+)\.html$/.exec(pdfTempName(process.pid, 1234))?.[1]);
+    const victim = path.join(dir, "victima.txt");
+    fs.writeFileSync(victim, "intacto");
+    const planted = path.join(platform.tempDir, `zavo-informe-${process.pid}-1234-${n + 1}.html`);
+    fs.symlinkSync(victim, planted);
+    const pdf = await render("<p>cuatro</p>");
+    expect(Buffer.from(pdf).toString()).toBe("<p>cuatro</p>");
+    expect(platform.printed).toEqual([`zavo-informe-${process.pid}-1234-${n + 2}.html`]);
+    expect(fs.readFileSync(victim, "utf8")).toBe("intacto");
+    expect(fs.readdirSync(platform.tempDir)).toEqual([path.basename(planted)]);
   });
 });
