@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readZip, validateXlsx } from "./report-testing.ts";
-import { buildXlsx, col, esc, MAX_SHEET_ROWS, sheetXml } from "./xlsx.ts";
+import { buildXlsx, col, esc, MAX_SHEET_ROWS, sheetXml, sheetXmlPieces } from "./xlsx.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "xlsx-test-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -81,10 +81,17 @@ describe("sheetXml", () => {
         for (let i = 0; i < MAX_SHEET_ROWS + 5; i++) yield [i];
       },
     };
-    const xml = sheetXml({ name: "S", rows, filter: true });
-    expect(xml.split("<row ").length - 1).toBe(MAX_SHEET_ROWS);
-    expect(xml).toContain(`<autoFilter ref="A1:A${MAX_SHEET_ROWS}"/>`);
-    expect(xml).not.toContain(`r="A${MAX_SHEET_ROWS + 1}"`);
+    let count = 0;
+    let last = "";
+    for (const piece of sheetXmlPieces({ name: "S", rows, filter: true })) {
+      count += piece.split("<row ").length - 1;
+      last = piece;
+    }
+    expect(count).toBe(MAX_SHEET_ROWS);
+    expect(last).toContain(
+      `<row r="${MAX_SHEET_ROWS}"><c r="A${MAX_SHEET_ROWS}"><v>${MAX_SHEET_ROWS - 1}</v></c></row>`,
+    );
+    expect(last).toMatch(new RegExp(`</sheetData><autoFilter ref="A1:A${MAX_SHEET_ROWS}"/></worksheet>$`));
   });
 });
 

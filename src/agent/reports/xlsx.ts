@@ -48,9 +48,21 @@ export function col(index: number): string {
 
 // Characters XML 1.0 cannot carry at all.
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const NEEDS_ESCAPE = /[&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 
 export function esc(text: string): string {
+  // Most cells hold nothing to escape; one test spares them four passes.
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text.replace(NOT_XML, "").replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+const LETTERS: string[] = [];
+
+/** Column letters, remembered for the columns sheets use. */
+function letters(index: number): string {
+  if (index >= 64) return col(index);
+  LETTERS[index] ??= col(index);
+  return LETTERS[index];
 }
 
 function cellXml(ref: string, value: CellValue, header: boolean): string {
@@ -93,7 +105,7 @@ export function* sheetXmlPieces(sheet: Sheet): Generator<string> {
     for (let i = 0; i < row.length; i++) {
       const v = row[i];
       if (v === undefined || v === null || v === "") continue;
-      cells += cellXml(col(i) + rowNo, v, header);
+      cells += cellXml(letters(i) + rowNo, v, header);
     }
     if (row.length > longest) longest = row.length;
     buf += cells ? `<row r="${rowNo}">${cells}</row>` : `<row r="${rowNo}"/>`;
