@@ -247,6 +247,8 @@ describe("what LibreOffice Calc reads", () => {
     expect(written.toString("utf8").split("\r\n")[0]).toBe(
       "\uFEFFResultado;Tipo;Nombre;Ruta origen;Ruta destino;Tamaño (bytes);Mensaje;Avisos;Id destino;Fecha;Permisos verificados",
     );
+    // Records end in CRLF only: the lone CR and LF inside names never split a record.
+    expect(written.toString("utf8").split("\r\n")).toHaveLength(hostile.items.length + 1);
     expect(got).toHaveLength(hostile.items.length + 1);
     for (const row of got) expect(row).toHaveLength(11);
     // A spreadsheet shows a lone carriage return inside a cell as a line break.

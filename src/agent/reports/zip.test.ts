@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { readZip } from "./report-testing.ts";
-import { zip } from "./zip.ts";
+import { ZipTooLargeError, zip } from "./zip.ts";
 
 // unzip decodes UTF-8 names only under a UTF-8 locale.
 const UTF8 = { ...process.env, LC_ALL: "C.UTF-8" };
@@ -58,6 +58,12 @@ describe("zip", () => {
     expect(
       Buffer.compare(execFileSync("unzip", ["-p", file, "sheet.xml"], { maxBuffer: 1 << 26 }), whole),
     ).toBe(0);
+  });
+
+  it("refuses more entries than the classic format can count instead of writing a broken archive", () => {
+    const many = Array.from({ length: 0x10000 }, (_, i) => ({ name: `f${i}`, data: Buffer.from("x") }));
+    expect(() => zip(many)).toThrow(ZipTooLargeError);
+    expect(readZip(zip(many.slice(1)))).toHaveLength(0xffff);
   });
 
   it("writes an empty archive that unzip reads as empty", () => {
