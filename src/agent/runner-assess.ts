@@ -178,6 +178,9 @@ export async function assess(
     } catch (err) {
       job.destination = failedTarget(errorDetail(err, DETAIL_MAX));
     }
+  } else if (!runtime.inspectTarget) {
+    // an earlier run's check of a destination this run no longer has must not pass for current
+    delete job.destination;
   }
 
   const security = job.security as Record<string, any> | undefined;

@@ -1,0 +1,363 @@
+// The runtime of one run of a job: what the run may use, composed from its pair of connections
+// (any source to SharePoint Online or OneDrive, a file-server source, SharePoint to SharePoint).
+// Built after the job is marked running and closed by the runner after its final save.
+
+import { checkTarget, isCustomContentType } from "../checks/index.ts";
+import type { ClassificationConfig, ClassificationIndex } from "../classification/index.ts";
+import { SpoConnector } from "../connectors/index.ts";
+import { EventPublisher, MigratedEvents } from "../events/index.ts";
+import { AgentStrategy, type ExecutionStrategy, type PermissionApplier } from "../execution/index.ts";
+import type { GraphClient } from "../graph/index.ts";
+import { parseUserMapping, UserMapper } from "../mapping/index.ts";
+import type { Connection, CredentialConfig, IdentityReport, Job, TreeNode } from "../shared/types/index.ts";
+import { encodePathSegment } from "../shared/util/index.ts";
+import { AclPermissionApplier, SpoRestClient } from "../spo/index.ts";
+import type { JobStore } from "./job-store.ts";
+import {
+  type BuiltConnector,
+  type ConnectorBuilderOptions,
+  concurrencyOf,
+  credentialsOf,
+} from "./runtime-config.ts";
+import type { IsCancelled, JobRuntime } from "./runtime-types.ts";
+import type { SettingsStore } from "./settings-store.ts";
+import { createDocumentFields, type FieldsRest, restFieldWriter } from "./sp-services.ts";
+import { TreeBrowser } from "./tree-browser.ts";
+
+export const SOURCE_GONE = "La conexión de origen ya no existe";
+export const DEST_GONE = "La conexión de destino ya no existe";
+export const DEST_NOT_M365 = "El destino debe ser SharePoint Online u OneDrive";
+export const FAITHFUL_NEEDS_REST =
+  "El modo fiel usa la SharePoint Migration API: el destino debe ser un sitio de SharePoint con sesión de usuario o certificado";
+export const FAITHFUL_NOT_AVAILABLE = "El modo fiel todavía no está disponible en esta versión del agente";
+export const SERVICE_BUS_ENV = "ZAVO_SERVICE_BUS_CONNECTION";
+
+/** The SharePoint REST client as the runtime's services use it. */
+export interface RuntimeRest extends FieldsRest {
+  get<T = any>(siteUrl: string, apiPath: string): Promise<T>;
+}
+
+/** The tree browser's part the runtime hands to the runner. */
+export interface TreeSource {
+  expand(
+    node: TreeNode,
+    isCancelled?: IsCancelled,
+  ): AsyncIterable<import("../shared/types/index.ts").FoundItem>;
+  deltaLinkNow(node: TreeNode): Promise<string | undefined>;
+  changesSince(
+    node: TreeNode,
+    mark: string,
+    isCancelled?: IsCancelled,
+  ): Promise<import("../shared/types/index.ts").DeltaChanges | undefined>;
+}
+
+/** What the copy engine of a run is built from. */
+export interface StrategyInput {
+  job: Job;
+  destination: Connection;
+  graph: GraphClient;
+  rest: RuntimeRest;
+  source: BuiltConnector["connector"];
+  siteUrl: string;
+  userMapper: UserMapper;
+  documentFields: ReturnType<typeof createDocumentFields>;
+  permissionApplier?: PermissionApplier;
+  concurrency: number;
+}
+
+/** The identity check of a file-server run: a report and the correspondences it found. */
+export type IdentityCheck = (input: {
+  grants: Map<string, number>;
+  graph: GraphClient;
+  isCancelled: IsCancelled;
+}) => Promise<IdentityReport & { mapping?: Record<string, string> }>;
+
+export interface RuntimeDeps {
+  store: { get(id: string): Connection | undefined; touch(id: string): void };
+  jobs: Pick<JobStore, "getDirectoryMap" | "setDirectoryMap" | "appendEvents">;
+  settings: Pick<SettingsStore, "get">;
+  buildConnector: (connection: Connection) => BuiltConnector | Promise<BuiltConnector>;
+  loadClassification?: () => Promise<ClassificationConfig | undefined | null>;
+  classificationIndex?: () => ClassificationIndex | undefined | null;
+  // ---- seams with production defaults (tests build a runtime against the fake with them)
+  /** Transport of the REST clients and of upload addresses. */
+  fetch?: typeof fetch;
+  credentialOptions?: ConnectorBuilderOptions["credentialOptions"];
+  restClient?: (config: CredentialConfig) => RuntimeRest;
+  treeBrowser?: (connection: Connection, built: BuiltConnector) => TreeSource;
+  /** The fast copy engine. */
+  strategy?: (input: StrategyInput) => ExecutionStrategy;
+  /** The faithful copy engine; without it a faithful job fails at build. */
+  faithfulStrategy?: (input: StrategyInput) => ExecutionStrategy;
+  permissionApplier?: (input: {
+    rest: RuntimeRest;
+    graph: GraphClient;
+    siteUrl: string;
+    userMapper: UserMapper;
+  }) => PermissionApplier;
+  /** The event sender for a Service Bus connection string. */
+  eventPublisher?: (connectionString: string) => EventPublisher;
+  /** The identity check of file-server runs; member `inspectIdentities` is absent without it. */
+  identityCheck?: IdentityCheck;
+  env?: Record<string, string | undefined>;
+}
+
+function siteUrlOf(c: Connection): string {
+  return String(c.config?.siteUrl ?? "").trim();
+}
+
+function closeQuietly(close: (() => Promise<void>) | undefined): Promise<void> {
+  return (async () => {
+    try {
+      await close?.();
+    } catch {
+      // a part that fails to close has nothing left to give
+    }
+  })();
+}
+
+/** Names of the custom content types of the selected libraries of a SharePoint source, in order. */
+function sourceContentTypeReader(
+  graph: GraphClient,
+  selection: readonly TreeNode[],
+): () => Promise<string[]> {
+  return async () => {
+    const out: string[] = [];
+    for (const node of selection) {
+      if (!node?.driveId) continue;
+      const list: { id?: string; parentReference?: { siteId?: string } } = await graph.get(
+        `/drives/${encodePathSegment(node.driveId)}/list?$select=id,parentReference`,
+      );
+      const siteId = list?.parentReference?.siteId;
+      if (!list?.id || !siteId) continue;
+      const cts: { value?: Array<{ id?: string; name?: string; hidden?: boolean }> } = await graph.get(
+        `/sites/${encodePathSegment(siteId)}/lists/${encodePathSegment(list.id)}/contentTypes?$select=id,name,hidden`,
+      );
+      for (const ct of cts?.value ?? [])
+        if (!ct?.hidden && typeof ct?.name === "string" && isCustomContentType(String(ct.id ?? "")))
+          out.push(ct.name);
+    }
+    return out;
+  };
+}
+
+function homeDomainsOf(
+  source: Connection,
+  connector: unknown,
+): (() => Promise<string[] | undefined>) | undefined {
+  if (source.type === "onedrive") {
+    const user = String(source.config?.userId ?? "");
+    const at = user.indexOf("@");
+    const domain = at >= 0 ? user.slice(at + 1) : "";
+    return async () => (domain ? [domain] : undefined);
+  }
+  const google = connector as { homeDomain?: () => Promise<string | undefined> | string | undefined };
+  if (source.type === "google" && typeof google.homeDomain === "function") {
+    return async () => {
+      const d = await google.homeDomain!();
+      return d ? [d] : undefined;
+    };
+  }
+  return undefined;
+}
+
+/**
+ * The runtime of one run. Fails with the Spanish message for a connection that is gone, a
+ * destination that is not Microsoft 365, a faithful job the destination cannot take, and any
+ * failure of the connector builder; whatever it built before failing is closed again.
+ */
+export async function buildRuntime(deps: RuntimeDeps, job: Job): Promise<JobRuntime> {
+  const opened: Array<() => Promise<void>> = [];
+  try {
+    return await compose(deps, job, opened);
+  } catch (err) {
+    for (const close of opened) await closeQuietly(close);
+    throw err;
+  }
+}
+
+async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<void>>): Promise<JobRuntime> {
+  const env = deps.env ?? process.env;
+  const restClient =
+    deps.restClient ??
+    ((config: CredentialConfig) =>
+      new SpoRestClient(config, { fetch: deps.fetch, credentialOptions: deps.credentialOptions }));
+
+  // 1. source
+  const source = deps.store.get(job.sourceId);
+  if (!source) throw new Error(SOURCE_GONE);
+  const built = await deps.buildConnector(source);
+  const connector = built.connector;
+  opened.push(() => connector.close());
+  const tree = deps.treeBrowser
+    ? deps.treeBrowser(source, built)
+    : new TreeBrowser(source, connector, built.graph);
+
+  const notes: string[] = [];
+  const runtime: JobRuntime = {
+    connector,
+    extraNotes: () => notes,
+    userReport: () => undefined,
+    onMigrated: async () => {},
+    expand: (node, isCancelled) => tree.expand(node, isCancelled),
+    deltaLinkNow: (node) => tree.deltaLinkNow(node),
+    changesSince: (node, mark, isCancelled) => tree.changesSince(node, mark, isCancelled),
+    close: async () => {},
+  };
+  const discovery = tree as Partial<Pick<JobRuntime, "discoveryIssues">>;
+  if (typeof discovery.discoveryIssues === "function")
+    runtime.discoveryIssues = () => discovery.discoveryIssues!();
+
+  // 2. destination
+  const dest = job.destId ? deps.store.get(job.destId) : undefined;
+  if (job.type === "migrate" && !dest) throw new Error(DEST_GONE);
+
+  if (dest) {
+    // 3.1
+    const destBuilt = await deps.buildConnector(dest);
+    opened.push(() => destBuilt.connector.close());
+    const destGraph = destBuilt.graph;
+    if (!destGraph) throw new Error(DEST_NOT_M365);
+    runtime.destGraph = destGraph;
+
+    // 3.2 user mapper with the correspondences stored for the source
+    const mapper = new UserMapper(
+      parseUserMapping(deps.settings.get().userMapping ?? ""),
+      destGraph,
+      deps.jobs.getDirectoryMap(job.sourceId),
+    );
+    runtime.userReport = () => mapper.report();
+    runtime.resolvePrincipal = async (principal) => {
+      await mapper.resolve(principal);
+    };
+
+    // 3.3 identity check of file-server sources
+    if (source.type === "fs" && deps.identityCheck) {
+      const check = deps.identityCheck;
+      runtime.inspectIdentities = async (grants, isCancelled) => {
+        const report = await check({ grants, graph: destGraph, isCancelled });
+        const mapping = report.mapping;
+        if (mapping && Object.keys(mapping).length) {
+          deps.jobs.setDirectoryMap(job.sourceId, { ...deps.jobs.getDirectoryMap(job.sourceId), ...mapping });
+          mapper.learn(mapping);
+        }
+        return report;
+      };
+    }
+
+    // 3.4 SharePoint REST for the destination
+    const rest = restClient(credentialsOf(dest));
+    const siteUrl = siteUrlOf(dest);
+    const destIsSpo = dest.type === "spo";
+    const destSpo = destBuilt.connector instanceof SpoConnector ? destBuilt.connector : undefined;
+    const sourceIsSpo = connector instanceof SpoConnector;
+    const spoToSpo = sourceIsSpo && !!destSpo && !!built.graph;
+
+    // 3.5 document fields; the SharePoint-to-SharePoint part writes through REST
+    const documentFields = createDocumentFields({
+      job,
+      graph: destGraph,
+      destinationSiteId: destIsSpo && destSpo ? () => destSpo.getResolvedSiteId() : undefined,
+      classificationIndex: deps.classificationIndex,
+      notes,
+      inner: spoToSpo ? { applyRest: restFieldWriter({ graph: destGraph, rest, siteUrl }) } : undefined,
+    });
+
+    // 3.6 permission applier (SharePoint sites only)
+    let permissionApplier: PermissionApplier | undefined;
+    if (destIsSpo) {
+      const make =
+        deps.permissionApplier ??
+        ((i) =>
+          new AclPermissionApplier({
+            rest: i.rest,
+            graph: i.graph,
+            siteUrl: i.siteUrl,
+            userMapper: i.userMapper,
+          }));
+      permissionApplier = make({ rest, graph: destGraph, siteUrl, userMapper: mapper });
+    }
+
+    // 3.7 copy engine
+    const input: StrategyInput = {
+      job,
+      destination: dest,
+      graph: destGraph,
+      rest,
+      source: connector,
+      siteUrl,
+      userMapper: mapper,
+      documentFields,
+      permissionApplier,
+      concurrency: concurrencyOf(dest),
+    };
+    if (job.options?.faithful) {
+      if (!destIsSpo || !rest.usable) throw new Error(FAITHFUL_NEEDS_REST);
+      if (!deps.faithfulStrategy) throw new Error(FAITHFUL_NOT_AVAILABLE);
+      runtime.strategy = deps.faithfulStrategy(input);
+    } else {
+      const make =
+        deps.strategy ??
+        ((i: StrategyInput) =>
+          new AgentStrategy({
+            graph: i.graph,
+            source: i.source,
+            maxConcurrency: i.concurrency,
+            userMapper: i.userMapper,
+            documentFields: i.documentFields,
+            permissionApplier: i.permissionApplier,
+            fetch: deps.fetch,
+          }));
+      runtime.strategy = make(input);
+    }
+
+    // 3.8 destination check
+    deps.store.touch(dest.id);
+    const sourceContentTypes =
+      sourceIsSpo && built.graph ? sourceContentTypeReader(built.graph, job.selection ?? []) : undefined;
+    runtime.inspectTarget = (j, items, isCancelled) =>
+      checkTarget({
+        graph: destGraph,
+        rest: destIsSpo ? rest : undefined,
+        siteUrl: destIsSpo ? siteUrl : undefined,
+        target: j.target,
+        items,
+        copyVersions: !!j.options?.copyVersions,
+        incremental: !!j.options?.incremental,
+        isCancelled,
+        sourceContentTypes,
+      });
+    // 3.9 the SharePoint-to-SharePoint services (pages, lists, library preparation, permission
+    // copy and inspection, site security) join here when their copiers are part of the build.
+  }
+
+  // 4.
+  deps.store.touch(source.id);
+
+  // 5. event topic
+  const cs = env[SERVICE_BUS_ENV];
+  const publisher = cs
+    ? deps.eventPublisher
+      ? deps.eventPublisher(cs)
+      : new EventPublisher({ connectionString: cs })
+    : undefined;
+  const events = new MigratedEvents({
+    append: (evs) => deps.jobs.appendEvents(job.id, evs),
+    publisher,
+    connectionString: cs,
+  });
+  opened.push(() => events.close());
+
+  // 6.
+  const classification = (await deps.loadClassification?.()) ?? undefined;
+  if (classification) runtime.classification = classification;
+  const homeDomains = homeDomainsOf(source, connector);
+  if (homeDomains) runtime.homeDomains = homeDomains;
+  runtime.onMigrated = (evs) => events.record(evs);
+  runtime.extraNotes = () => [...notes, ...events.notes()];
+  const toClose = [...opened];
+  runtime.close = async () => {
+    for (const close of toClose) await closeQuietly(close);
+  };
+  return runtime;
+}
