@@ -49,7 +49,7 @@ export function int(n: number): string {
 }
 
 export function eur(n: number): string {
-  return `${int(n)} €`;
+  return Number.isFinite(n) ? `${int(n)} €` : NOT_A_NUMBER;
 }
 
 export function dec(n: number, decimals = 2): string {
@@ -65,6 +65,7 @@ export function dec(n: number, decimals = 2): string {
 const UNITS = ["B", "KB", "MB", "GB", "TB"];
 
 export function size(bytes: number): string {
+  if (!Number.isFinite(bytes)) return NOT_A_NUMBER;
   let v = bytes;
   let u = 0;
   while (v >= 1024 && u < UNITS.length - 1) {
@@ -97,6 +98,7 @@ export function day(value: string | undefined | null): string {
 }
 
 export function hours(n: number): string {
+  if (!Number.isFinite(n)) return NOT_A_NUMBER;
   if (n < 1) return `${Math.max(1, Math.round(n * 60))} min`;
   if (n < 10) return `${dec(n, 1)} h`;
   return `${int(n)} h`;
