@@ -17,7 +17,13 @@ import {
 } from "../../test/fixtures/tenants/runtime.ts";
 import { EventPublisher, type EventSenderPort, type MessageBatchPort } from "../events/index.ts";
 import type { Connection, ItemMigrated, Job, JobInput } from "../shared/types/index.ts";
-import { buildRuntime, DEST_NOT_M365, type StrategyInput } from "./runtime.ts";
+import {
+  buildRuntime,
+  DEST_NOT_M365,
+  FAITHFUL_NEEDS_REST,
+  FAITHFUL_NOT_AVAILABLE,
+  type StrategyInput,
+} from "./runtime.ts";
 import type { BuiltConnector } from "./runtime-config.ts";
 import { type RuntimeWorld, runtimeWorld } from "./runtime-testing.ts";
 
@@ -147,6 +153,29 @@ describe("members for each pair of connections", () => {
 });
 
 describe("build failures", () => {
+  it("takes a faithful copy only to a SharePoint site with a certificate or user sign-in", async () => {
+    const secret = world.add("Secreto", "spo", {
+      siteUrl: DST_SITE,
+      tenantId: DST_TENANT_ID,
+      clientId: DST_APP,
+      clientSecret: "d",
+    });
+    for (const d of [odDest, secret])
+      await expect(
+        buildRuntime(world.deps, job({ type: "migrate", destId: d.id, options: { faithful: true } })),
+      ).rejects.toThrow(FAITHFUL_NEEDS_REST);
+    await expect(
+      buildRuntime(world.deps, job({ type: "migrate", destId: spoDest.id, options: { faithful: true } })),
+    ).rejects.toThrow(FAITHFUL_NOT_AVAILABLE);
+    world.deps.faithfulStrategy = world.deps.strategy;
+    const rt = await buildRuntime(
+      world.deps,
+      job({ type: "migrate", destId: spoDest.id, options: { faithful: true } }),
+    );
+    expect(strategyInputs.at(-1)?.rest.usable).toBe(true);
+    await rt.close();
+  });
+
   it("closes the source connector when the destination is not Microsoft 365", async () => {
     await expect(buildRuntime(world.deps, job({ type: "migrate", destId: fsConn.id }))).rejects.toThrow(
       DEST_NOT_M365,
