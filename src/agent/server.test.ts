@@ -226,8 +226,9 @@ describe("routing and the catch-all", () => {
     ["GET", "/api/jobs/20990101-000000/nope", 404, "Not found"],
     ["POST", "/api/jobs", 501, NOT_AVAILABLE],
     ["POST", "/api/jobs/batch", 501, NOT_AVAILABLE],
-    ["POST", "/api/connections/abc/tree", 501, NOT_AVAILABLE],
-    ["POST", "/api/connections/abc/test", 501, NOT_AVAILABLE],
+    ["POST", "/api/connections/abc/tree", 404, "Conexion no encontrada"],
+    ["POST", "/api/connections/abc/test", 404, "Conexion no encontrada"],
+    ["POST", "/api/connections/abc/inventory", 501, NOT_AVAILABLE],
     ["POST", "/api/plans/waves.pdf", 501, NOT_AVAILABLE],
     ["POST", "/api/settings/user-mapping/import", 501, NOT_AVAILABLE],
   ])("%s %s answers %i", async (method, p, status, error) => {

@@ -4,14 +4,20 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { resetThrottle } from "../graph/index.ts";
 import type { ConnectionStore } from "../shared/connections/index.ts";
-import type { Job, JobItem } from "../shared/types/index.ts";
+import type { Connection, Job, JobItem, MappingImportResult } from "../shared/types/index.ts";
 import { JobRunner } from "./job-runner.ts";
 import { JobStore } from "./job-store.ts";
+import { connectionTestRoutes } from "./routes/connection-test.ts";
 import { connectionRoutes } from "./routes/connections.ts";
+import { discoverRoutes } from "./routes/discover.ts";
+import { folderRoutes } from "./routes/folder.ts";
 import { infoRoutes } from "./routes/info.ts";
+import { mappingImportRoutes } from "./routes/mapping-import.ts";
 import { pendingRoutes } from "./routes/pending.ts";
 import { settingsRoutes } from "./routes/settings.ts";
+import { treeRoutes } from "./routes/tree.ts";
 import { matchPattern, NEXT, type Route, type RouteContext, RouteError } from "./routes/types.ts";
+import { type BuiltConnector, type ConnectorBuilderOptions, connectorBuilder } from "./runtime-config.ts";
 import type { RuntimeBuilder } from "./runtime-types.ts";
 import { apiKeyCandidate, hostAllowed, newPageToken, TOKEN_HEADER, tokenMatches } from "./server-auth.ts";
 import { builtInPage, defaultUiDirs, PAGE_HEADERS, pageFor } from "./server-page.ts";
@@ -40,6 +46,15 @@ export interface AgentServerOptions {
   tenantOf?: (config: Record<string, string>) => string;
   /** Publication of a finished job to the cloud; awaited by nobody. */
   publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
+  /** Builds the connector of a saved connection; default: the real clients with `connectorOptions`. */
+  buildConnector?: (connection: Connection) => BuiltConnector | Promise<BuiltConnector>;
+  /** Transport, sign-in network client and gates of the default connector builder. */
+  connectorOptions?: ConnectorBuilderOptions;
+  /** Reads a user-mapping file into rule text; without it the import answers 501. */
+  readMappingFile?: (
+    fileName: string,
+    bytes: Uint8Array,
+  ) => MappingImportResult | Promise<MappingImportResult>;
 }
 
 export const NO_RUNTIME =
@@ -67,6 +82,9 @@ export class AgentServer {
   onPremFetch?: typeof fetch;
   readonly resetThrottle: (tenant: string) => void;
   readonly tenantOf?: (config: Record<string, string>) => string;
+  readonly readMappingFile?: AgentServerOptions["readMappingFile"];
+  private readonly connectorFor?: AgentServerOptions["buildConnector"];
+  private readonly connectorOptions: ConnectorBuilderOptions;
   private readonly publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
   private readonly uiDirs: readonly string[];
   private readonly builtInPage: () => string | undefined;
@@ -84,6 +102,9 @@ export class AgentServer {
     this.resetThrottle = options.resetThrottle ?? resetThrottle;
     this.tenantOf = options.tenantOf;
     this.publishToCloud = options.publishToCloud;
+    this.connectorFor = options.buildConnector;
+    this.connectorOptions = options.connectorOptions ?? {};
+    this.readMappingFile = options.readMappingFile;
     const buildRuntime = options.buildRuntime ?? noRuntime;
     this.runner = new JobRunner(
       this.jobs,
@@ -91,7 +112,29 @@ export class AgentServer {
       () => Number(this.settings.get().maxParallelJobs) || 2,
     );
     this.runner.onFinished = (job, items) => this.finished(job, items);
-    this.routes = [...settingsRoutes, ...infoRoutes, ...connectionRoutes, ...pendingRoutes];
+    this.routes = [
+      ...settingsRoutes,
+      ...mappingImportRoutes,
+      ...infoRoutes,
+      ...connectionRoutes,
+      ...connectionTestRoutes,
+      ...treeRoutes,
+      ...folderRoutes,
+      ...discoverRoutes,
+      ...pendingRoutes,
+    ];
+  }
+
+  /**
+   * The source connector of a saved connection, with its Graph client for Microsoft 365 types.
+   * Throws the locked-secrets refusal and the settings errors of the clients and the factory.
+   * The caller closes the connector.
+   */
+  async buildConnector(connection: Connection): Promise<BuiltConnector> {
+    if (this.connectorFor) return this.connectorFor(connection);
+    // the shell sets the Windows-authenticated fetch after construction, so it is read per build
+    const onPremFetch = this.onPremFetch ?? this.connectorOptions.onPremFetch;
+    return connectorBuilder({ ...this.connectorOptions, onPremFetch })(connection);
   }
 
   /** The bound port, known once the server listens. */

@@ -1,8 +1,8 @@
 // Saved connections: list, create, read, update, delete. Every reply is masked, so no secret
 // value ever leaves the agent; an empty secret in an update keeps the stored one.
-import { tenantFromSiteUrl } from "../../auth/index.ts";
 import { maskConnection } from "../../shared/connections/index.ts";
 import type { Connection, ConnectionType } from "../../shared/types/index.ts";
+import { tenantOf } from "../runtime-config.ts";
 import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";
 
 export const MISSING_FIELDS = "Faltan campos: name, type";
@@ -10,9 +10,7 @@ export const CONNECTION_NOT_FOUND = "No encontrada";
 
 /** The tenant of a connection: its `tenantId`, else the one named by a SharePoint Online address. */
 export function connectionTenant(config: Record<string, string>): string {
-  const given = typeof config.tenantId === "string" ? config.tenantId.trim() : "";
-  if (given) return given;
-  return tenantFromSiteUrl(typeof config.siteUrl === "string" ? config.siteUrl : undefined) ?? "";
+  return tenantOf({ config });
 }
 
 function configOf(v: unknown): Record<string, string> | undefined {

@@ -40,17 +40,11 @@ function jobRoute(ctx: RouteContext): never {
 }
 
 export const pendingRoutes: Route[] = [
-  { methods: ["POST"], path: "/api/settings/user-mapping/import", handle: notYet },
-  { methods: ["POST"], path: "/api/connections/{id}/test", handle: notYet },
   { methods: ["GET"], path: "/api/connections/{id}/groups", handle: notYet },
   { methods: ["POST"], path: "/api/plans/waves.html", handle: notYet },
   { methods: ["POST"], path: "/api/plans/waves.pdf", handle: notYet },
   { methods: ["POST"], path: "/api/teams/migrate", handle: notYet },
-  { methods: ["POST"], path: "/api/connections/{id}/tree", handle: notYet },
   { methods: ["POST"], path: "/api/connections/{id}/inventory", handle: notYet },
-  { methods: ["POST"], path: "/api/connections/{id}/folder", handle: notYet },
-  { methods: ["POST"], path: "/api/connections/{id}/discover", handle: notYet },
-  { methods: ["POST"], path: "/api/connections/{id}/browse", handle: notYet },
   { methods: ["GET"], path: "/api/jobs", handle: notYet },
   { methods: ["POST"], path: "/api/jobs", handle: notYet },
   { methods: ["POST"], path: "/api/jobs/batch", handle: notYet },
