@@ -32,13 +32,15 @@ let logged: string;
 /** Every connector a route built, and whether it was closed by the time the reply came. */
 let built: { type: string; closed: boolean }[];
 let tmp: string;
+let gates: GateRegistry;
 
 async function startAgent(options: AgentServerOptions = {}): Promise<void> {
+  gates = new GateRegistry();
   agent = await startTestAgent({
     connectorOptions: {
       fetch: fake().fetch,
       credentialOptions: { networkClient: fake().msalNetworkClient },
-      gates: new GateRegistry(),
+      gates,
       sleep: async () => {},
     },
     ...options,
@@ -161,6 +163,29 @@ describe("tree route", () => {
     expect(fake().log.count({ path: /\/v1\.0\/(root|items)/ })).toBe(0);
   });
 
+  it("answers a OneDrive's drive as its one root", async () => {
+    const c = agent.server.store.add({
+      name: "Ana",
+      type: "onedrive",
+      config: {
+        tenantId: "contoso.onmicrosoft.com",
+        clientId: TREE_APP,
+        clientSecret: CANARY,
+        userId: "ana@contoso.com",
+      },
+    });
+    const r = await call("POST", `/api/connections/${c.id}/tree`);
+    expect(r.json.nodes.map((n: TreeNode) => [n.name, n.kind])).toEqual([
+      ["OneDrive de ana@contoso.com", "library"],
+    ]);
+  });
+
+  it("reads through a Graph client of the site's tenant with the connection's concurrency", async () => {
+    const c = spo({ maxConcurrency: "3" });
+    expect((await call("POST", `/api/connections/${c.id}/tree`)).status).toBe(200);
+    expect(gates.get("contoso.onmicrosoft.com")?.state().maxConcurrency).toBe(3);
+  });
+
   it("answers a Graph failure with its message and still closes the connector", async () => {
     const c = spo();
     fake().faults.add({
@@ -233,6 +258,24 @@ describe("connection test", () => {
     expect(r.status).toBe(200);
     expect(r.json.ok).toBe(false);
     expect(r.json.error).toMatch(message);
+  });
+
+  it("hands SharePoint Server connectors the Windows-authenticated fetch the shell set after start", async () => {
+    const c = agent.server.store.add({
+      name: "Local",
+      type: "onprem",
+      config: { siteUrl: "http://intranet/sites/a" },
+    });
+    const before = await call("POST", `/api/connections/${c.id}/test`);
+    expect(before.json.error).toMatch(
+      /^SharePoint Server local solo se lee desde la aplicación de escritorio/,
+    );
+    agent.server.onPremFetch = fake().onPremFetch as unknown as typeof fetch;
+    const after = await call("POST", `/api/connections/${c.id}/test`);
+    expect(after.json).toEqual({
+      ok: false,
+      error: "El conector de SharePoint Server no está disponible en esta versión",
+    });
   });
 
   it("masks a secret that a service quotes back in its error", async () => {
@@ -387,6 +430,22 @@ describe("bad input", () => {
     const r = await call("POST", `/api/connections/no-such-id/${route}`, {});
     expect(r.status).toBe(404);
     expect(r.json).toEqual({ error: CONNECTION_MISSING });
+  });
+
+  it.each(ROUTES)("%s under a climbing connection id answers 404", async (route) => {
+    spo();
+    for (const id of ["..", "%2e%2e", "."]) {
+      const r = await call("POST", `/api/connections/${id}/${route}`, {});
+      expect(r.status).toBe(404);
+      expect(r.json).toEqual({ error: CONNECTION_MISSING });
+    }
+  });
+
+  it.each([{ driveId: ".." }, { listId: ".." }])("browse refuses the climbing id of %j", async (body) => {
+    const r = await call("POST", `/api/connections/${spo().id}/browse`, body);
+    expect(r.status).toBe(500);
+    expect(r.json).toEqual({ error: BAD_ID("..") });
+    expect(fake().log.count({})).toBe(0);
   });
 
   it.each(ROUTES)("%s with the wrong method answers Not found", async (route) => {
