@@ -491,16 +491,27 @@ export class AgentStrategy implements ExecutionStrategy {
     const started = this.now();
     const url = await this.createSession(drive, encoded);
     try {
-      let held: Buffer[] = [];
+      const held: Buffer[] = [];
       let heldLen = 0;
       let offset = 0;
       let last: ChunkAnswer = {};
+      // A chunk is sent as the pieces read, never copied into one buffer.
       const send = async (len: number) => {
-        const all = held.length === 1 ? held[0] : Buffer.concat(held, heldLen);
-        const chunk = all.subarray(0, len);
-        const rest = all.subarray(len);
-        held = rest.length ? [rest] : [];
-        heldLen = rest.length;
+        const chunk: Buffer[] = [];
+        let need = len;
+        while (need > 0) {
+          const p = held[0];
+          if (p.length <= need) {
+            chunk.push(p);
+            held.shift();
+            need -= p.length;
+          } else {
+            chunk.push(p.subarray(0, need));
+            held[0] = p.subarray(need);
+            need = 0;
+          }
+        }
+        heldLen -= len;
         last = await this.putChunk(url, chunk, offset, offset + len, total);
         offset += len;
       };
@@ -572,11 +583,12 @@ export class AgentStrategy implements ExecutionStrategy {
   /** One chunk, retried from what the address says it expects. */
   async putChunk(
     url: string,
-    chunk: Uint8Array,
+    chunk: Uint8Array | Uint8Array[],
     offset: number,
     end: number,
     total: number,
   ): Promise<ChunkAnswer> {
+    const parts = Array.isArray(chunk) ? chunk : [chunk];
     let from = offset;
     let lastProblem = "";
     for (let attempt = 0; attempt <= this.retryLimit; attempt++) {
@@ -593,9 +605,13 @@ export class AgentStrategy implements ExecutionStrategy {
       try {
         res = await this.fetchFn(url, {
           method: "PUT",
-          headers: { "Content-Range": `bytes ${from}-${end - 1}/${total}` },
-          body: chunk.subarray(from - offset) as Uint8Array<ArrayBuffer>,
-        });
+          headers: {
+            "Content-Length": String(end - from),
+            "Content-Range": `bytes ${from}-${end - 1}/${total}`,
+          },
+          body: streamOf(partsFrom(parts, from - offset)),
+          duplex: "half",
+        } as RequestInit);
       } catch (err) {
         lastProblem = messageOf(err);
         if (more) await this.sleep(2 ** attempt * 1000);
@@ -822,6 +838,30 @@ export class AgentStrategy implements ExecutionStrategy {
     }
     return lost;
   }
+}
+
+/** The pieces of a chunk from byte `skip` on, without copying. */
+function partsFrom(parts: Uint8Array[], skip: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (const p of parts) {
+    if (skip >= p.length) {
+      skip -= p.length;
+      continue;
+    }
+    out.push(skip > 0 ? p.subarray(skip) : p);
+    skip = 0;
+  }
+  return out;
+}
+
+function streamOf(parts: Uint8Array[]): ReadableStream<Uint8Array> {
+  let i = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (i < parts.length) controller.enqueue(parts[i++]);
+      else controller.close();
+    },
+  });
 }
 
 function headerOf(headers: unknown, name: string): string | undefined {
