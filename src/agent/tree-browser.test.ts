@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
 import type { FakeDrive, FakeItem } from "../../test/fake-tenant/model/store.ts";
 import { expireDeltaTokens } from "../../test/fake-tenant/routes/graph/delta.ts";
@@ -29,6 +29,9 @@ beforeEach(() => {
   fake.faults.clear();
   fake.log.clear();
   fake.unmatched.length = 0;
+});
+afterEach(() => {
+  expect(fake.unmatched).toEqual([]);
 });
 
 function graph() {
@@ -177,6 +180,12 @@ describe("TreeBrowser change queries", () => {
     const node = (await b.roots()).find((r) => r.name === name)!;
     const mark = await b.deltaLinkNow(node);
     expect(mark).toMatch(/root\/delta\?token=/);
+    // the first mark asks for the fields every later change is read with
+    const [asked] = fake.log.find({ path: /\/root\/delta$/ }).slice(-1);
+    expect(asked.query).toMatchObject({
+      token: "latest",
+      $select: expect.stringContaining("lastModifiedBy,webUrl"),
+    });
     return { node, mark: mark! };
   }
 
