@@ -279,6 +279,56 @@ describe("AgentStrategy copies content byte for byte", () => {
     expect(r2.failed.map((f) => f.error)).toEqual([UNCONFIRMED_MESSAGE]);
   });
 
+  it.each([
+    ["a text file of another size", "Ocupado.txt", [UNCONFIRMED_MESSAGE]],
+    ["an Office file, whose size the service rewrites", "Informe.docx", []],
+  ])("after a lost last answer, judges %s found fresh by path", async (_label, name, errors) => {
+    const d = fake.state;
+    const parent = d.item(drive, drive.rootId)!;
+    const existing =
+      d.children(drive, parent.id).find((c) => c.name === name) ?? d.addItem(drive, parent.id, name, "file");
+    existing.size = 14;
+    existing.modified = fake.clock.iso();
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      times: 1,
+      action: { reset: true },
+    });
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "GET" },
+      action: { respond: { status: 404, body: { error: { code: "itemNotFound" } } } },
+    });
+    const { engine, items } = setup({ [name]: { seed: 3, size: 5 * MiB } });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed.map((f) => f.error)).toEqual(errors);
+  });
+
+  it("probes after a 416 and resends from the expected byte", async () => {
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      nth: 1,
+      action: { respond: { status: 416, body: { error: { code: "invalidRange" } } } },
+    });
+    const { engine, items } = setup({ "g.bin": { seed: 4, size: 11 * MiB } });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    expect(fake.log.find({ host: "fabrikam.sharepoint.com" }).map((e) => e.method)).toEqual([
+      "PUT",
+      "GET",
+      "PUT",
+      "PUT",
+    ]);
+    expect(at("g.bin")!.sha256).toBe(sha(seededBytes({ seed: 4, size: 11 * MiB })));
+  });
+
+  it("reads whole and uploads by session a stream that declares less than 4 MiB but delivers more", async () => {
+    const { engine, items } = setup({ "mentira.bin": { seed: 5, size: 5 * MiB, declared: 1000 } });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    expect(r.succeeded[0].targetSize).toBe(5 * MiB);
+    expect(sessionsFor(fake.state, "mentira.bin")).toHaveLength(1);
+  });
+
   it("uploads only the current content when the destination already holds the file", async () => {
     const f: SourceFile = {
       seed: 7,
@@ -416,6 +466,77 @@ describe("AgentStrategy folders, dates and fields", () => {
     expect(r.succeeded.every((e) => !e.warnings)).toBe(true);
     expect(at("a.txt")!.modified).toBe(MODIFIED);
     expect(at("b.txt")!.modified).toBe(MODIFIED);
+  });
+
+  it("writes the source's custom fields without a field service, leaving out read-only and system names", async () => {
+    const { engine, items } = setup({ "c.txt": { seed: 1, size: 1 } });
+    items[0].sourceMetadata!.customFields = {
+      Title: "Acta",
+      Proyecto: "Alfa",
+      _Oculto: "x",
+      "odata@etag": "y",
+      Created: "2020-01-01",
+      FileLeafRef: "c.txt",
+    };
+    const r = await engine.executeBatch(items, context());
+    expect(r.succeeded[0].warnings).toBeUndefined();
+    expect(at("c.txt")!.fields).toEqual({ Title: "Acta", Proyecto: "Alfa" });
+  });
+
+  it.each([
+    [
+      "a field service that fails",
+      { resolve: async () => Promise.reject(new Error("lista no encontrada")), applyRest: async () => [] },
+      ["Metadatos no leídos: lista no encontrada"],
+    ],
+    [
+      "fields the destination refuses",
+      { resolve: async () => ({ graph: { Created: "x" }, rest: {}, people: {} }), applyRest: async () => [] },
+      [/^Metadatos no aplicados: Graph PATCH .* 400/],
+    ],
+    [
+      "REST values with their own warnings",
+      {
+        resolve: async () => ({ graph: {}, rest: { Etiqueta: "a" }, people: {} }),
+        applyRest: async () => ["Columna Etiqueta no rellenada: SharePoint la rechazó"],
+      },
+      ["Columna Etiqueta no rellenada: SharePoint la rechazó"],
+    ],
+  ])("keeps the file copied with a warning for %s", async (_label, fields, warnings) => {
+    const { engine, items } = setup(
+      { "c.txt": { seed: 1, size: 1 } },
+      { documentFields: fields as DocumentFieldsService },
+    );
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    const got = r.succeeded[0].warnings ?? [];
+    expect(got).toHaveLength(warnings.length);
+    warnings.forEach((w, i) => (typeof w === "string" ? expect(got[i]).toBe(w) : expect(got[i]).toMatch(w)));
+  });
+
+  it("gives permissions to a usable applier and turns its failure into one warning", async () => {
+    const calls: string[] = [];
+    const { engine, items } = setup(
+      { "ok.txt": { seed: 1, size: 1 }, "mal.txt": { seed: 2, size: 1 } },
+      {
+        permissionApplier: {
+          usable: true,
+          apply: async (it, d, id) => {
+            calls.push(`${it.name}:${d === driveId}:${id === at(it.name)?.id}`);
+            if (it.name === "mal.txt") throw new Error("sin acceso al sitio");
+            return ["aviso del aplicador"];
+          },
+        },
+        maxConcurrency: 1,
+      },
+    );
+    for (const it of items) it.sourcePermissions = [];
+    const r = await engine.executeBatch(items, context());
+    expect(calls).toEqual(["ok.txt:true:true", "mal.txt:true:true"]);
+    expect(r.succeeded.map((e) => e.warnings)).toEqual([
+      ["aviso del aplicador"],
+      ["Permisos no aplicados: sin acceso al sitio"],
+    ]);
   });
 
   it("writes the author with the dates in one REST update and then skips the Graph date PATCH", async () => {
