@@ -511,7 +511,10 @@ describe("AgentStrategy folders, dates and fields", () => {
     expect(r.failed).toEqual([]);
     const got = r.succeeded[0].warnings ?? [];
     expect(got).toHaveLength(warnings.length);
-    warnings.forEach((w, i) => (typeof w === "string" ? expect(got[i]).toBe(w) : expect(got[i]).toMatch(w)));
+    for (const [i, w] of warnings.entries()) {
+      if (typeof w === "string") expect(got[i]).toBe(w);
+      else expect(got[i]).toMatch(w);
+    }
   });
 
   it("gives permissions to a usable applier and turns its failure into one warning", async () => {
