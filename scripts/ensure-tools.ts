@@ -16,6 +16,7 @@ export const TOOLS: Tool[] = [
   { command: "pdfinfo", pkg: "poppler-utils", why: "checks the PDFs the reports print to" },
   { command: "xvfb-run", pkg: "xvfb", why: "gives the desktop window tests a display" },
   { command: "xauth", pkg: "xauth", why: "lets xvfb-run authorise its display" },
+  { command: "openbox", pkg: "openbox", why: "lets the window tests minimise and maximise" },
   { command: "soffice", pkg: "libreoffice-calc", why: "opens the workbooks and CSV files the agent writes" },
 ];
 

@@ -203,7 +203,9 @@ class ChromiumWindow implements DesktopWindow {
   async refreshBounds(): Promise<void> {
     try {
       const b = await this.#bounds();
-      this.#maximized = b.windowState === "maximized";
+      // a minimised window keeps the state it will be restored to
+      if (b.windowState === "maximized" || b.windowState === "normal")
+        this.#maximized = b.windowState === "maximized";
       if (b.windowState !== "normal") return;
       const rect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
       const { minWidth, minHeight } = this.#options;
@@ -248,8 +250,11 @@ class ChromiumWindow implements DesktopWindow {
 
   async focus(): Promise<void> {
     const b = await this.#bounds();
-    if (b.windowState === "minimized")
-      await this.#setBounds({ windowState: this.#maximized ? "maximized" : "normal" });
+    if (b.windowState === "minimized") {
+      // back to normal first: a minimised window does not take "maximized" directly
+      await this.#setBounds({ windowState: "normal" });
+      if (this.#maximized) await this.#setBounds({ windowState: "maximized" });
+    }
     await this.page.bringToFront();
   }
 

@@ -47,6 +47,22 @@ export async function startXvfb(width = 1280, height = 720): Promise<VirtualDisp
   };
 }
 
+/** Runs a window manager on the display, so windows can be minimised and maximised. */
+export async function startWindowManager(display: VirtualDisplay): Promise<() => Promise<void>> {
+  const child = spawn("openbox", ["--sm-disable"], {
+    env: { ...process.env, DISPLAY: display.display },
+    stdio: "ignore",
+  });
+  // openbox has no ready signal; it takes the display within a moment
+  await new Promise((r) => setTimeout(r, 500));
+  return async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    await gone;
+  };
+}
+
 export interface Screenshot {
   width: number;
   height: number;
