@@ -153,6 +153,39 @@ describe("TreeBrowser on SharePoint Online", () => {
     expect(partial.map((f) => f.rel)).not.toContain("A/B");
   });
 
+  it.each([
+    [1, 1],
+    [4, 2],
+  ])("reads up to %i listings ahead and yields in the same order", async (concurrency, atLeast) => {
+    const g = graph();
+    const b = new TreeBrowser(
+      conn("spo", { siteUrl: SITE }),
+      new SpoConnector({ graph: g, siteUrl: SITE }),
+      g,
+      {
+        concurrency,
+      },
+    );
+    const docs = (await b.roots()).find((r) => r.name === "Documentos")!;
+    fake.faults.add({ match: { path: "/v1.0/drives/*/items/*/children" }, action: { latencyMs: 20 } });
+    fake.inflight.reset();
+    const rels = (await collect(b.expand(docs))).map((f) => f.rel);
+    expect(rels.slice(0, 9)).toEqual([
+      "A",
+      "Carpeta 2",
+      "Carpeta 10",
+      "Informes #1 d'Ana",
+      "Notas",
+      "Proyecto",
+      "a.txt",
+      "Ñu.txt",
+      "A/B",
+    ]);
+    expect(rels.at(-1)).toBe("A/B/C/e.txt");
+    expect(fake.inflight.max("graph.microsoft.com")).toBeGreaterThanOrEqual(atLeast);
+    expect(fake.inflight.max("graph.microsoft.com")).toBeLessThanOrEqual(concurrency);
+  });
+
   it("expands the site pages and a whole list as one item", async () => {
     const b = spoBrowser();
     const roots = await b.roots();
