@@ -161,6 +161,7 @@ export {
 } from "./structure.ts";
 export {
   type ChangeQueryOptions,
+  destinationLookup,
   FOLDER_IN_LIST,
   itemFromDrive,
   NO_GOOGLE_BATCH,

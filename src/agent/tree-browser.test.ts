@@ -14,7 +14,7 @@ import {
 } from "../connectors/index.ts";
 import { GraphClientImpl } from "../graph/index.ts";
 import type { Connection, FoundItem, TreeNode } from "../shared/types/index.ts";
-import { NO_LIST_REFERENCE, TreeBrowser } from "./tree-browser.ts";
+import { destinationLookup, NO_LIST_REFERENCE, TreeBrowser } from "./tree-browser.ts";
 
 const HOST = "https://contoso.sharepoint.com";
 const SITE = `${HOST}/sites/proyectos`;
@@ -281,6 +281,14 @@ describe("TreeBrowser change queries", () => {
     }))!;
     expect(full.items.map((f) => f.rel)).toEqual(["Nuevo", "Nuevo/Sub", "Nuevo/v.txt", "Nuevo/Sub/w.txt"]);
     expect(asked).toEqual(["Nuevo"]);
+  });
+
+  it("tells from the destination library whether a changed folder's target exists", async () => {
+    const exists = destinationLookup(graph(), { driveId: docsDrive().id, folder: "Proyecto" });
+    expect(await exists("2024")).toBe(true);
+    expect(await exists("2025/Informes #1")).toBe(false);
+    const atRoot = destinationLookup(graph(), { driveId: docsDrive().id, folder: "" });
+    expect(await atRoot("Informes #1 d'Ana")).toBe(true);
   });
 
   it("rebuilds OneDrive paths from parent ids with one read per unknown parent", async () => {

@@ -65,6 +65,26 @@ export interface ChangeQueryOptions {
 
 type DriveItem = GraphDriveItem & { webUrl?: string };
 
+/**
+ * `targetExists` for a job target read through the destination's Graph client: whether the
+ * target library holds `rel` below the target folder. A failed read counts as absent, so the
+ * folder is walked in full rather than its contents missed.
+ */
+export function destinationLookup(
+  destGraph: TreeGraph,
+  target: Pick<JobTarget, "driveId" | "folder">,
+): (rel: string) => Promise<boolean> {
+  return async (rel) => {
+    const where = encodeDrivePath(`${target.folder ?? ""}/${rel}`);
+    try {
+      await destGraph.get(`/drives/${encodePathSegment(target.driveId)}/root:/${where}?$select=id`);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
 interface SiteReader {
   discoverStructure(): Promise<SiteStructureEntry[]>;
   browsePages(cursor?: string): Promise<DiscoveryPage>;
