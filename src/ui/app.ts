@@ -12,6 +12,8 @@ export interface App {
   /** Re-reads the connections and redraws what shows them. */
   reloadConnections(): Promise<void>;
   show(view: ViewName): void;
+  /** Saves a document, workbook or archive; a PDF the agent cannot make comes as HTML. */
+  download(path: string, fallbackName: string, failMessage: string): Promise<void>;
 }
 
 /** The common head of a view: heading, subtitle and actions. */

@@ -143,6 +143,16 @@ export async function safely(action: () => unknown): Promise<void> {
   }
 }
 
+/** Saves a body as a file through a temporary link; the object address is released 2 s later. */
+export function saveBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = el("a", { href: url, download: name, hidden: true });
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  window.setTimeout(() => URL.revokeObjectURL(url), 2000);
+}
+
 // ---- the dialog ----
 
 interface OpenDialog {

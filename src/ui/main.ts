@@ -1,9 +1,9 @@
 // The page's frame: navigation, start-up, the job-list poll and the hooks of the desktop shell.
 import type { MaskedConnection } from "../shared/types/index.ts";
-import { makeApi } from "./api.ts";
+import { download, makeApi } from "./api.ts";
 import type { App, ViewName } from "./app.ts";
 import { drawConnections, openConnectionDialog } from "./connections.ts";
-import { button, closeModal, el, errorText, icon, isModalOpen, openModal, toast } from "./dom.ts";
+import { button, closeModal, el, errorText, icon, isModalOpen, openModal, saveBlob, toast } from "./dom.ts";
 import { loadSettings } from "./settings.ts";
 import { activeCount, type JobListEntry, jobListSignature, newState, PollOrder } from "./state.ts";
 
@@ -55,6 +55,9 @@ const app: App = {
   origin: location.origin,
   reloadConnections,
   show,
+  download: async (path, fallbackName, failMessage) => {
+    await download(path, fallbackName, failMessage, { token, save: saveBlob });
+  },
 };
 
 function placeholder(title: string, text: string): HTMLElement[] {

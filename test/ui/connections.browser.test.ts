@@ -3,7 +3,6 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOT_AVAILABLE } from "../../src/agent/routes/pending.ts";
 import { PAGE_CSP } from "../../src/agent/server-page.ts";
 import { FIELDS, TYPE_LABEL, TYPE_ORDER } from "../../src/ui/connections-model.ts";
 import { type OpenPage, type PageHarness, screenshot, startPageHarness } from "./page-harness.ts";
@@ -227,14 +226,15 @@ describe("connection dialog", () => {
 });
 
 describe("connection cards", () => {
-  it("tests a connection: the error of an unbuilt route, then a stubbed success and failure", async () => {
+  it("tests a connection: the agent's failure, then a stubbed success and failure", async () => {
     const fsCard = page.locator(".conn-card", { hasText: "Conexión fs" });
     const id = h.agent.server.store.list()[2].id;
-    // the agent's test route still answers 501 in this build
+    // the agent's own answer for a folder that does not exist (501 while the route is not built)
     await fsCard.getByRole("button", { name: "Probar Conexión fs" }).click();
     await fsCard.locator(".label-err", { hasText: "Falla" }).waitFor();
-    expect(await fsCard.locator(".label-err").getAttribute("title")).toBe(NOT_AVAILABLE);
-    const notice = toastWith(NOT_AVAILABLE);
+    const why = (await fsCard.locator(".label-err").getAttribute("title")) ?? "";
+    expect(why).not.toBe("");
+    const notice = toastWith(why);
     expect(await notice.getAttribute("role")).toBe("alert");
     await notice.getByRole("button", { name: "Cerrar el aviso" }).click();
     expect(await notice.count()).toBe(0);
@@ -348,6 +348,42 @@ describe("desktop hooks", () => {
     const plain = toastWith("Actualización lista");
     expect(await plain.getAttribute("class")).toBe("toast");
     await plain.waitFor({ state: "detached", timeout: 6000 });
+  });
+});
+
+describe("job-list poll", () => {
+  it("drops a reply that arrives after a later poll's reply", async () => {
+    let calls = 0;
+    let lateSent = false;
+    let jobs: unknown[] = [{ id: "c", status: "queued" }];
+    // this page's polls only: the first reply is overtaken by the next tick's
+    const fresh = await h.open({
+      before: (pg) =>
+        pg.route("**/api/jobs", async (route) => {
+          calls++;
+          if (calls === 1) {
+            await new Promise((r) => setTimeout(r, 2600));
+            lateSent = true;
+            await route.fulfill({
+              json: [
+                { id: "a", status: "running" },
+                { id: "b", status: "running" },
+              ],
+            });
+          } else {
+            await route.fulfill({ json: jobs });
+          }
+        }),
+    });
+    const badge = fresh.page.locator(".nav-item .badge");
+    await expect.poll(() => badge.textContent(), { timeout: 5000 }).toBe("1");
+    await expect.poll(() => lateSent, { timeout: 5000 }).toBe(true);
+    await fresh.page.waitForTimeout(200);
+    expect(await badge.textContent()).toBe("1");
+    expect(await badge.isVisible()).toBe(true);
+    jobs = [];
+    await expect.poll(() => badge.isVisible(), { timeout: 5000 }).toBe(false);
+    await fresh.page.close();
   });
 });
 

@@ -8,7 +8,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { buildUiHtml } from "../../scripts/build-ui.ts";
 import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
 
-export type Stub = (body: string) => { status?: number; json: unknown };
+export type StubReply = { status?: number; json: unknown };
+export type Stub = (body: string) => StubReply | Promise<StubReply>;
 
 export interface PageHarness {
   agent: TestAgent;
@@ -17,7 +18,11 @@ export interface PageHarness {
   /** Answers "METHOD /path" with a stub until `unstub`. */
   stub(route: string, answer: Stub): void;
   unstub(route: string): void;
-  open(options?: { colorScheme?: "light" | "dark" }): Promise<OpenPage>;
+  /** Opens the page; `before` runs ahead of the navigation (to route this page's requests). */
+  open(options?: {
+    colorScheme?: "light" | "dark";
+    before?: (page: Page) => Promise<void>;
+  }): Promise<OpenPage>;
   close(): Promise<void>;
 }
 
@@ -51,7 +56,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     const answer = stubs.get(route);
     if (!answer || req.headers["x-zavo-token"] !== agent.server.token) return original(req, res);
     const body = await agent.server.readText(req);
-    const { status = 200, json } = answer(body);
+    const { status = 200, json } = await answer(body);
     agent.server.json(res, json, status);
   };
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -68,6 +73,7 @@ export async function startPageHarness(): Promise<PageHarness> {
         colorScheme: options.colorScheme ?? "light",
         viewport: { width: 1280, height: 860 },
       });
+      page.setDefaultTimeout(8000);
       pages.push(page);
       const errors: string[] = [];
       const foreign: string[] = [];
@@ -90,6 +96,7 @@ export async function startPageHarness(): Promise<PageHarness> {
           sent.push({ route: `${r.method()} ${new URL(url).pathname}`, body });
         }
       });
+      await options.before?.(page);
       await page.goto(`${base}/`);
       await page.locator(".nav-foot .secrets span").waitFor();
       return { page, errors, foreign, sent };
