@@ -21,7 +21,7 @@ export interface PageHarness {
   /** Opens the page; `before` runs ahead of the navigation (to route this page's requests). */
   open(options?: {
     colorScheme?: "light" | "dark";
-    before?: (page: Page) => Promise<void>;
+    before?: (page: Page) => Promise<unknown>;
   }): Promise<OpenPage>;
   close(): Promise<void>;
 }
