@@ -163,7 +163,7 @@ function control(spec: FieldSpec, conn: MaskedConnection | undefined): HTMLInput
   return el("input", {
     type: spec.kind === "secret" ? "password" : "text",
     name: spec.key,
-    autocomplete: spec.kind === "secret" ? "new-password" : "off",
+    autocomplete: "off",
     placeholder: placeholderOf(spec, conn) || undefined,
     value,
   });
