@@ -22,7 +22,7 @@ import {
 import type { IsCancelled, JobRuntime } from "./runtime-types.ts";
 import type { SettingsStore } from "./settings-store.ts";
 import { createDocumentFields, type FieldsRest, restFieldWriter } from "./sp-services.ts";
-import { TreeBrowser } from "./tree-browser.ts";
+import { type ChangeQueryOptions, destinationLookup, TreeBrowser } from "./tree-browser.ts";
 
 export const SOURCE_GONE = "La conexión de origen ya no existe";
 export const DEST_GONE = "La conexión de destino ya no existe";
@@ -48,6 +48,7 @@ export interface TreeSource {
     node: TreeNode,
     mark: string,
     isCancelled?: IsCancelled,
+    opts?: ChangeQueryOptions,
   ): Promise<import("../shared/types/index.ts").DeltaChanges | undefined>;
 }
 
@@ -219,6 +220,12 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
     const destGraph = destBuilt.graph;
     if (!destGraph) throw new Error(DEST_NOT_M365);
     runtime.destGraph = destGraph;
+    // a folder renamed or moved since the mark is walked in full when the target lacks it
+    if (job.target?.driveId) {
+      const targetExists = destinationLookup(destGraph, job.target);
+      runtime.changesSince = (node, mark, isCancelled) =>
+        tree.changesSince(node, mark, isCancelled, { targetExists });
+    }
 
     // 3.2 user mapper with the correspondences stored for the source
     const mapper = new UserMapper(
