@@ -8,7 +8,7 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AgentServer } from "../agent/index.ts";
-import { ChromiumPlatform, PROFILE_FOLDER } from "./chromium.ts";
+import { ChromiumPlatform, PROFILE_FOLDER, removeProfile } from "./chromium.ts";
 import { coloursIn, saveScreenshot, startXvfb, type VirtualDisplay } from "./display-testing.ts";
 import { DesktopShell } from "./shell.ts";
 
@@ -90,7 +90,7 @@ describe("the desktop window in Chromium", () => {
     await shell?.quit(0);
     await display?.stop();
     process.env.APPDATA = savedAppData;
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeProfile(dir);
   });
 
   it("shows the agent's page centred at the default size, and a screenshot shows it", async () => {

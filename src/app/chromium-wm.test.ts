@@ -9,7 +9,7 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentServer } from "../agent/index.ts";
-import { ChromiumPlatform } from "./chromium.ts";
+import { ChromiumPlatform, removeProfile } from "./chromium.ts";
 import { startWindowManager, startXvfb, type VirtualDisplay } from "./display-testing.ts";
 import { DesktopShell } from "./shell.ts";
 
@@ -74,7 +74,7 @@ describe("the window under a window manager", () => {
     await stopWm?.();
     await display?.stop();
     process.env.APPDATA = savedAppData;
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeProfile(dir);
   });
 
   it("opens maximised over the saved normal bounds", async () => {

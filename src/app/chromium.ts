@@ -303,6 +303,22 @@ function boxPage(box: MessageBox): string {
 <button autofocus onclick="window.__zavoDone = true">Aceptar</button></body></html>`;
 }
 
+/**
+ * Removes a browser profile folder. Helper processes of a browser that has just exited can
+ * still write into it for a moment, so the folder is removed again until it stays gone.
+ */
+export async function removeProfile(dir: string, tries = 20): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    } catch {
+      // a file being written right now; the next round takes it
+    }
+    await new Promise((r) => setTimeout(r, 150));
+    if (!fs.existsSync(dir)) return;
+  }
+}
+
 /** The page is Spanish on purpose: the profile never offers to translate it. */
 function quietProfile(profileDir: string): void {
   const file = path.join(profileDir, "Default", "Preferences");
@@ -543,7 +559,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     } catch (err) {
       this.#err(`Zavo Migrator: no se pudo mostrar el aviso (${errorDetail(err, 200)})`);
     } finally {
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeProfile(profile);
     }
   }
 

@@ -6,6 +6,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { removeProfile } from "./chromium.ts";
 import { coloursIn, readXwd, saveScreenshot } from "./display-testing.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -79,7 +80,7 @@ describe("npm start", () => {
 
   afterEach(async () => {
     for (const r of runs.splice(0)) await stop(r);
-    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+    for (const d of dirs.splice(0)) await removeProfile(d);
   });
 
   it("under xvfb-run shows the page in a window, and a second start brings it forward and ends", async () => {
