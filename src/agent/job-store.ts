@@ -285,6 +285,10 @@ export class JobStore {
   private unreadableJobs = new Set<string>();
   /** Ids whose items file exists but could not be read (served as an empty list). */
   private unreadableItems = new Set<string>();
+  /** Bumped by every load, save and removal, so readers can keep what they built from the jobs. */
+  version = 0;
+  /** The `version` at which each job was last saved or loaded. */
+  private stamps = new Map<string, number>();
 
   /** Throws when the directory cannot be created. */
   constructor(directory?: string, options: JobStoreOptions = {}) {
@@ -306,6 +310,8 @@ export class JobStore {
     this.items = new Map();
     this.unreadableJobs = new Set();
     this.unreadableItems = new Set();
+    this.stamps = new Map();
+    this.version++;
     let names: string[];
     try {
       names = fs.readdirSync(this.directory);
@@ -329,7 +335,13 @@ export class JobStore {
         j.error = INTERRUPTED_TEXT;
       }
       this.jobs.set(j.id, j);
+      this.stamps.set(j.id, this.version);
     }
+  }
+
+  /** The `version` of the job's last save (or of the load that read it); 0 for an unknown id. */
+  stampOf(id: string): number {
+    return this.stamps.get(id) ?? 0;
   }
 
   /** Every job, newest `createdAt` first. */
@@ -370,6 +382,7 @@ export class JobStore {
    */
   save(job: Job, items?: JobItem[]): void {
     this.jobs.set(job.id, job);
+    this.stamps.set(job.id, ++this.version);
     if (items) this.items.set(job.id, items);
     const jobFile = this.file(`${job.id}${JOB_SUFFIX}`);
     if (this.unreadableJobs.has(job.id)) {
@@ -391,6 +404,8 @@ export class JobStore {
   remove(id: string): boolean {
     if (!this.jobs.has(id)) return false;
     this.jobs.delete(id);
+    this.stamps.delete(id);
+    this.version++;
     this.items.delete(id);
     this.unreadableItems.delete(id);
     for (const suffix of [JOB_SUFFIX, ".items.json", ".events.jsonl"]) {

@@ -224,7 +224,7 @@ describe("routing and the catch-all", () => {
     ["PATCH", "/api/jobs/20990101-000000/report-final.pdf", 404, JOB_NOT_FOUND],
     ["GET", "/api/jobs/batch", 404, JOB_NOT_FOUND],
     ["GET", "/api/jobs/20990101-000000/nope", 404, "Not found"],
-    ["POST", "/api/jobs", 501, NOT_AVAILABLE],
+    ["POST", "/api/jobs", 404, "Conexion origen no encontrada"],
     ["POST", "/api/jobs/batch", 501, NOT_AVAILABLE],
     ["POST", "/api/connections/abc/tree", 404, "Conexion no encontrada"],
     ["POST", "/api/connections/abc/test", 404, "Conexion no encontrada"],

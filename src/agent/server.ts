@@ -12,6 +12,7 @@ import { connectionRoutes } from "./routes/connections.ts";
 import { discoverRoutes } from "./routes/discover.ts";
 import { folderRoutes } from "./routes/folder.ts";
 import { infoRoutes } from "./routes/info.ts";
+import { jobRoutes } from "./routes/jobs.ts";
 import { mappingImportRoutes } from "./routes/mapping-import.ts";
 import { pendingRoutes } from "./routes/pending.ts";
 import { settingsRoutes } from "./routes/settings.ts";
@@ -121,6 +122,7 @@ export class AgentServer {
       ...treeRoutes,
       ...folderRoutes,
       ...discoverRoutes,
+      ...jobRoutes,
       ...pendingRoutes,
     ];
   }

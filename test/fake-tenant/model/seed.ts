@@ -120,7 +120,7 @@ function seedTenant(store: FakeStore, tf: TenantFixtureEntry, now: string): Fake
   return t;
 }
 
-function newDrive(
+export function newDrive(
   store: FakeStore,
   t: FakeTenantModel,
   key: string,

@@ -1,0 +1,206 @@
+// The job routes: create, list and follow jobs, act on one (cancel, delete, retry, turn a
+// pre-check into a copy), page through its items, repair its links and download what is built
+// from it. Every path under "/api/jobs/{id}" answers 404 for a job that does not exist.
+import type { Job, JobItem } from "../../shared/types/index.ts";
+import type { AgentServer } from "../server.ts";
+import { handleCreateJob } from "./jobs-create.ts";
+import {
+  sendDocument,
+  sendItemsCsv,
+  sendMappingTemplate,
+  sendPackage,
+  sendTechnicalReport,
+  sendWorkbook,
+} from "./jobs-downloads.ts";
+import { BUSY, linkRepairs, sendLinkRules, startLinkRepair } from "./jobs-links.ts";
+import { JobListCache, jobView } from "./jobs-list.ts";
+import { NEXT, type Route, type RouteContext, RouteError } from "./types.ts";
+
+export const JOB_NOT_FOUND = "Trabajo no encontrado";
+export const DELETE_RUNNING = "Cancela el trabajo antes de eliminarlo";
+export const RETRY_RUNNING = "El trabajo ya está en ejecución o en cola";
+export const MIGRATE_NEEDS_PRECHECK = "Solo se puede iniciar una migración desde una comprobación";
+export const DEFAULT_LIMIT = 200;
+export const MAX_LIMIT = 500;
+
+export const REPORT_KINDS = ["executive", "budget", "final", "technical", "internal", "acceptance"] as const;
+export const JOB_SUBPATHS: ReadonlySet<string> = new Set([
+  "items",
+  "cancel",
+  "retry",
+  "migrate",
+  "mapping-template.csv",
+  "report.csv",
+  "report.html",
+  "report.xlsx",
+  "paquete.zip",
+  "link-rules",
+  "fix-links",
+  ...REPORT_KINDS.flatMap((k) => [`report-${k}.html`, `report-${k}.pdf`]),
+]);
+
+/** "/api/jobs/{id}" and its known sub-paths; any other sub-path is not a job route. */
+export function matchJobPath(p: string): Record<string, string> | undefined {
+  const m = /^\/api\/jobs\/([^/]+)(?:\/([^/]+))?$/.exec(p);
+  if (!m) return undefined;
+  if (m[2] !== undefined && !JOB_SUBPATHS.has(m[2])) return undefined;
+  return { id: m[1], sub: m[2] ?? "" };
+}
+
+const lists = new WeakMap<AgentServer, JobListCache>();
+
+function listCache(server: AgentServer): JobListCache {
+  let c = lists.get(server);
+  if (!c) {
+    const repairs = linkRepairs(server);
+    c = new JobListCache(server.jobs, {
+      active: (id) => server.runner.isActive(id),
+      repairing: (id) => repairs.has(id),
+    });
+    lists.set(server, c);
+  }
+  return c;
+}
+
+function busy(server: AgentServer, id: string): boolean {
+  return server.runner.isActive(id) || server.runner.isQueued(id);
+}
+
+/** A whole number read from a query value; NaN for anything else. */
+function whole(v: string | null): number {
+  if (v === null || v.trim() === "") return Number.NaN;
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : Number.NaN;
+}
+
+export interface ItemsPage {
+  total: number;
+  offset: number;
+  items: Omit<JobItem, "item">[];
+}
+
+/** Filters by exact result, then by name or path (any case), then the page from `offset`. */
+export function itemsPage(items: readonly JobItem[], query: URLSearchParams): ItemsPage {
+  const result = query.get("result");
+  const q = query.get("q");
+  let list: readonly JobItem[] = items;
+  if (result !== null && result !== "") list = list.filter((it) => it.result === result);
+  if (q !== null && q !== "") {
+    const needle = q.toLowerCase();
+    list = list.filter(
+      (it) =>
+        String(it.name ?? "")
+          .toLowerCase()
+          .includes(needle) ||
+        String(it.path ?? "")
+          .toLowerCase()
+          .includes(needle),
+    );
+  }
+  const o = whole(query.get("offset"));
+  const offset = Number.isNaN(o) || o < 0 ? 0 : o;
+  const l = whole(query.get("limit"));
+  const limit = Math.min(MAX_LIMIT, Math.max(1, Number.isNaN(l) || l === 0 ? DEFAULT_LIMIT : l));
+  const page = list.slice(offset, offset + limit).map(({ item: _item, ...rest }) => rest);
+  return { total: list.length, offset, items: page };
+}
+
+function sendList(ctx: RouteContext): void {
+  const q = ctx.query.get("q") ?? "";
+  const body = listCache(ctx.server).body(q);
+  ctx.res.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": body.length,
+  });
+  ctx.res.end(body);
+}
+
+type JobHandler = (ctx: RouteContext, job: Job) => unknown;
+
+function migrateFrom(ctx: RouteContext, job: Job): Promise<void> {
+  if (job.type !== "precheck") throw new RouteError(400, MIGRATE_NEEDS_PRECHECK);
+  return handleCreateJob(ctx.server, ctx.res, {
+    type: "migrate",
+    sourceId: job.sourceId,
+    destId: job.destId,
+    selection: job.selection,
+    target: job.target,
+    options: job.options,
+  });
+}
+
+const items = (ctx: RouteContext, job: Job) => ctx.server.jobs.getItems(job.id);
+
+/** Method and sub-path to handler; a method its sub-path does not take falls through to "Not found". */
+const JOB_ACTIONS: Record<string, Partial<Record<string, JobHandler>>> = {
+  "": {
+    GET: ({ server, res }, job) =>
+      server.json(res, {
+        ...jobView(job, linkRepairs(server).has(job.id)),
+        active: server.runner.isActive(job.id),
+      }),
+    DELETE: ({ server, res }, job) => {
+      if (busy(server, job.id)) throw new RouteError(409, DELETE_RUNNING);
+      if (linkRepairs(server).has(job.id)) throw new RouteError(409, BUSY);
+      server.jobs.remove(job.id);
+      server.json(res, { ok: true });
+    },
+  },
+  items: { GET: (ctx, job) => ctx.server.json(ctx.res, itemsPage(items(ctx, job), ctx.query)) },
+  cancel: {
+    POST: ({ server, res }, job) => {
+      server.runner.cancel(job.id);
+      server.json(res, { ok: true });
+    },
+  },
+  retry: {
+    POST: ({ server, res }, job) => {
+      if (busy(server, job.id)) throw new RouteError(409, RETRY_RUNNING);
+      if (linkRepairs(server).has(job.id)) throw new RouteError(409, BUSY);
+      server.runner.retry(job.id);
+      server.json(res, { ok: true }, 202);
+    },
+  },
+  migrate: { POST: migrateFrom },
+  "mapping-template.csv": { GET: ({ res }, job) => sendMappingTemplate(res, job) },
+  "report.html": { GET: (ctx, job) => sendTechnicalReport(ctx.res, job, items(ctx, job)) },
+  "report.csv": { GET: (ctx, job) => sendItemsCsv(ctx.res, job, items(ctx, job)) },
+  "report.xlsx": { GET: (ctx, job) => sendWorkbook(ctx.res, job, items(ctx, job)) },
+  "paquete.zip": { GET: ({ server, res }, job) => sendPackage(server, res, job) },
+  "link-rules": { GET: ({ server, res }, job) => sendLinkRules(server, res, job) },
+  "fix-links": {
+    POST: async ({ server, req, res }, job) => {
+      const body = await server.readBody(req);
+      await startLinkRepair(server, res, job, body);
+    },
+  },
+};
+for (const kind of REPORT_KINDS) {
+  JOB_ACTIONS[`report-${kind}.html`] = {
+    GET: ({ server, res }, job) => sendDocument(server, res, job, kind, "html"),
+  };
+  JOB_ACTIONS[`report-${kind}.pdf`] = {
+    GET: ({ server, res }, job) => sendDocument(server, res, job, kind, "pdf"),
+  };
+}
+
+async function jobRoute(ctx: RouteContext): Promise<unknown> {
+  // POST "/api/jobs/batch" is batch creation; any other method names a job called "batch"
+  if (ctx.params.id === "batch" && ctx.params.sub === "" && ctx.method === "POST") return NEXT;
+  const job = ctx.server.jobs.get(ctx.params.id);
+  if (!job) throw new RouteError(404, JOB_NOT_FOUND);
+  const handler = JOB_ACTIONS[ctx.params.sub]?.[ctx.method];
+  if (!handler) return NEXT;
+  await handler(ctx, job);
+  return undefined;
+}
+
+export const jobRoutes: Route[] = [
+  { methods: ["GET"], path: "/api/jobs", handle: sendList },
+  {
+    methods: ["POST"],
+    path: "/api/jobs",
+    handle: async ({ server, req, res }) => handleCreateJob(server, res, await server.readBody(req)),
+  },
+  { methods: "*", path: matchJobPath, handle: jobRoute },
+];
