@@ -74,6 +74,8 @@ describe("fake Graph reads", () => {
     try {
       const changes = await all(deltaLink);
       expect(changes.find((c) => c.id === y.id)?.name).toBe("y.txt");
+      // the service may report one item twice: readers keep the last report
+      expect(changes.filter((c) => c.id === y.id)).toHaveLength(2);
       const gone = changes.find((c) => c.id === z.id);
       expect(gone.deleted).toEqual({ state: "deleted" });
       expect(gone.name).toBeUndefined();
@@ -125,6 +127,20 @@ describe("fake Graph reads", () => {
     ]);
     const lists = await all(`/sites/${encodeURIComponent(site)}/lists?$select=id,displayName,list`);
     expect(lists.map((l) => l.displayName)).not.toContain("User Information List");
+  });
+
+  it.each([
+    ["/sites/contoso.sharepoint.com:/?$select=id,webUrl", 200, "https://contoso.sharepoint.com"],
+    [
+      "/sites/contoso.sharepoint.com:/sites/proyectos?$select=id,webUrl",
+      200,
+      "https://contoso.sharepoint.com/sites/proyectos",
+    ],
+    ["/sites/contoso.sharepoint.com:/sites/proyectos/Shared%20Documents", 404, undefined],
+  ])("looks a site up by host and path: %s", async (path, status, webUrl) => {
+    const { res, body } = await get(path);
+    expect(res.status).toBe(status);
+    expect(body.webUrl).toBe(webUrl);
   });
 
   it("finds a guest's drive only by the encoded principal name", async () => {
