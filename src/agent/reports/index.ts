@@ -1,5 +1,13 @@
 // Documents, spreadsheets and archives built from stored jobs.
+export {
+  acceptanceHtml,
+  finalHtml,
+  permissionsTable,
+  permissionsVerifiedLine,
+  tariffFor,
+} from "./closing-docs.ts";
 export { csvField, itemsToCsv, itemsToCsvParts } from "./csv.ts";
+export { docPage, findingRows, MAKER_DOMAIN, ReportRefusedError } from "./doc-page.ts";
 export {
   actionFor,
   type Budget,
@@ -39,7 +47,19 @@ export {
   TESSALY_RANGE,
   tb,
 } from "./format.ts";
+export { budgetHtml, executiveHtml, internalHtml, PLANNING_WITHOUT_SETTINGS } from "./precheck-docs.ts";
+export {
+  ACCEPTANCE_NEEDS_FINISHED_COPY,
+  BUDGET_NEEDS_PRECHECK,
+  EXECUTIVE_NEEDS_PRECHECK,
+  FINAL_NEEDS_COPY,
+  INTERNAL_NEEDS_PRECHECK,
+  precheckNotFinished,
+  type ReportOptions,
+  reportFor,
+} from "./report-for.ts";
 export { jobToHtmlReport } from "./technical.ts";
+export { NO_FINISHED_PRECHECK, wavePlanHtml } from "./wave-plan.ts";
 export { jobSheets, jobToXlsx } from "./workbook.ts";
 export {
   buildXlsx,
