@@ -21,6 +21,7 @@ beforeAll(async () => {
     res.end(req.url?.endsWith(".js") ? "window.foreignRan = true;" : "");
   });
   await new Promise<void>((r) => foreignSite.listen(0, "127.0.0.2", r));
+  h.agent.server.appVersion = "0.2.0";
   p = await h.open();
   page = p.page;
 });
@@ -52,11 +53,31 @@ describe("loading", () => {
     expect(await page.locator("html").getAttribute("lang")).toBe("es");
     expect(await page.locator("#view-copy").isVisible()).toBe(true);
     expect(await page.locator(".brand").textContent()).toBe("Zavo Migrator");
-    expect(await page.locator(".nav-foot").textContent()).toContain("● Secretos cifrados en este equipo");
+    expect(await page.locator(".nav-foot .secrets .ok").textContent()).toBe(
+      "● Secretos cifrados en este equipo",
+    );
+    expect(await page.locator(".nav-foot .version").textContent()).toBe("Versión 0.2.0");
     // let a poll or two run
     await page.waitForTimeout(2500);
     expect(p.errors).toEqual([]);
     expect(p.foreign).toEqual([]);
+  });
+
+  it("shows a failed start-up as an error notice and skips the connections", async () => {
+    const asked: string[] = [];
+    const failing = await h.open({
+      before: async (pg) => {
+        await pg.route("**/api/info", (route) =>
+          route.fulfill({ status: 500, json: { error: "Disco lleno" } }),
+        );
+        pg.on("request", (r) => asked.push(new URL(r.url()).pathname));
+      },
+    });
+    await failing.page.locator("#toasts .toast-err", { hasText: "Disco lleno" }).waitFor();
+    expect(asked).not.toContain("/api/connections");
+    // start-up goes on: the poll runs
+    await expect.poll(() => asked.includes("/api/jobs")).toBe(true);
+    await failing.page.close();
   });
 
   it("blocks a script and an image from another origin", async () => {

@@ -98,7 +98,7 @@ export async function startPageHarness(): Promise<PageHarness> {
       });
       await options.before?.(page);
       await page.goto(`${base}/`);
-      await page.locator(".nav-foot .secrets span").waitFor();
+      await page.locator("#view-copy").waitFor();
       return { page, errors, foreign, sent };
     },
     async close() {
