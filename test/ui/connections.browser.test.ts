@@ -1,11 +1,17 @@
-// The page frame and the connections view in headless Chromium, against the real agent.
+// The page frame and the connections view in headless Chromium, against the real agent, whose
+// connectors reach the fake tenant.
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_CSP } from "../../src/agent/server-page.ts";
+import { GateRegistry } from "../../src/graph/index.ts";
 import { FIELDS, TYPE_LABEL, TYPE_ORDER } from "../../src/ui/connections-model.ts";
+import { useFakeTenant } from "../fake-tenant/setup.ts";
+import { TREE_APP, TREE_TENANT_ID, treeTenant } from "../fixtures/tenants/tree.ts";
 import { type OpenPage, type PageHarness, screenshot, startPageHarness } from "./page-harness.ts";
+
+const fake = useFakeTenant(treeTenant);
 
 let h: PageHarness;
 let p: OpenPage;
@@ -14,7 +20,14 @@ let foreignSite: http.Server;
 const foreignHits: string[] = [];
 
 beforeAll(async () => {
-  h = await startPageHarness();
+  h = await startPageHarness({
+    connectorOptions: {
+      fetch: fake().fetch,
+      credentialOptions: { networkClient: fake().msalNetworkClient },
+      gates: new GateRegistry(),
+      sleep: async () => {},
+    },
+  });
   foreignSite = http.createServer((req, res) => {
     foreignHits.push(req.url ?? "");
     res.writeHead(200, { "Content-Type": req.url?.endsWith(".js") ? "text/javascript" : "image/png" });
@@ -250,7 +263,7 @@ describe("connection cards", () => {
   it("tests a connection: the agent's failure, then a stubbed success and failure", async () => {
     const fsCard = page.locator(".conn-card", { hasText: "Conexión fs" });
     const id = h.agent.server.store.list()[2].id;
-    // the agent's own answer for a folder that does not exist (501 while the route is not built)
+    // the agent's own answer for a folder that does not exist
     await fsCard.getByRole("button", { name: "Probar Conexión fs" }).click();
     await fsCard.locator(".label-err", { hasText: "Falla" }).waitFor();
     const why = (await fsCard.locator(".label-err").getAttribute("title")) ?? "";
@@ -274,6 +287,35 @@ describe("connection cards", () => {
     await toastWith("<b>Sin acceso</b> a /datos").waitFor();
     expect(await page.locator("#toasts b").count()).toBe(0);
     h.unstub(`POST /api/connections/${id}/test`);
+  });
+
+  it("tests a SharePoint Online connection against the tenant: it connects, and fails with a wrong secret", async () => {
+    await page.locator("#view-conns .topbar").getByRole("button", { name: "+ Nueva conexión" }).click();
+    const label = (key: string) => FIELDS.spo.find((f) => f.key === key)!.label;
+    await dialog().getByLabel("Nombre").fill("Proyectos");
+    await dialog().getByLabel(label("tenantId"), { exact: true }).fill(TREE_TENANT_ID);
+    await dialog().getByLabel(label("clientId"), { exact: true }).fill(TREE_APP);
+    await dialog().getByLabel(label("clientSecret"), { exact: true }).fill("s3cr3t");
+    await dialog()
+      .getByLabel(label("siteUrl"), { exact: true })
+      .fill("https://contoso.sharepoint.com/sites/proyectos");
+    await dialog().getByRole("button", { name: "Guardar" }).click();
+    await dialog().waitFor({ state: "hidden" });
+    const card = page.locator(".conn-card", { hasText: "Proyectos" });
+    await card.getByRole("button", { name: "Probar Proyectos" }).click();
+    await card.locator(".label-ok", { hasText: "Conecta" }).waitFor();
+
+    await card.getByRole("button", { name: "Editar Proyectos" }).click();
+    await dialog().getByLabel(label("clientSecret"), { exact: true }).fill("otro-secreto");
+    await dialog().getByRole("button", { name: "Guardar" }).click();
+    await dialog().waitFor({ state: "hidden" });
+    await card.getByRole("button", { name: "Probar Proyectos" }).click();
+    await card.locator(".label-err", { hasText: "Falla" }).waitFor();
+    const why = (await card.locator(".label-err").getAttribute("title")) ?? "";
+    expect(why).toMatch(/^Client Secret inválido/);
+    await toastWith(why).waitFor();
+    expect(await page.content()).not.toContain("otro-secreto");
+    await page.locator("#toasts").evaluate((t) => t.replaceChildren());
   });
 
   it("renders a name made of markup literally and runs nothing", async () => {

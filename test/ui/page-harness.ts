@@ -6,6 +6,7 @@ import type * as http from "node:http";
 import * as path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildUiHtml } from "../../scripts/build-ui.ts";
+import type { AgentServerOptions } from "../../src/agent/server.ts";
 import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
 
 export type StubReply = { status?: number; json: unknown };
@@ -44,12 +45,11 @@ function chromiumPath(): string {
   }).trim();
 }
 
-export async function startPageHarness(): Promise<PageHarness> {
+/** The agent takes `options` (a fake tenant's transport, a reader) over temporary stores. */
+export async function startPageHarness(options: AgentServerOptions = {}): Promise<PageHarness> {
   const html = await buildUiHtml();
-  const agent = await startTestAgent({ builtInPage: () => html });
+  const agent = await startTestAgent({ ...options, builtInPage: () => html });
   const stubs = new Map<string, Stub>();
-  // the job list route lands with the jobs view; until then the poll sees an empty list
-  stubs.set("GET /api/jobs", () => ({ json: [] }));
   const original = agent.server.handleRequest.bind(agent.server);
   agent.server.handleRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const route = `${req.method} ${(req.url ?? "").split("?")[0]}`;

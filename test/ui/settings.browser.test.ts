@@ -1,5 +1,5 @@
-// The settings view in headless Chromium, against the real agent. The mapping import route
-// has no reader in this build: a stub reads the CSV the page sends.
+// The settings view in headless Chromium, against the real agent. The mapping import goes
+// through the agent's route to a stand-in reader of CSV text.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OpenPage, type PageHarness, screenshot, startPageHarness } from "./page-harness.ts";
@@ -8,8 +8,22 @@ let h: PageHarness;
 let p: OpenPage;
 let page: Page;
 
+/** What the reader was handed, and a plain CSV reading: two columns, ";" or ",". */
+const read: { fileName: string; text: string }[] = [];
+function readCsv(fileName: string, bytes: Uint8Array) {
+  if (!fileName.endsWith(".csv")) throw new Error(`No sé leer «${fileName}»`);
+  const text = Buffer.from(bytes).toString("utf8");
+  read.push({ fileName, text });
+  const rules = text
+    .split(/\r?\n/)
+    .map((l) => l.split(/[;,]/).map((c) => c.trim()))
+    .filter((c) => c.length >= 2 && c[0] && c[1])
+    .map((c) => `${c[0]};${c[1]}`);
+  return { text: rules.join("\n"), rules: rules.length };
+}
+
 beforeAll(async () => {
-  h = await startPageHarness();
+  h = await startPageHarness({ readMappingFile: readCsv });
   p = await h.open();
   page = p.page;
   await openSettings();
@@ -147,18 +161,6 @@ describe("cards that save", () => {
 
 describe("mapping import", () => {
   it("merges the imported rules into the text without saving them", async () => {
-    const seen: { fileName: string; text: string }[] = [];
-    h.stub("POST /api/settings/user-mapping/import", (body) => {
-      const { fileName, base64 } = JSON.parse(body);
-      const text = Buffer.from(base64, "base64").toString("utf8");
-      seen.push({ fileName, text });
-      const rules = text
-        .split(/\r?\n/)
-        .map((l) => l.split(/[;,]/).map((c) => c.trim()))
-        .filter((c) => c.length >= 2 && c[0] && c[1])
-        .map((c) => `${c[0]};${c[1]}`);
-      return { json: { text: rules.join("\n"), rules: rules.length } };
-    });
     await clearToasts();
     const rules = page.getByLabel("Reglas de mapeo de usuarios, una por línea");
     await rules.fill("# antiguos\nAna@old.com;ana@new.com\n\nluis@old.com;luis@new.com");
@@ -167,7 +169,7 @@ describe("mapping import", () => {
     const csv = "ana@old.com,ana.garcia@new.com\nmarta@old.com,marta@new.com\n";
     await chooser.setInputFiles({ name: "mapeo año.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
     await toastWith("2 reglas importadas de mapeo año.csv. Revisa y pulsa Guardar").waitFor();
-    expect(seen).toEqual([{ fileName: "mapeo año.csv", text: csv }]);
+    expect(read).toEqual([{ fileName: "mapeo año.csv", text: csv }]);
     expect(await rules.inputValue()).toBe(
       "# antiguos\nluis@old.com;luis@new.com\nana@old.com;ana.garcia@new.com\nmarta@old.com;marta@new.com",
     );
@@ -175,7 +177,6 @@ describe("mapping import", () => {
     expect(await chooser.inputValue()).toBe("");
     expect(h.agent.server.settings.get().userMapping).toBe("ana@old.com;ana@new.com");
 
-    h.stub("POST /api/settings/user-mapping/import", () => ({ json: { text: "", rules: 0 } }));
     await chooser.setInputFiles({
       name: "vacio.csv",
       mimeType: "text/csv",
@@ -183,7 +184,6 @@ describe("mapping import", () => {
     });
     await toastWith("El fichero no tiene filas con origen y destino").waitFor();
     expect(await rules.inputValue()).toContain("marta@old.com;marta@new.com");
-    h.unstub("POST /api/settings/user-mapping/import");
   });
 
   it("shows the agent's refusal and leaves the rules as they were", async () => {
@@ -191,13 +191,12 @@ describe("mapping import", () => {
     const rules = page.getByLabel("Reglas de mapeo de usuarios, una por línea");
     const before = await rules.inputValue();
     const chooser = settingsCard("Mapeo de usuarios").locator('input[type="file"]');
-    // without a reader in this agent the route refuses; with one, these bytes are no workbook
     await chooser.setInputFiles({
       name: "a.xlsx",
       mimeType: "application/octet-stream",
       buffer: Buffer.from("PK"),
     });
-    await page.locator("#toasts .toast-err").waitFor();
+    await toastWith("No sé leer «a.xlsx»").waitFor();
     expect(await rules.inputValue()).toBe(before);
     expect(await chooser.inputValue()).toBe("");
   });
