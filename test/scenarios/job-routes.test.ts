@@ -7,6 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { emptyCounters } from "../../src/agent/job-store.ts";
+import { precheckNotFinished, ReportRefusedError } from "../../src/agent/reports/index.ts";
 import {
   DELETE_RUNNING,
   JOB_NOT_FOUND,
@@ -690,7 +691,8 @@ describe("acting on jobs", () => {
 describe("downloads", () => {
   const ID = "20250301-a0a0a0";
   const reportFor: ReportFor = (kind, job) => {
-    if (kind === "final" && job.type !== "migrate") throw new Error("El informe final es de una copia");
+    if (kind === "final" && job.type !== "migrate")
+      throw new ReportRefusedError("El informe final es de una copia");
     return { html: `<html><body>${kind} ${job.id} ñ</body></html>`, fileName: `Informe ${kind} — Compañía` };
   };
   beforeEach(() => {
@@ -728,6 +730,7 @@ describe("downloads", () => {
   });
 
   it("answers the documents and the package 501 while no document builder is there", async () => {
+    configureJobServices(w.agent.server, { reportFor: undefined });
     for (const sub of ["report-executive.html", "report-final.pdf", "report-technical.html", "paquete.zip"]) {
       const r = await get(sub);
       expect([r.status, r.json]).toEqual([501, { error: DOCUMENT_NOT_AVAILABLE }]);
@@ -808,6 +811,32 @@ describe("downloads", () => {
     w.agent.server.jobs.save(storedJob("20250301-d0d0d0", over as Partial<Job>));
     const r = await w.agent.call("GET", "/api/jobs/20250301-d0d0d0/paquete.zip");
     expect([r.status, r.json]).toEqual([status, { error }]);
+  });
+
+  it("serves the real documents of a finished pre-check and packs them", async () => {
+    const doc = await get("report-executive.html");
+    expect(doc.status).toBe(200);
+    expect(doc.headers["content-disposition"]).toBe(`inline; filename="resumen-ejecutivo-${ID}.html"`);
+    const refused = await get("report-final.html");
+    expect([refused.status, refused.json]).toEqual([400, { error: "El informe final es de una copia" }]);
+    w.agent.server.settings.setCompanyName("Brevalon");
+    const raw = await fetch(`http://127.0.0.1:${w.agent.port}/api/jobs/${ID}/paquete.zip`, {
+      headers: { "x-zavo-token": w.agent.server.token },
+    });
+    const zipFile = path.join(w.root, "real.zip");
+    fs.writeFileSync(zipFile, Buffer.from(await raw.arrayBuffer()));
+    expect(spawnSync("unzip", ["-Z1", zipFile], { encoding: "utf8" }).stdout.trim().split("\n")).toEqual([
+      `resumen-ejecutivo-${ID}.html`,
+      `presupuesto-${ID}.html`,
+      "Detalle.xlsx",
+      "LEEME.txt",
+    ]);
+    w.agent.server.jobs.save(storedJob("20250301-f0f0f0", { status: "cancelled" }));
+    const cancelled = await w.agent.call("GET", "/api/jobs/20250301-f0f0f0/paquete.zip");
+    expect([cancelled.status, cancelled.json]).toEqual([
+      500,
+      { error: precheckNotFinished({ status: "cancelled" }) },
+    ]);
   });
 
   it("ends a failed pre-check's package with the summary's refusal as a server error", async () => {

@@ -2,7 +2,7 @@
 // workbook, the report documents (HTML or PDF) and the pre-check package for the maker.
 import type { ServerResponse } from "node:http";
 import type { Job, JobItem, ZipEntry } from "../../shared/types/index.ts";
-import { itemsToCsv, jobToHtmlReport, jobToXlsx, zip } from "../reports/index.ts";
+import { itemsToCsv, jobToHtmlReport, jobToXlsx, ReportRefusedError, zip } from "../reports/index.ts";
 import type { AgentServer } from "../server.ts";
 import { jobServices, type ReportFor, tenantName } from "./jobs-services.ts";
 import { RouteError } from "./types.ts";
@@ -103,7 +103,8 @@ export async function sendDocument(
       planning: server.settings.planning(),
     });
   } catch (err) {
-    throw new RouteError(400, err instanceof Error ? err.message : String(err));
+    if (err instanceof ReportRefusedError) throw new RouteError(400, err.message);
+    throw err;
   }
   if (format === "html") {
     send(res, HTML_TYPE, doc.html, contentDisposition("inline", `${doc.fileName}.html`));

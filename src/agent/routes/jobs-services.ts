@@ -17,10 +17,11 @@ import type {
   ReportOutput,
 } from "../../shared/types/index.ts";
 import { type Clock, errorDetail, systemClock } from "../../shared/util/index.ts";
+import { reportFor } from "../reports/index.ts";
 import type { AgentServer } from "../server.ts";
 import type { SettingsStore } from "../settings-store.ts";
 
-/** The document of a kind for a job; fails with the Spanish refusal of a job that does not suit it. */
+/** The document of a kind for a job; throws ReportRefusedError for a job that does not suit it. */
 export type ReportFor = (
   kind: string,
   job: Job,
@@ -37,7 +38,7 @@ export interface LinkRepairModule {
 
 export interface JobServices {
   classification: ClassificationCache;
-  /** Without it the document downloads and the package answer 501. */
+  /** The job documents; without it their downloads and the package answer 501. */
   reportFor?: ReportFor;
   /** Without it the link routes answer 501 once their checks pass. */
   linkRepair?: LinkRepairModule;
@@ -54,6 +55,7 @@ export function jobServices(server: AgentServer): JobServices {
   if (!s) {
     s = {
       classification: new ClassificationCache(server.settings),
+      reportFor: (kind, job, items, history, options) => reportFor(kind, job, items, history, options),
       now: systemClock,
       log: (line) => process.stderr.write(`${line}\n`),
     };
