@@ -240,7 +240,7 @@ describe("routing and the catch-all", () => {
 
   it("takes an existing job's route, not the unknown-job answer", async () => {
     agent.server.jobs.save(storedJob("20260101-a1b2c3"));
-    expect((await agent.call("GET", "/api/jobs/20260101-a1b2c3/report-budget.html")).status).toBe(501);
+    expect((await agent.call("GET", "/api/jobs/20260101-a1b2c3/report-budget.html")).status).toBe(200);
   });
 
   it.each([
