@@ -1,0 +1,99 @@
+// Developer harness: the fake tenant (in a process of its own, seeded with the demo estate) and
+// the agent wired to it, both on 127.0.0.1. Prints the page's address and the connection values
+// to enter in the page. A development tool only: the product never points at the fake.
+//   npm run dev-tenant [-- --port 9471]
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { startFakeTenantProcess } from "../test/fake-tenant/process.ts";
+import {
+  DEMO_APP,
+  DEMO_CERTIFICATE,
+  DEMO_DEST_SITE,
+  DEMO_SECRET,
+  DEMO_SOURCE_SITE,
+  DEMO_TENANT_ID,
+} from "../test/fixtures/tenants/demo.ts";
+import { startWiredAgent } from "../test/scenarios/wired-agent.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+
+function portArg(argv: readonly string[]): number {
+  const i = argv.indexOf("--port");
+  const n = i >= 0 ? Number(argv[i + 1]) : 9471;
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`dev-tenant: bad port ${argv[i + 1]}`);
+  return n;
+}
+
+/** A small file-server share to pre-check and copy: a tricky name, a duplicate, a deep branch. */
+function writeShare(root: string): void {
+  const put = (rel: string, body: string) => {
+    const f = path.join(root, ...rel.split("/"));
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, body);
+  };
+  put("Comercial/Oferta 2025.docx", "oferta");
+  put("Comercial/copia/Oferta 2025.docx", "oferta");
+  put("Comercial/¿Qué: falta?.txt", "nombre con signos no admitidos");
+  put("Comercial/~$bloqueo.docx", "bloqueo");
+  put("Técnico/a/b/c/d/e/f/g/h/Informe final.pdf", "informe");
+  put("Técnico/Planos/Planta.dwg", "x".repeat(200_000));
+}
+
+const port = portArg(process.argv.slice(2));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-dev-tenant-"));
+const share = path.join(dataDir, "Servidor");
+writeShare(share);
+const fake = await startFakeTenantProcess(path.join(ROOT, "test/fixtures/tenants/demo.ts"), "demoTenants");
+let agent: Awaited<ReturnType<typeof startWiredAgent>>;
+try {
+  agent = await startWiredAgent({
+    fetch: fake.fetch,
+    msalNetworkClient: fake.msalNetworkClient,
+    dataDir: path.join(dataDir, "agente"),
+    port,
+  });
+} catch (err) {
+  await fake.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const code = (err as NodeJS.ErrnoException).code;
+  console.error(code === "EADDRINUSE" ? `dev-tenant: port ${port} is taken; pass --port <n>` : String(err));
+  process.exit(1);
+}
+
+const spo = (site: string) =>
+  [
+    `    Site URL:      ${site}`,
+    `    Tenant ID:     ${DEMO_TENANT_ID}`,
+    `    Client ID:     ${DEMO_APP}`,
+  ].join("\n");
+console.log(`
+Zavo Migrator against the fake tenant (fake on 127.0.0.1:${fake.port}, pid ${fake.pid})
+
+  Page:  http://127.0.0.1:${agent.port}/
+
+Connections to add in the page:
+  SharePoint Online, source "Proyectos":
+${spo(DEMO_SOURCE_SITE)}
+    Client secret: ${DEMO_SECRET}
+  SharePoint Online, destination "Archivo" (libraries Documentos, Histórico):
+${spo(DEMO_DEST_SITE)}
+    Client secret: ${DEMO_SECRET}
+    (or the certificate ${path.join(ROOT, "test/fixtures", DEMO_CERTIFICATE)} for column writes over REST)
+  File server "Servidor":
+    Folder:        ${share}
+
+Data folder (removed on exit): ${dataDir}
+Ctrl+C stops both.`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await agent.close();
+  await fake.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());

@@ -1,0 +1,69 @@
+// The agent server as a user meets it, wired to a fake tenant: its own connection, job and
+// settings stores in one data folder, the real connector builder and per-job runtime over the
+// fake's routing transport and msal network client. Used by the scenarios and the developer
+// harness; the product itself keeps its real addresses.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { INetworkModule } from "@azure/msal-node";
+import { JobStore } from "../../src/agent/job-store.ts";
+import { buildRuntime, type RuntimeDeps } from "../../src/agent/runtime.ts";
+import { AgentServer } from "../../src/agent/server.ts";
+import { SettingsStore } from "../../src/agent/settings-store.ts";
+import { GateRegistry } from "../../src/graph/index.ts";
+import { ConnectionStore, plainProtector, SuiteCipher } from "../../src/shared/connections/index.ts";
+
+export interface WiredAgentOptions {
+  fetch: typeof fetch;
+  msalNetworkClient: INetworkModule;
+  /** Holds suite/, jobs/ and settings.json; created when missing. */
+  dataDir: string;
+  port?: number;
+  /** The wait between retries; tests pass one that returns at once. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Where a built page is looked for; the agent's own folders when not given. */
+  uiDirs?: readonly string[];
+}
+
+export interface WiredAgent {
+  server: AgentServer;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startWiredAgent(o: WiredAgentOptions): Promise<WiredAgent> {
+  fs.mkdirSync(o.dataDir, { recursive: true });
+  const suite = path.join(o.dataDir, "suite");
+  const store = new ConnectionStore(path.join(suite, "connections.json"), {
+    cipher: SuiteCipher.open(suite, plainProtector),
+  });
+  const jobs = new JobStore(path.join(o.dataDir, "jobs"));
+  const settings = new SettingsStore(path.join(o.dataDir, "settings.json"));
+  const credentialOptions = { networkClient: o.msalNetworkClient } as RuntimeDeps["credentialOptions"];
+  let server: AgentServer | undefined;
+  const deps = (): RuntimeDeps => ({
+    store,
+    jobs,
+    settings,
+    buildConnector: (c) => server!.buildConnector(c),
+    fetch: o.fetch,
+    credentialOptions,
+    env: {},
+  });
+  server = new AgentServer(store, {
+    jobs,
+    settings,
+    ...(o.uiDirs ? { uiDirs: o.uiDirs } : {}),
+    connectorOptions: { fetch: o.fetch, credentialOptions, gates: new GateRegistry(), sleep: o.sleep },
+    buildRuntime: (job) => buildRuntime(deps(), job),
+  });
+  const port = await server.start({ port: o.port ?? 0 });
+  const s = server;
+  return {
+    server: s,
+    port,
+    close: async () => {
+      await s.stop();
+      await s.runner.idle();
+    },
+  };
+}
