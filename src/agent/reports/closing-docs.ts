@@ -162,7 +162,7 @@ export function permissionsTable(items: readonly JobItem[]): string {
     h2("Permisos: antes y después") +
     table(
       [
-        { text: "Elemento" },
+        { text: "Elemento", width: "34%" },
         { text: "Antes (origen)" },
         { text: "Después (destino)" },
         { text: "Resultado" },
@@ -290,7 +290,7 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
     out.push(
       h2("Pendiente de resolver"),
       table(
-        [{ text: "Resultado" }, { text: "Elemento" }, { text: "Motivo" }],
+        [{ text: "Resultado", narrow: true }, { text: "Elemento", width: "40%" }, { text: "Motivo" }],
         pendingItems.slice(0, MAX_PENDING_ROWS).map((it) => ({
           cells: [
             PENDING_LABEL[it.result] ?? it.result,

@@ -43,7 +43,7 @@ th { font-size: 7.5pt; font-weight: 600; text-transform: uppercase; letter-spaci
   background: #f1f3f5; color: #52606d; padding: 5px 6px; }
 td { padding: 5px 6px; border-bottom: 1px solid #e4e7eb; vertical-align: top; }
 th.n, td.n { text-align: right; white-space: nowrap; }
-th.narrow { width: 64px; }
+th.narrow { width: 76px; }
 tr.total td { font-weight: 700; border-top: 2px solid #1f2933; border-bottom: none; }
 tr, .box, .verdict, .tiles, .tile, .mail, .sign { break-inside: avoid; page-break-inside: avoid; }
 .badge { display: inline-block; font-size: 7.5pt; font-weight: 700; padding: 1px 6px; border-radius: 3px;
@@ -175,6 +175,8 @@ export interface Column {
   text: string;
   num?: boolean;
   narrow?: boolean;
+  /** A CSS width, for columns whose text may break anywhere (paths). */
+  width?: string;
 }
 
 export interface Row {
@@ -210,7 +212,8 @@ export function tableWithBody(columns: Column[], bodyHtml: string, withHead = tr
       columns
         .map((c) => {
           const cls = [c.num ? "n" : "", c.narrow ? "narrow" : ""].filter(Boolean).join(" ");
-          return `<th${cls ? ` class="${cls}"` : ""}>${h(c.text)}</th>`;
+          const style = c.width ? ` style="width:${h(c.width)}"` : "";
+          return `<th${cls ? ` class="${cls}"` : ""}${style}>${h(c.text)}</th>`;
         })
         .join("") +
       "</tr></thead>"
@@ -231,7 +234,7 @@ export function actionLine(action: string): Raw {
 
 export function findingRows(findings: readonly Finding[]): string {
   return table(
-    [{ text: "Nivel", narrow: true }, { text: "Tema" }, { text: "Qué pasa y qué hacer" }],
+    [{ text: "Nivel", narrow: true }, { text: "Tema", width: "22%" }, { text: "Qué pasa y qué hacer" }],
     findings.map((f) => ({
       cells: [
         cell(raw(`<span class="badge b-${h(f.level)}">${h(LEVEL_BADGE[f.level] ?? f.level)}</span>`)),

@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { crc32, inflateRawSync } from "node:zlib";
+import type { Browser } from "playwright-core";
 import type { Job, JobItem } from "../../shared/types/index.ts";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "../../..");
@@ -15,6 +16,41 @@ export function loadJob(id: string): { job: Job; items: JobItem[] } {
   const job = JSON.parse(fs.readFileSync(path.join(FIXTURES, `${id}.job.json`), "utf8")) as Job;
   const items = JSON.parse(fs.readFileSync(path.join(FIXTURES, `${id}.items.json`), "utf8")) as JobItem[];
   return { job, items };
+}
+
+/** The full path of a program on PATH; fails when it is missing. */
+export function onPath(command: string): string {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const file = path.join(dir, command);
+    if (fs.existsSync(file)) return file;
+  }
+  throw new Error(`${command} is not installed (scripts/ensure-tools installs it)`);
+}
+
+/**
+ * Prints a document as the desktop shell does (A4 unless the page's own @page rule says
+ * otherwise, backgrounds on); returns the page's visible text and any dialogs a script opened.
+ */
+export async function printDocument(
+  browser: Browser,
+  html: string,
+  pdfFile: string,
+): Promise<{ text: string; dialogs: string[]; images: number }> {
+  const page = await browser.newPage();
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  try {
+    await page.setContent(html, { waitUntil: "load" });
+    await page.pdf({ path: pdfFile, format: "A4", printBackground: true, preferCSSPageSize: true });
+    const text = await page.locator("body").innerText();
+    const images = await page.locator("img").count();
+    return { text, dialogs, images };
+  } finally {
+    await page.close();
+  }
 }
 
 export interface ReadEntry {
@@ -215,4 +251,37 @@ export function calcViews(
       bodyWeight: Number(bodyWeight),
     };
   });
+}
+
+const ENTITIES: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"' };
+
+/** The text of an HTML fragment as a reader sees it: tags dropped, line breaks as "\n". */
+export function htmlText(fragment: string): string {
+  return fragment
+    .replace(/<head>[\s\S]*?<\/head>/, "")
+    .replace(/<br>/g, "\n")
+    .replace(/<[^>]*>/g, "")
+    .replace(/&(?:amp|lt|gt|quot);/g, (e) => ENTITIES[e]);
+}
+
+/** The cells' texts of the first table after a heading, header row first. */
+export function tableAfter(html: string, heading: string): string[][] {
+  const at = html.indexOf(`<h2>${heading}</h2>`);
+  if (at < 0) throw new Error(`no heading ${heading}`);
+  const start = html.indexOf("<table>", at);
+  const table = html.slice(start, html.indexOf("</table>", start));
+  return table
+    .split("</tr>")
+    .filter((r) => r.includes("<t"))
+    .map((r) => [...r.matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((m) => htmlText(m[1])));
+}
+
+/** The text of the section under a heading, up to the next heading or the end of the body. */
+export function sectionText(html: string, heading: string): string {
+  const at = html.indexOf(`<h2>${heading}</h2>`);
+  if (at < 0) throw new Error(`no heading ${heading}`);
+  const from = at + heading.length + 9;
+  const next = html.indexOf("<h2>", from);
+  const end = html.indexOf("</main>", from);
+  return htmlText(html.slice(from, next >= 0 && next < end ? next : end));
 }

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Job, JobItem } from "../../shared/types/index.ts";
-import { loadJob } from "./report-testing.ts";
+import { loadJob, onPath } from "./report-testing.ts";
 import { extensionOf, jobToHtmlReport, techSize } from "./technical.ts";
 
 function item(over: Partial<JobItem>): JobItem {
@@ -232,14 +232,6 @@ describe("technical report figures", () => {
     }
   });
 });
-
-function onPath(command: string): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const file = path.join(dir, command);
-    if (fs.existsSync(file)) return file;
-  }
-  throw new Error(`${command} is not installed (scripts/ensure-tools installs it)`);
-}
 
 describe("the technical report in Chromium", () => {
   let browser: Browser;

@@ -115,7 +115,7 @@ export function wavePlanHtml(jobs: readonly Job[], input: WavePlanInput, now: Cl
     ),
     tableWithBody(
       [
-        { text: "Oleada" },
+        { text: "Oleada", width: "16%" },
         { text: "Origen" },
         { text: "Destino" },
         { text: "Volumen", num: true },
