@@ -246,6 +246,28 @@ describe("a running repair", () => {
     expect((await fix()).status).toBe(202);
   });
 
+  it("logs a failure to write the end, frees the job and keeps serving", async () => {
+    const lines: string[] = [];
+    configureJobServices(agent.server, { log: (l) => lines.push(l) });
+    await fix();
+    await until(() => repair.calls.length === 1);
+    const { jobs } = agent.server;
+    const save = jobs.save;
+    jobs.save = () => {
+      throw new Error("disco lleno");
+    };
+    try {
+      repair.end({ files: 1 });
+      await until(() => lines.length === 1);
+    } finally {
+      jobs.save = save;
+    }
+    expect(lines[0]).toMatch(/disco lleno/);
+    const after = await agent.call("GET", `/api/jobs/${ID}`);
+    expect(after.json.links).toEqual({ files: 1, running: false });
+    expect((await fix()).status).toBe(202);
+  });
+
   it("writes nothing when the job is gone by the end", async () => {
     await fix();
     await until(() => repair.calls.length === 1);
