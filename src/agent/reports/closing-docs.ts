@@ -125,7 +125,7 @@ export function permissionsVerifiedLine(items: readonly JobItem[]): string {
   return join(
     `Permisos: se releyeron en destino los de los ${int(audited)} elementos con permisos propios y se compararon con el origen. `,
     mismatched ? b(`${int(mismatched)} no coinciden`) : "Todos coinciden.",
-    mismatched && " (detalle abajo).",
+    mismatched > 0 && " (detalle abajo).",
     " El acceso de toda la organización y los enlaces para compartir no se copian nunca: constan en «antes» y no en «después».",
   );
 }
