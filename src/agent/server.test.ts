@@ -225,7 +225,12 @@ describe("routing and the catch-all", () => {
     ["GET", "/api/jobs/batch", 404, JOB_NOT_FOUND],
     ["GET", "/api/jobs/20990101-000000/nope", 404, "Not found"],
     ["POST", "/api/jobs", 404, "Conexion origen no encontrada"],
-    ["POST", "/api/jobs/batch", 501, NOT_AVAILABLE],
+    [
+      "POST",
+      "/api/jobs/batch",
+      400,
+      "El lote no trae filas: manda { rows: [...] } o un CSV con cabecera origen,destino",
+    ],
     ["POST", "/api/connections/abc/tree", 404, "Conexion no encontrada"],
     ["POST", "/api/connections/abc/test", 404, "Conexion no encontrada"],
     ["POST", "/api/connections/abc/inventory", 501, NOT_AVAILABLE],

@@ -13,6 +13,8 @@ import { discoverRoutes } from "./routes/discover.ts";
 import { folderRoutes } from "./routes/folder.ts";
 import { infoRoutes } from "./routes/info.ts";
 import { jobRoutes } from "./routes/jobs.ts";
+import { batchRoutes } from "./routes/jobs-batch.ts";
+import { serverRuntime } from "./routes/jobs-services.ts";
 import { mappingImportRoutes } from "./routes/mapping-import.ts";
 import { pendingRoutes } from "./routes/pending.ts";
 import { settingsRoutes } from "./routes/settings.ts";
@@ -34,7 +36,7 @@ export const LOOPBACK = "127.0.0.1";
 export interface AgentServerOptions {
   jobs?: JobStore;
   settings?: SettingsStore;
-  /** Builds the runtime of one run; without it every run fails with a plain message. */
+  /** Builds the runtime of one run; default: the per-job runtime over this server's stores. */
   buildRuntime?: RuntimeBuilder;
   /** Folders searched for a "ui.html" that replaces the built-in page. */
   uiDirs?: readonly string[];
@@ -60,10 +62,6 @@ export interface AgentServerOptions {
 
 export const NO_RUNTIME =
   "Las copias y comprobaciones todavía no están disponibles en esta versión del agente.";
-
-const noRuntime: RuntimeBuilder = async () => {
-  throw new Error(NO_RUNTIME);
-};
 
 export type PdfRenderer = (html: string) => Promise<Uint8Array>;
 
@@ -106,7 +104,12 @@ export class AgentServer {
     this.connectorFor = options.buildConnector;
     this.connectorOptions = options.connectorOptions ?? {};
     this.readMappingFile = options.readMappingFile;
-    const buildRuntime = options.buildRuntime ?? noRuntime;
+    const buildRuntime =
+      options.buildRuntime ??
+      serverRuntime(this, {
+        fetch: this.connectorOptions.fetch,
+        credentialOptions: this.connectorOptions.credentialOptions,
+      });
     this.runner = new JobRunner(
       this.jobs,
       buildRuntime,
@@ -123,6 +126,7 @@ export class AgentServer {
       ...folderRoutes,
       ...discoverRoutes,
       ...jobRoutes,
+      ...batchRoutes,
       ...pendingRoutes,
     ];
   }

@@ -16,5 +16,4 @@ export const pendingRoutes: Route[] = [
   { methods: ["POST"], path: "/api/plans/waves.pdf", handle: notYet },
   { methods: ["POST"], path: "/api/teams/migrate", handle: notYet },
   { methods: ["POST"], path: "/api/connections/{id}/inventory", handle: notYet },
-  { methods: ["POST"], path: "/api/jobs/batch", handle: notYet },
 ];
