@@ -38,6 +38,7 @@ import {
   XLSX_TYPE,
 } from "../../src/agent/routes/jobs-downloads.ts";
 import { configureJobServices, type ReportFor } from "../../src/agent/routes/jobs-services.ts";
+import { FAITHFUL_NEEDS_REST } from "../../src/agent/runtime.ts";
 import { connectorBuilder } from "../../src/agent/runtime-config.ts";
 import type { JobRuntime } from "../../src/agent/runtime-types.ts";
 import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
@@ -381,6 +382,46 @@ describe("job creation refusals", () => {
     expect(pre.json.type).toBe("precheck");
     expect(pre.json).not.toHaveProperty("destId");
     expect(pre.json.name).toMatch(/^Comprobación de Datos — \d\d:\d\d$/);
+  });
+});
+
+describe("a faithful copy into a OneDrive", () => {
+  it("is created, and its run fails at the runtime's refusal: the faithful engine needs a SharePoint site", async () => {
+    const f = fake();
+    const options = {
+      fetch: f.fetch,
+      credentialOptions: { networkClient: f.msalNetworkClient } as never,
+      gates: new GateRegistry(),
+      sleep: async () => {},
+    };
+    // the server's own runtime builder, with the fake's transport
+    const agent = await startTestAgent({
+      buildConnector: connectorBuilder(options),
+      connectorOptions: options,
+    });
+    try {
+      const store = agent.server.store;
+      const src = store.add({ name: "Servidor", type: "fs", config: { root: w.root } });
+      const od = store.add({ name: "OneDrive", type: "onedrive", config: w.oneDrive.config });
+      const drive = fake().state.tenant("src").oneDrives.get("ana")!.id;
+      const r = await agent.call("POST", "/api/jobs", {
+        body: {
+          sourceId: src.id,
+          destId: od.id,
+          selection: [fsNode("Datos")],
+          target: { driveId: drive, driveName: "OneDrive", folder: "Copia" },
+          options: { faithful: true },
+        },
+      });
+      expect(r.status).toBe(202);
+      await agent.server.runner.idle();
+      expect(agent.server.jobs.get(r.json.id)).toMatchObject({
+        status: "failed",
+        error: FAITHFUL_NEEDS_REST,
+      });
+    } finally {
+      await agent.close();
+    }
   });
 });
 

@@ -5,13 +5,14 @@ import type { ServerResponse } from "node:http";
 import { FileServerConnector, OutsideRootError, SpoConnector } from "../../connectors/index.ts";
 import type { Connection, Job, JobOptions, JobTarget, TreeNode } from "../../shared/types/index.ts";
 import { encodePathSegment } from "../../shared/util/index.ts";
+import { DEST_NOT_M365 } from "../runtime.ts";
 import type { AgentServer } from "../server.ts";
 import { asObject, RouteError } from "./types.ts";
 
+export { DEST_NOT_M365 };
 export const SOURCE_NOT_FOUND = "Conexion origen no encontrada";
 export const EMPTY_SELECTION = "Selecciona al menos un elemento de origen";
 export const DEST_NOT_FOUND = "Conexion destino no encontrada";
-export const DEST_NOT_M365 = "El destino debe ser SharePoint Online u OneDrive";
 export const SAME_SITE_LIST =
   "Origen y destino son el mismo sitio: una lista o una página no se puede copiar sobre sí misma. Elige otro sitio de destino";
 export const ONTO_ITSELF =

@@ -18,6 +18,8 @@ import type {
 } from "../../shared/types/index.ts";
 import { type Clock, errorDetail, systemClock } from "../../shared/util/index.ts";
 import { reportFor } from "../reports/index.ts";
+import { buildRuntime, type RuntimeDeps } from "../runtime.ts";
+import type { RuntimeBuilder } from "../runtime-types.ts";
 import type { AgentServer } from "../server.ts";
 import type { SettingsStore } from "../settings-store.ts";
 
@@ -69,6 +71,30 @@ export function configureJobServices(server: AgentServer, over: Partial<JobServi
   const s = jobServices(server);
   Object.assign(s, over);
   return s;
+}
+
+/**
+ * The server's runtime builder for the runner: the per-job runtime over the server's stores, its
+ * connector builder and the classification kept by this server. `extra` carries the transport
+ * of the REST clients (the fake's in tests).
+ */
+export function serverRuntime(
+  server: AgentServer,
+  extra: Pick<RuntimeDeps, "fetch" | "credentialOptions"> = {},
+): RuntimeBuilder {
+  return (job) => {
+    const cache = jobServices(server).classification;
+    const deps: RuntimeDeps = {
+      store: server.store,
+      jobs: server.jobs,
+      settings: server.settings,
+      buildConnector: (c) => server.buildConnector(c),
+      loadClassification: () => cache.loadClassification(),
+      classificationIndex: () => cache.index(),
+      ...extra,
+    };
+    return buildRuntime(deps, job);
+  };
 }
 
 export const classificationError = (file: string, message: string): string =>
