@@ -50,7 +50,8 @@ describe("library schema", () => {
     expect((await call("POST", base, { name: "zavoarea", text: {} })).status).toBe(409);
     const names: string[] = [];
     for (let next: string | undefined = `${base}?$select=name&$top=500`; next; ) {
-      const page = (await call("GET", next)).body;
+      const page: { value: Array<{ name: string }>; "@odata.nextLink"?: string } = (await call("GET", next))
+        .body;
       names.push(...page.value.map((c: { name: string }) => c.name));
       next = page["@odata.nextLink"];
     }
