@@ -9,7 +9,15 @@ import { EventPublisher, MigratedEvents } from "../events/index.ts";
 import { AgentStrategy, type ExecutionStrategy, type PermissionApplier } from "../execution/index.ts";
 import type { GraphClient } from "../graph/index.ts";
 import { parseUserMapping, UserMapper } from "../mapping/index.ts";
-import type { Connection, CredentialConfig, IdentityReport, Job, TreeNode } from "../shared/types/index.ts";
+import type {
+  Connection,
+  CredentialConfig,
+  DeltaChanges,
+  FoundItem,
+  IdentityReport,
+  Job,
+  TreeNode,
+} from "../shared/types/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
 import { AclPermissionApplier, SpoRestClient } from "../spo/index.ts";
 import type { JobStore } from "./job-store.ts";
@@ -39,17 +47,14 @@ export interface RuntimeRest extends FieldsRest {
 
 /** The tree browser's part the runtime hands to the runner. */
 export interface TreeSource {
-  expand(
-    node: TreeNode,
-    isCancelled?: IsCancelled,
-  ): AsyncIterable<import("../shared/types/index.ts").FoundItem>;
+  expand(node: TreeNode, isCancelled?: IsCancelled): AsyncIterable<FoundItem>;
   deltaLinkNow(node: TreeNode): Promise<string | undefined>;
   changesSince(
     node: TreeNode,
     mark: string,
     isCancelled?: IsCancelled,
     opts?: ChangeQueryOptions,
-  ): Promise<import("../shared/types/index.ts").DeltaChanges | undefined>;
+  ): Promise<DeltaChanges | undefined>;
 }
 
 /** What the copy engine of a run is built from. */
