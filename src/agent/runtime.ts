@@ -189,7 +189,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
     ((config: CredentialConfig) =>
       new SpoRestClient(config, { fetch: deps.fetch, credentialOptions: deps.credentialOptions }));
 
-  // 1. source
+  // the source, walked through the tree browser
   const source = deps.store.get(job.sourceId);
   if (!source) throw new Error(SOURCE_GONE);
   const built = await deps.buildConnector(source);
@@ -214,12 +214,11 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
   if (typeof discovery.discoveryIssues === "function")
     runtime.discoveryIssues = () => discovery.discoveryIssues!();
 
-  // 2. destination
+  // the destination: gone is fatal for a copy, a pre-check simply goes without it
   const dest = job.destId ? deps.store.get(job.destId) : undefined;
   if (job.type === "migrate" && !dest) throw new Error(DEST_GONE);
 
   if (dest) {
-    // 3.1
     const destBuilt = await deps.buildConnector(dest);
     opened.push(() => destBuilt.connector.close());
     const destGraph = destBuilt.graph;
@@ -232,7 +231,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
         tree.changesSince(node, mark, isCancelled, { targetExists });
     }
 
-    // 3.2 user mapper with the correspondences stored for the source
+    // user mapper with the correspondences stored for the source
     const mapper = new UserMapper(
       parseUserMapping(deps.settings.get().userMapping ?? ""),
       destGraph,
@@ -243,7 +242,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
       await mapper.resolve(principal);
     };
 
-    // 3.3 identity check of file-server sources
+    // identity check of file-server sources
     if (source.type === "fs" && deps.identityCheck) {
       const check = deps.identityCheck;
       runtime.inspectIdentities = async (grants, isCancelled) => {
@@ -257,7 +256,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
       };
     }
 
-    // 3.4 SharePoint REST for the destination
+    // SharePoint REST for the destination
     const rest = restClient(credentialsOf(dest));
     const siteUrl = siteUrlOf(dest);
     const destIsSpo = dest.type === "spo";
@@ -265,7 +264,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
     const sourceIsSpo = connector instanceof SpoConnector;
     const spoToSpo = sourceIsSpo && !!destSpo && !!built.graph;
 
-    // 3.5 document fields; the SharePoint-to-SharePoint part writes through REST
+    // document fields; the SharePoint-to-SharePoint part writes through REST
     const documentFields = createDocumentFields({
       job,
       graph: destGraph,
@@ -275,7 +274,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
       inner: spoToSpo ? { applyRest: restFieldWriter({ graph: destGraph, rest, siteUrl }) } : undefined,
     });
 
-    // 3.6 permission applier (SharePoint sites only)
+    // permission applier (SharePoint sites only)
     let permissionApplier: PermissionApplier | undefined;
     if (destIsSpo) {
       const make =
@@ -290,7 +289,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
       permissionApplier = make({ rest, graph: destGraph, siteUrl, userMapper: mapper });
     }
 
-    // 3.7 copy engine
+    // copy engine
     const input: StrategyInput = {
       job,
       destination: dest,
@@ -323,7 +322,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
       runtime.strategy = make(input);
     }
 
-    // 3.8 destination check
+    // destination check
     deps.store.touch(dest.id);
     const sourceContentTypes =
       sourceIsSpo && built.graph ? sourceContentTypeReader(built.graph, job.selection ?? []) : undefined;
@@ -339,14 +338,13 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
         isCancelled,
         sourceContentTypes,
       });
-    // 3.9 the SharePoint-to-SharePoint services (pages, lists, library preparation, permission
+    // the SharePoint-to-SharePoint services (pages, lists, library preparation, permission
     // copy and inspection, site security) join here when their copiers are part of the build.
   }
 
-  // 4.
   deps.store.touch(source.id);
 
-  // 5. event topic
+  // event topic, when the environment names one
   const cs = env[SERVICE_BUS_ENV];
   const publisher = cs
     ? deps.eventPublisher
@@ -360,7 +358,6 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
   });
   opened.push(() => events.close());
 
-  // 6.
   const classification = (await deps.loadClassification?.()) ?? undefined;
   if (classification) runtime.classification = classification;
   const homeDomains = homeDomainsOf(source, connector);

@@ -191,7 +191,7 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
   const needed = files.reduce((n, it) => n + (Number(it.size) || 0), 0);
   report.neededBytes = needed;
 
-  // 3. the library itself
+  // the library itself
   let lib: Record<string, any>;
   try {
     lib = await graph.get(`${drive}?$select=id,name,webUrl,quota,driveType`);
@@ -210,7 +210,7 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
   if (typeof lib?.name === "string") report.libraryName = lib.name;
   if (typeof lib?.webUrl === "string") report.libraryUrl = lib.webUrl;
 
-  // 4. space
+  // space
   const quota = lib?.quota;
   if (quota && typeof quota.remaining === "number" && Number.isFinite(quota.remaining)) {
     report.quota = { total: quota.total, used: quota.used, remaining: quota.remaining, state: quota.state };
@@ -245,7 +245,7 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
     notChecked.push("Espacio libre: el destino no informa de su cuota");
   }
 
-  // 5. full path length
+  // full path length
   const prefix = prefixOf(lib?.webUrl);
   if (prefix === undefined) {
     notChecked.push("Longitud de la ruta completa en destino: no se pudo leer la dirección de la biblioteca");
@@ -285,7 +285,7 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
     }
   }
 
-  // 6. required columns
+  // required columns
   let listId: string | undefined;
   let siteId: string | undefined;
   try {
@@ -314,7 +314,7 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
     notChecked.push(`Columnas obligatorias de la biblioteca: ${detail(err)}`);
   }
 
-  // 7. library settings
+  // library settings
   if (target.wholeLibrary) {
     findings.push({
       level: "info",
@@ -371,7 +371,7 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
     notChecked.push(SECRET_SETTINGS);
   }
 
-  // 8. content types
+  // content types
   if (opts.sourceContentTypes && listId && siteId) {
     try {
       const wanted = await opts.sourceContentTypes();
@@ -405,7 +405,7 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
     }
   }
 
-  // 9. files already there
+  // files already there
   const parents: string[] = [];
   const seen = new Set<string>();
   for (const it of files) {
