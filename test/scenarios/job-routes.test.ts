@@ -385,6 +385,39 @@ describe("job creation refusals", () => {
   });
 });
 
+describe("bad input to job creation", () => {
+  it.each<[string, string | object, number, string]>([
+    ["a body that is not JSON", "{", 500, "Invalid JSON body"],
+    ["a list for a body", "[1,2]", 404, SOURCE_NOT_FOUND],
+    ["a number for a source id", { sourceId: 5, selection: [fsNode("Datos")] }, 404, SOURCE_NOT_FOUND],
+    ["null for a body", "null", 404, SOURCE_NOT_FOUND],
+  ])("answers %s", async (_label, body, status, error) => {
+    const r = await post(body as object);
+    expect([r.status, r.json]).toEqual([status, { error }]);
+  });
+
+  it("takes odd fields as absent and never lets a broken selection stop the agent", async () => {
+    const r = await post({
+      type: "precheck",
+      name: 42,
+      sourceId: w.fsConn.id,
+      destId: 7,
+      selection: [null, { kind: 3, path: 9 }, fsNode("Datos")],
+      target: { driveId: "", folder: "x" },
+      options: "rápido",
+    });
+    expect(r.status).toBe(202);
+    expect(r.json).not.toHaveProperty("destId");
+    expect(r.json).not.toHaveProperty("target");
+    expect(r.json.name).toMatch(/^Comprobación de 3 elementos/);
+    expect(r.json.options).toEqual({ copyPermissions: true, copyVersions: false, incremental: true });
+    await settle();
+    const job = w.agent.server.jobs.get(r.json.id)!;
+    expect(["failed", "completed", "completed_with_errors"]).toContain(job.status);
+    expect((await w.agent.call("GET", `/api/jobs/${job.id}`)).status).toBe(200);
+  });
+});
+
 describe("a faithful copy into a OneDrive", () => {
   it("is created, and its run fails at the runtime's refusal: the faithful engine needs a SharePoint site", async () => {
     const f = fake();
@@ -553,6 +586,7 @@ describe("items of a job", () => {
     ["?limit=abc&offset=x", 0, 200],
     ["?offset=-3&limit=5", 0, 5],
     ["?offset=449.7&limit=2.9", 449, 1],
+    ["?limit=-5&offset=1e400", 0, 1],
   ])("reads %s as offset %i with %i items", async (query, offset, count) => {
     const r = await page(query);
     expect(r.json.offset).toBe(offset);
