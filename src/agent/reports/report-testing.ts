@@ -29,13 +29,14 @@ export function onPath(command: string): string {
 
 /**
  * Prints a document as the desktop shell does (A4 unless the page's own @page rule says
- * otherwise, backgrounds on); returns the page's visible text and any dialogs a script opened.
+ * otherwise, backgrounds on); returns the page's title, its visible text, any dialogs a script
+ * opened and the number of pictures it holds.
  */
 export async function printDocument(
   browser: Browser,
   html: string,
   pdfFile: string,
-): Promise<{ text: string; dialogs: string[]; images: number }> {
+): Promise<{ title: string; text: string; dialogs: string[]; images: number }> {
   const page = await browser.newPage();
   const dialogs: string[] = [];
   page.on("dialog", (d) => {
@@ -47,7 +48,7 @@ export async function printDocument(
     await page.pdf({ path: pdfFile, format: "A4", printBackground: true, preferCSSPageSize: true });
     const text = await page.locator("body").innerText();
     const images = await page.locator("img").count();
-    return { text, dialogs, images };
+    return { title: await page.title(), text, dialogs, images };
   } finally {
     await page.close();
   }
