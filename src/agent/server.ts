@@ -7,6 +7,7 @@ import type { ConnectionStore } from "../shared/connections/index.ts";
 import type { Connection, Job, JobItem, MappingImportResult } from "../shared/types/index.ts";
 import { JobRunner } from "./job-runner.ts";
 import { JobStore } from "./job-store.ts";
+import { mappingRulesFromFile } from "./reports/mapping-reader.ts";
 import { connectionTestRoutes } from "./routes/connection-test.ts";
 import { connectionRoutes } from "./routes/connections.ts";
 import { discoverRoutes } from "./routes/discover.ts";
@@ -53,7 +54,7 @@ export interface AgentServerOptions {
   buildConnector?: (connection: Connection) => BuiltConnector | Promise<BuiltConnector>;
   /** Transport, sign-in network client and gates of the default connector builder. */
   connectorOptions?: ConnectorBuilderOptions;
-  /** Reads a user-mapping file into rule text; without it the import answers 501. */
+  /** Reads a user-mapping file into rule text; default: the built-in XLSX, CSV and text reader. */
   readMappingFile?: (
     fileName: string,
     bytes: Uint8Array,
@@ -103,7 +104,7 @@ export class AgentServer {
     this.publishToCloud = options.publishToCloud;
     this.connectorFor = options.buildConnector;
     this.connectorOptions = options.connectorOptions ?? {};
-    this.readMappingFile = options.readMappingFile;
+    this.readMappingFile = options.readMappingFile ?? mappingRulesFromFile;
     const buildRuntime =
       options.buildRuntime ??
       serverRuntime(this, {

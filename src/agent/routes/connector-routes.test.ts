@@ -14,7 +14,6 @@ import { BAD_ID, CONNECTION_MISSING } from "./connected.ts";
 import { TENANT_WIDE } from "./connection-test.ts";
 import { BROWSE_SPO_ONLY, BROWSE_WHAT } from "./discover.ts";
 import { FOLDER_EXISTS, FOLDER_FIELDS, FOLDER_NEEDS_GRAPH } from "./folder.ts";
-import { NOT_AVAILABLE } from "./pending.ts";
 
 // planted in the fixture and in the saved connection: it must never come back out
 const CANARY = "canary-Zq9-s3cr3t-41";
@@ -393,10 +392,10 @@ describe("discovery and browsing", () => {
 });
 
 describe("user-mapping import", () => {
-  it("answers 501 while no file reader is built in", async () => {
-    const r = await call("POST", "/api/settings/user-mapping/import", { fileName: "m.csv", base64: "" });
-    expect(r.status).toBe(501);
-    expect(r.json).toEqual({ error: NOT_AVAILABLE });
+  it("reads the file with the built-in reader when none is given", async () => {
+    const b64 = Buffer.from("Origen;Destino\na;b\n").toString("base64");
+    const r = await call("POST", "/api/settings/user-mapping/import", { fileName: "m.csv", base64: b64 });
+    expect([r.status, r.json]).toEqual([200, { text: "a;b", rules: 1 }]);
   });
 
   it("hands the reader the name and decoded bytes, and answers its refusal with 400", async () => {
