@@ -906,6 +906,14 @@ describe("downloads", () => {
       "Detalle.xlsx",
       "LEEME.txt",
     ]);
+    w.agent.server.pdfRenderer = async (h) => Buffer.from(`%PDF-1.4 ${h.length}`);
+    const printed = await fetch(`http://127.0.0.1:${w.agent.port}/api/jobs/${ID}/paquete.zip`, {
+      headers: { "x-zavo-token": w.agent.server.token },
+    });
+    fs.writeFileSync(zipFile, Buffer.from(await printed.arrayBuffer()));
+    expect(
+      spawnSync("unzip", ["-Z1", zipFile], { encoding: "utf8" }).stdout.trim().split("\n").slice(0, 2),
+    ).toEqual([`resumen-ejecutivo-${ID}.pdf`, `presupuesto-${ID}.pdf`]);
     w.agent.server.jobs.save(storedJob("20250301-f0f0f0", { status: "cancelled" }));
     const cancelled = await w.agent.call("GET", "/api/jobs/20250301-f0f0f0/paquete.zip");
     expect([cancelled.status, cancelled.json]).toEqual([
