@@ -2,6 +2,7 @@
 // the settings and the job runner, serves the page and answers the JSON routes under "/api/".
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import { CloudPublication } from "../cloud/index.ts";
 import { resetThrottle } from "../graph/index.ts";
 import type { ConnectionStore } from "../shared/connections/index.ts";
 import type { Connection, Job, JobItem, MappingImportResult } from "../shared/types/index.ts";
@@ -48,7 +49,7 @@ export interface AgentServerOptions {
   resetThrottle?: (tenant: string) => void;
   /** The tenant of a connection, derived from its site address when not given. */
   tenantOf?: (config: Record<string, string>) => string;
-  /** Publication of a finished job to the cloud; awaited by nobody. */
+  /** Publication of a finished job to the cloud; awaited by nobody. Default: `cloud`, over `connectorOptions`' transport. */
   publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
   /** Builds the connector of a saved connection; default: the real clients with `connectorOptions`. */
   buildConnector?: (connection: Connection) => BuiltConnector | Promise<BuiltConnector>;
@@ -76,6 +77,8 @@ export class AgentServer {
   readonly jobs: JobStore;
   readonly settings: SettingsStore;
   readonly runner: JobRunner;
+  /** Uploads finished jobs when publishing is on in the settings; keeps the user's sign-in. */
+  readonly cloud: CloudPublication;
   readonly token: string;
   pdfRenderer?: PdfRenderer;
   appVersion?: string;
@@ -101,9 +104,15 @@ export class AgentServer {
     this.builtInPage = options.builtInPage ?? builtInPage;
     this.resetThrottle = options.resetThrottle ?? resetThrottle;
     this.tenantOf = options.tenantOf;
-    this.publishToCloud = options.publishToCloud;
     this.connectorFor = options.buildConnector;
     this.connectorOptions = options.connectorOptions ?? {};
+    this.cloud = new CloudPublication({
+      settings: () => this.settings.cloud(),
+      jobs: this.jobs,
+      fetch: this.connectorOptions.fetch,
+      credentialOptions: this.connectorOptions.credentialOptions,
+    });
+    this.publishToCloud = options.publishToCloud ?? ((job) => this.cloud.publish(job.id));
     this.readMappingFile = options.readMappingFile ?? mappingRulesFromFile;
     const buildRuntime =
       options.buildRuntime ??
