@@ -106,6 +106,7 @@ export {
   type Volume,
   volumeOf,
   waveDates,
+  wavePlanFor,
   wavePlanHtml,
   xlsxParts,
   type ZipSource,

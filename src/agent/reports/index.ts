@@ -59,7 +59,13 @@ export {
   reportFor,
 } from "./report-for.ts";
 export { jobToHtmlReport } from "./technical.ts";
-export { NO_FINISHED_PRECHECK, wavePlanHtml } from "./wave-plan.ts";
+export {
+  MAX_PLAN_NAME,
+  NO_FINISHED_PRECHECK,
+  wavePlanFor,
+  wavePlanHtml,
+  wavePlanInput,
+} from "./wave-plan.ts";
 export { jobSheets, jobToXlsx } from "./workbook.ts";
 export {
   buildXlsx,

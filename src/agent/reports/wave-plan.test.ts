@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Job } from "../../shared/types/index.ts";
 import { ReportRefusedError } from "./doc-page.ts";
 import { htmlText, loadJob, sectionText, tableAfter } from "./report-testing.ts";
-import { wavePlanHtml } from "./wave-plan.ts";
+import { wavePlanFor, wavePlanHtml, wavePlanInput } from "./wave-plan.ts";
 
 // Late in the evening of 9 March in New York is already 10 March in UTC.
 const NOW = () => Date.parse("2026-03-10T02:30:00.000Z");
@@ -134,5 +134,46 @@ describe("wave plan", () => {
       new ReportRefusedError("Elige al menos una comprobación previa terminada"),
     );
     expect(() => wavePlanHtml([], {}, NOW)).toThrow(ReportRefusedError);
+  });
+
+  it("reads a posted request: stored jobs by id, the name cut to 120 characters, 3 waves by default", () => {
+    const stored = new Map(THREE().map((j) => [j.id, j]));
+    const body = {
+      jobIds: ["p-3", "missing", "p-1", "p-2"],
+      name: `Proyecto ${"ñ".repeat(130)}`,
+      waves: 0,
+      start: "2026-03-02",
+      cutover: "2026-03-12",
+    };
+    const html = wavePlanFor(body, (id) => stored.get(id), NOW);
+    const text = htmlText(html);
+    expect(text).toContain(`Plan de oleadas y corte · Proyecto ${"ñ".repeat(111)}3 orígenes`);
+    expect(text).toContain("· 3 oleada(s) · corte: 12 de marzo de 2026");
+    expect(tableAfter(html, "Oleadas").map((r) => r[0])).toEqual([
+      "Oleada",
+      "Oleada 1\n2 de marzo de 2026",
+      "Oleada 2\n6 de marzo de 2026",
+      "Oleada 3\n11 de marzo de 2026",
+    ]);
+    expect(() => wavePlanFor({ jobIds: ["missing"] }, (id) => stored.get(id), NOW)).toThrow(
+      "Elige al menos una comprobación previa terminada",
+    );
+    expect(() => wavePlanFor({ jobIds: "p-1" }, (id) => stored.get(id), NOW)).toThrow(ReportRefusedError);
+    expect(() => wavePlanFor(null, (id) => stored.get(id), NOW)).toThrow(ReportRefusedError);
+  });
+
+  it.each([
+    [{}, { waves: 3 }],
+    [{ waves: "2", name: 7, start: 20260302 }, { waves: 2 }],
+    [
+      { waves: "muchas", cutover: "2026-03-12" },
+      { waves: 3, cutover: "2026-03-12" },
+    ],
+    [
+      { waves: -1, name: "" },
+      { waves: -1, name: "" },
+    ],
+  ])("takes the options of %o as %o", (body, input) => {
+    expect(wavePlanInput(body)).toEqual(input);
   });
 });

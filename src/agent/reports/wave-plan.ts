@@ -180,3 +180,39 @@ export function wavePlanHtml(jobs: readonly Job[], input: WavePlanInput, now: Cl
     now,
   );
 }
+
+export const MAX_PLAN_NAME = 120;
+const DEFAULT_WAVES = 3;
+
+/**
+ * The options of a wave-plan request body as the route passes them on: only a text name, cut
+ * to 120 characters; 3 waves when the count is 0 or not a number; dates only as text.
+ */
+export function wavePlanInput(body: Record<string, unknown>): WavePlanInput {
+  const input: WavePlanInput = {};
+  if (typeof body.name === "string") input.name = Array.from(body.name).slice(0, MAX_PLAN_NAME).join("");
+  const waves = typeof body.waves === "number" ? body.waves : Number(body.waves);
+  input.waves = Number.isNaN(waves) || waves === 0 ? DEFAULT_WAVES : waves;
+  if (typeof body.start === "string") input.start = body.start;
+  if (typeof body.cutover === "string") input.cutover = body.cutover;
+  return input;
+}
+
+/**
+ * The plan of a request body (`jobIds` and the options): ids are read as text and those without
+ * a stored job are dropped. Throws ReportRefusedError when no finished pre-check remains.
+ */
+export function wavePlanFor(
+  body: unknown,
+  jobById: (id: string) => Job | undefined,
+  now: Clock = systemClock,
+): string {
+  const b = body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const ids = Array.isArray(b.jobIds) ? b.jobIds : [];
+  const jobs: Job[] = [];
+  for (const id of ids) {
+    const job = jobById(String(id));
+    if (job) jobs.push(job);
+  }
+  return wavePlanHtml(jobs, wavePlanInput(b), now);
+}
