@@ -284,6 +284,61 @@ describe("listing of target folders", () => {
   });
 });
 
+describe("listing of many target folders", () => {
+  function folders(n: number): string[] {
+    const d = drive("vacia");
+    const out: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const f = fake.state.addItem(d, d.rootId, `C${i}`, "folder");
+      fake.state.addItem(d, f.id, "a.txt", "file", { size: 1 });
+      out.push(`C${i}`);
+    }
+    return out;
+  }
+
+  it("keeps a few folders in flight and lists them all", async () => {
+    const list = folders(12);
+    fake.faults.add({ match: { path: /\/children$/ }, action: { latencyMs: 5 } });
+    // a client whose own gate allows more, so the bound seen is the listing's
+    const wide = new GraphClientImpl({
+      tenantId: DST_TENANT_ID,
+      clientId: DST_APP,
+      maxConcurrency: 16,
+      fetch: fake.fetch,
+      credential: {
+        getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: Date.now() + 3e6 }),
+      },
+      gates: new GateRegistry(),
+      sleep: async () => {},
+    });
+    fake.inflight.reset();
+    const out = await listTargetFolders(wide, drive("vacia").id, list);
+    expect(out.foldersListed).toBe(12);
+    expect(out.folders.get("c11")?.has("a.txt")).toBe(true);
+    fake.expect.maxInFlight("graph.microsoft.com").atMost(4);
+    expect(fake.inflight.max("graph.microsoft.com")).toBeGreaterThan(1);
+  });
+
+  it("ends the step at the first failing listing and starts no more once asked to stop", async () => {
+    const list = folders(12);
+    fake.faults.add({
+      match: { path: /\/C3:\/children$/ },
+      action: { respond: { status: 500, body: { error: { code: "generalException", message: "boom" } } } },
+    });
+    const r = await checkTarget(
+      opts({ target: target("vacia"), items: list.map((f) => file(`${f}/a.txt`, 1)) }),
+    );
+    expect(r.notChecked).toEqual([
+      expect.stringMatching(/^Ficheros que ya existen en destino: Graph GET .*500/),
+    ]);
+    fake.faults.clear();
+    fake.log.clear();
+    let calls = 0;
+    const out = await listTargetFolders(graph, drive("vacia").id, list, () => ++calls > 2);
+    expect(out.foldersListed).toBeLessThan(12);
+  });
+});
+
 describe("sizes for people", () => {
   it.each([
     [0, "0 B"],

@@ -17,6 +17,8 @@ export const SYSTEM_REQUIRED: ReadonlySet<string> = new Set([
   "contenttype",
 ]);
 export const DEFAULT_MAX_FOLDERS = 2000;
+/** Folder listings of the existing-files step in flight at once. */
+export const LISTING_CONCURRENCY = 4;
 const DETAIL_MAX = 200;
 const LONG_FOLDERS_MAX = 50;
 /** A destination copy this much older than the source still counts as the same file. */
@@ -106,14 +108,15 @@ function blank(v: unknown): boolean {
 
 /**
  * Every file of the given folders that the destination already holds, read top-down with a memo
- * of folders that exist. Throws the first failure of a listing; a folder that is not there is
- * simply passed over.
+ * of folders that exist, a few folders at a time. Throws the first failure of a listing; a folder
+ * that is not there is simply passed over.
  */
 export async function listTargetFolders(
   graph: Pick<GraphClient, "get">,
   driveId: string,
   folders: readonly string[],
   isCancelled: () => boolean = () => false,
+  concurrency = LISTING_CONCURRENCY,
 ): Promise<TargetListing> {
   const drive = `/drives/${encodePathSegment(driveId)}`;
   const exists = new Map<string, Promise<boolean>>();
@@ -137,9 +140,8 @@ export async function listTargetFolders(
   };
   const out: TargetListing = { folders: new Map(), foldersListed: 0 };
   const select = "$select=name,lastModifiedDateTime,file&$top=999";
-  for (const folder of folders) {
-    if (isCancelled()) break;
-    if (!(await existsFolder(folder))) continue;
+  const listOne = async (folder: string): Promise<void> => {
+    if (!(await existsFolder(folder))) return;
     const files = new Map<string, number>();
     let next: string | undefined =
       folder === ""
@@ -156,7 +158,22 @@ export async function listTargetFolders(
     }
     out.folders.set(folder.toLowerCase(), files);
     out.foldersListed++;
-  }
+  };
+  // A few folders in flight; the first failure stops the others from starting and is thrown.
+  let at = 0;
+  let failed: { err: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    while (!failed && at < folders.length && !isCancelled()) {
+      const folder = folders[at++];
+      try {
+        await listOne(folder);
+      } catch (err) {
+        failed ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(concurrency, folders.length)) }, worker));
+  if (failed) throw failed.err;
   return out;
 }
 

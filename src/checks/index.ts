@@ -14,6 +14,7 @@ export {
   DEFAULT_MAX_FOLDERS,
   formatBytes,
   isCustomContentType,
+  LISTING_CONCURRENCY,
   listTargetFolders,
   QUOTA_MARGIN,
   SYSTEM_REQUIRED,
