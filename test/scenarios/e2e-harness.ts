@@ -13,7 +13,7 @@ import {
   DEMO_TENANT_ID,
   demoTenants,
 } from "../fixtures/tenants/demo.ts";
-import { startWiredAgent, type WiredAgent } from "./wired-agent.ts";
+import { startWiredAgent, type WiredAgent, type WiredAgentOptions } from "./wired-agent.ts";
 
 export interface ApiReply {
   status: number;
@@ -76,7 +76,10 @@ export const spoConfig = (siteUrl: string): Record<string, string> => ({
   clientSecret: DEMO_SECRET,
 });
 
-export async function startE2E(fixture = demoTenants()): Promise<E2E> {
+export async function startE2E(
+  fixture = demoTenants(),
+  over: Pick<WiredAgentOptions, "builtInPage"> = {},
+): Promise<E2E> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-e2e-"));
   const fake = await startFakeTenant(fixture);
   const agent = await startWiredAgent({
@@ -85,6 +88,7 @@ export async function startE2E(fixture = demoTenants()): Promise<E2E> {
     dataDir: path.join(dir, "agente"),
     sleep: async () => {},
     uiDirs: [],
+    ...over,
   });
   // the page makes the key; a script only ever holds it
   const key = agent.server.settings.generateApiKey();

@@ -22,6 +22,8 @@ export interface WiredAgentOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Where a built page is looked for; the agent's own folders when not given. */
   uiDirs?: readonly string[];
+  /** The page held in the program; the built one when not given. */
+  builtInPage?: () => string | undefined;
 }
 
 export interface WiredAgent {
@@ -53,6 +55,7 @@ export async function startWiredAgent(o: WiredAgentOptions): Promise<WiredAgent>
     jobs,
     settings,
     ...(o.uiDirs ? { uiDirs: o.uiDirs } : {}),
+    ...(o.builtInPage ? { builtInPage: o.builtInPage } : {}),
     connectorOptions: { fetch: o.fetch, credentialOptions, gates: new GateRegistry(), sleep: o.sleep },
     buildRuntime: (job) => buildRuntime(deps(), job),
   });
