@@ -105,6 +105,7 @@ export {
   throughputFrom,
   type Volume,
   volumeOf,
+  WAVE_PLAN_FILE,
   waveDates,
   wavePlanFor,
   wavePlanHtml,

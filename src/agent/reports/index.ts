@@ -62,6 +62,7 @@ export { jobToHtmlReport } from "./technical.ts";
 export {
   MAX_PLAN_NAME,
   NO_FINISHED_PRECHECK,
+  WAVE_PLAN_FILE,
   wavePlanFor,
   wavePlanHtml,
   wavePlanInput,

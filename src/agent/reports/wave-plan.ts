@@ -21,6 +21,8 @@ import { planWaves, waveDates } from "./figures.ts";
 import { day, h, int, size, tb } from "./format.ts";
 
 export const NO_FINISHED_PRECHECK = "Elige al menos una comprobación previa terminada";
+/** The plan's file name without extension; the route adds ".html" or ".pdf". */
+export const WAVE_PLAN_FILE = "plan-de-oleadas-y-corte";
 
 const isFinishedPrecheck = (j: Job) =>
   j.type === "precheck" && (j.status === "completed" || j.status === "completed_with_errors");
