@@ -491,6 +491,32 @@ describe("TreeBrowser on a file server", () => {
     });
   });
 
+  it("counts a folder that vanishes during the walk and goes on with the rest", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-tree-gone-"));
+    try {
+      for (const d of ["R/Uno", "R/Dos"]) fs.mkdirSync(path.join(tmp, d), { recursive: true });
+      fs.writeFileSync(path.join(tmp, "R/Dos/d.txt"), "d");
+      const walker = new TreeBrowser(conn("fs", { root: tmp }), new FileServerConnector({ root: tmp }));
+      const [node] = await walker.resolve(path.join(tmp, "R"));
+      let calls = 0;
+      // the second turn of the walk lists "Dos" (sorted first): remove it just before
+      const found = await collect(
+        walker.expand(node, () => {
+          if (++calls === 2) fs.rmSync(path.join(tmp, "R/Dos"), { recursive: true });
+          return false;
+        }),
+      );
+      expect(found.map((f) => f.rel)).toEqual(["R", "R/Dos", "R/Uno"]);
+      expect(walker.discoveryIssues()).toEqual({
+        unreadFolders: 1,
+        firstUnreadPath: "R/Dos",
+        oneNoteSkipped: 0,
+      });
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["the root", "", "fs:"],
     ["a relative path", "carpeta 2", "fs:Carpeta 2"],

@@ -26,7 +26,7 @@ import type {
 import { encodePathSegment } from "../shared/util/index.ts";
 import { encodeDrivePath } from "../util/index.ts";
 import { fsRelative, urlUnder, withoutViewPage } from "./addresses.ts";
-import type { IsCancelled } from "./runtime-types.ts";
+import type { DiscoveryIssues, IsCancelled } from "./runtime-types.ts";
 
 const ITEM_FIELDS =
   "id,name,size,file,folder,parentReference,eTag,createdDateTime,lastModifiedDateTime,createdBy,lastModifiedBy,webUrl";
@@ -175,6 +175,8 @@ export class TreeBrowser {
   readonly graph: TreeGraph | undefined;
   readonly concurrency: number;
   #fsGuard: FileServerConnector | undefined;
+  /** What walks had to leave out, reported to the job as notes. */
+  #issues: DiscoveryIssues = { unreadFolders: 0, oneNoteSkipped: 0 };
 
   constructor(
     connection: Connection,
@@ -186,6 +188,16 @@ export class TreeBrowser {
     this.connector = connector;
     this.graph = graph;
     this.concurrency = concurrencySetting(opts.concurrency ?? connection.config?.maxConcurrency);
+  }
+
+  /** Folders and entries the walks could not read, and OneNote notebooks they skipped. */
+  discoveryIssues(): DiscoveryIssues {
+    return { ...this.#issues };
+  }
+
+  private unread(where: string): void {
+    this.#issues.unreadFolders++;
+    this.#issues.firstUnreadPath ??= where;
   }
 
   private get site(): SiteReader | undefined {
@@ -232,7 +244,11 @@ export class TreeBrowser {
       } catch {
         st = undefined;
       }
-      if (!st || (isDir ? !st.isDirectory() : !st.isFile())) continue;
+      if (!st) {
+        this.unread(joinRel(rel, e.name));
+        continue;
+      }
+      if (isDir ? !st.isDirectory() : !st.isFile()) continue;
       out.push(fsNode(joinRel(rel, e.name), e.name, isDir, st));
     }
     return out;
@@ -304,7 +320,9 @@ export class TreeBrowser {
         `${folder}/children?$top=200&${TREE_SELECT}`,
       );
       const driveId = node.driveId;
-      return sortNodes(items.filter(isFileOrFolder).map((gi) => driveNode(gi, driveId)));
+      const kept = items.filter(isFileOrFolder);
+      this.#issues.oneNoteSkipped += items.length - kept.length;
+      return sortNodes(kept.map((gi) => driveNode(gi, driveId)));
     }
     return [];
   }
@@ -458,7 +476,16 @@ export class TreeBrowser {
         queue = queue.slice(head);
         head = 0;
       }
-      for (const kid of await (entry.kids as Promise<TreeNode[]>)) {
+      let kids: TreeNode[];
+      try {
+        kids = await (entry.kids as Promise<TreeNode[]>);
+      } catch (err) {
+        // the selected node itself must be readable; a folder below it is left out and counted
+        if (entry.node === start || !unreadableListing(err)) throw err;
+        this.unread(entry.rel || entry.node.path || entry.node.name);
+        continue;
+      }
+      for (const kid of kids) {
         const rel = joinRel(entry.rel, kid.name);
         if (kid.item) yield { item: kid.item, rel };
         if (kid.expandable) queue.push({ node: kid, rel });
@@ -682,4 +709,11 @@ function longestUnder(address: string, roots: TreeNode[]): { root: TreeNode; res
     if (!best || root.webUrl.length > (best.root.webUrl ?? "").length) best = { root, rest };
   }
   return best;
+}
+
+/** Listing failures that leave one folder out of a walk: gone, forbidden, or unreadable on disk. */
+function unreadableListing(err: unknown): boolean {
+  if (err instanceof GraphError) return err.status === 403 || err.status === 404;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === "EACCES" || code === "EPERM" || code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
 }
