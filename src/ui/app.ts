@@ -14,6 +14,12 @@ export interface App {
   show(view: ViewName): void;
   /** Saves a document, workbook or archive; a PDF the agent cannot make comes as HTML. */
   download(path: string, fallbackName: string, failMessage: string): Promise<void>;
+  /** A raw request with the page's token, for replies read as files or by status. */
+  send(path: string, init?: RequestInit): Promise<Response>;
+  /** One poll of the job list, repainting "Trabajos" when it is shown. */
+  refreshJobs(): Promise<void>;
+  /** Opens a job's detail (no filter, no search) and switches to "Trabajos". */
+  openJob(id: string): void;
 }
 
 /** The common head of a view: heading, subtitle and actions. */

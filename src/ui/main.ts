@@ -3,7 +3,9 @@ import type { MaskedConnection } from "../shared/types/index.ts";
 import { download, makeApi } from "./api.ts";
 import type { App, ViewName } from "./app.ts";
 import { drawConnections, openConnectionDialog } from "./connections.ts";
+import { type CopyView, createCopyView } from "./copy-view.ts";
 import { button, closeModal, el, errorText, icon, isModalOpen, openModal, saveBlob, toast } from "./dom.ts";
+import { createJobsView, type JobsView } from "./jobs-view.ts";
 import { loadSettings } from "./settings.ts";
 import { activeCount, type JobListEntry, jobListSignature, newState, PollOrder } from "./state.ts";
 
@@ -49,6 +51,9 @@ const badge = el("span", { class: "badge", hidden: true, "aria-label": "trabajos
 const secretsLine = el("div", { class: "secrets" });
 const versionLine = el("div", { class: "version" });
 
+let copyView: CopyView | undefined;
+let jobsView: JobsView | undefined;
+
 const app: App = {
   api: makeApi({ token }),
   state,
@@ -58,14 +63,14 @@ const app: App = {
   download: async (path, fallbackName, failMessage) => {
     await download(path, fallbackName, failMessage, { token, save: saveBlob });
   },
+  send: (path, init = {}) =>
+    fetch(path, { ...init, headers: { ...(init.headers as Record<string, string>), "X-Zavo-Token": token } }),
+  refreshJobs,
+  openJob: (id) => {
+    jobsView?.open(id);
+    show("jobs");
+  },
 };
-
-function placeholder(title: string, text: string): HTMLElement[] {
-  return [
-    el("header", { class: "topbar" }, el("div", {}, el("h1", {}, title))),
-    el("div", { class: "empty" }, el("p", {}, text)),
-  ];
-}
 
 function buildFrame(): void {
   const nav = document.getElementById("nav")!;
@@ -101,12 +106,8 @@ function buildFrame(): void {
     });
     main.appendChild(views[entry.view]);
   }
-  views.copy.replaceChildren(
-    ...placeholder("Copiar", "La vista de copia llega en la próxima versión de la página."),
-  );
-  views.jobs.replaceChildren(
-    ...placeholder("Trabajos", "La lista de trabajos llega en la próxima versión de la página."),
-  );
+  copyView = createCopyView(app, views.copy);
+  jobsView = createJobsView(app, views.jobs);
 }
 
 function show(view: ViewName): void {
@@ -120,11 +121,13 @@ function show(view: ViewName): void {
   state.listSig = "";
   if (view === "jobs") void refreshJobs();
   else if (view === "settings") void loadSettings(app, views.settings);
+  else if (view === "copy") copyView?.refreshCopyTrees();
 }
 
 async function reloadConnections(): Promise<void> {
   state.conns = await app.api<MaskedConnection[]>("/api/connections");
   drawConnections(app, views.conns);
+  copyView?.fillConnSelects();
 }
 
 /** One poll of the job list; a reply overtaken by a later poll's reply is dropped. */
@@ -143,8 +146,13 @@ async function refreshJobs(): Promise<void> {
   badge.hidden = active === 0;
   if (current !== "jobs") return;
   const sig = jobListSignature(jobs, state.job.id);
-  if (sig === state.listSig) return;
+  if (sig === state.listSig) {
+    jobsView?.renderDetail();
+    return;
+  }
   state.listSig = sig;
+  jobsView?.renderList();
+  jobsView?.renderDetail();
 }
 
 function showUpdateModal(version: string): void {
@@ -184,6 +192,9 @@ async function start(): Promise<void> {
   } catch (err) {
     toast(errorText(err), "err");
   }
+  void copyView?.loadRoots("src");
+  void copyView?.loadRoots("dst");
+  copyView?.updateSummary();
   void refreshJobs();
   window.setInterval(() => void refreshJobs(), POLL_MS);
 }

@@ -1,19 +1,26 @@
 // The page state and the pure decisions made on it: poll order, signatures, badges.
-import type { Job, MaskedConnection, TreeNode } from "../shared/types/index.ts";
+import type { Job, JobItem, MaskedConnection, TreeNode } from "../shared/types/index.ts";
+import type { DstChoice } from "./copy-model.ts";
+
+// The job record's named fields: `Omit` over its open index signature would keep none of them.
+type NamedJobFields = { [K in keyof Job as string extends K ? never : K]: Job[K] };
 
 /** One element of the job list: the stored job without its selection. */
-export type JobListEntry = Omit<Job, "selection"> & { selectionKinds?: string[]; active?: boolean };
+export type JobListEntry = Omit<NamedJobFields, "selection"> & {
+  selectionKinds?: string[];
+  active?: boolean;
+};
 
 export interface PageState {
   conns: MaskedConnection[];
   jobs: JobListEntry[];
   src: { id: string; marked: Map<string, TreeNode> };
-  dst: { id: string; target?: unknown };
+  dst: { id: string; target?: DstChoice };
   job: {
     id?: string;
     filter: string;
     search: string;
-    items: unknown[];
+    items: Omit<JobItem, "item">[];
     total: number;
     runningId?: string;
   };

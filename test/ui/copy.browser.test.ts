@@ -1,0 +1,231 @@
+// The copy view in headless Chromium: the real agent over the fake tenant for a pre-check that
+// the jobs view follows to its end, and a stubbed tree for the marking rules and button states.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TreeNode } from "../../src/shared/types/index.ts";
+import {
+  DST_APP,
+  DST_SECRET,
+  DST_SITE,
+  DST_TENANT_ID,
+  runtimeTenants,
+  SRC_APP,
+  SRC_SECRET,
+  SRC_SITE,
+  SRC_TENANT_ID,
+} from "../fixtures/tenants/runtime.ts";
+import { type FakeAgent, startFakeAgent } from "./fake-agent.ts";
+import { type OpenPage, screenshot } from "./page-harness.ts";
+
+let w: FakeAgent;
+let p: OpenPage;
+let page: Page;
+const ids = { src: "", dst: "", same: "", od: "", stub: "" };
+
+const node = (key: string, name: string, kind: TreeNode["kind"], more: Partial<TreeNode> = {}): TreeNode => ({
+  key,
+  name,
+  kind,
+  expandable: kind !== "file",
+  path: more.path ?? name,
+  driveId: "drv-1",
+  itemId: `it-${key}`,
+  ...more,
+});
+
+// a source with a library, three levels of folders under it, a list and the pages node
+const ROOTS = [
+  node("lib", "Archivo", "library", { path: "", childCount: 2 }),
+  node("lst", "Tareas", "list", { expandable: false }),
+  node("pag", "Páginas del sitio", "pages", { expandable: false }),
+];
+const CHILDREN: Record<string, TreeNode[]> = {
+  "": [node("f1", "Contratos", "folder"), node("x", "léeme.txt", "file", { size: 1536 })],
+  Contratos: [node("f2", "2024", "folder", { path: "Contratos/2024" })],
+  "Contratos/2024": [node("f3", "Enero", "folder", { path: "Contratos/2024/Enero" })],
+};
+
+beforeAll(async () => {
+  const fixture = runtimeTenants();
+  fixture.tenants[0].sites![0].lists = [
+    { key: "tareas", title: "Tareas", template: "genericList", items: [] },
+  ];
+  w = await startFakeAgent(fixture);
+  const spo = (tenantId: string, clientId: string, clientSecret: string, siteUrl: string) => ({
+    loginMode: "app",
+    tenantId,
+    clientId,
+    clientSecret,
+    siteUrl,
+  });
+  ids.src = w.add("Origen Contoso", "spo", spo(SRC_TENANT_ID, SRC_APP, SRC_SECRET, SRC_SITE)).id;
+  ids.dst = w.add("Destino Fabrikam", "spo", spo(DST_TENANT_ID, DST_APP, DST_SECRET, DST_SITE)).id;
+  ids.same = w.add("Mismo sitio", "spo", spo(SRC_TENANT_ID, SRC_APP, SRC_SECRET, `${SRC_SITE}/`)).id;
+  ids.od = w.add("OneDrive Eva", "onedrive", {
+    loginMode: "app",
+    tenantId: DST_TENANT_ID,
+    clientId: DST_APP,
+    clientSecret: DST_SECRET,
+    userId: "eva@fabrikam.com",
+  }).id;
+  ids.stub = w.add("Origen simulado", "fs", { root: "/srv/datos" }).id;
+  w.h.stub(`POST /api/connections/${ids.stub}/tree`, (body) => {
+    const asked = JSON.parse(body || "{}").node as TreeNode | undefined;
+    return { json: { nodes: asked ? (CHILDREN[asked.path] ?? []) : ROOTS } };
+  });
+  p = await w.h.open();
+  page = p.page;
+}, 30_000);
+
+afterAll(async () => {
+  await w?.close();
+});
+
+const srcTree = () => page.getByRole("tree", { name: "Árbol de origen" });
+const dstTree = () => page.getByRole("tree", { name: "Árbol de destino" });
+const box = (name: string) => srcTree().getByRole("checkbox", { name: `Seleccionar ${name}`, exact: true });
+const copyButton = () => page.locator("#view-copy").getByRole("button", { name: "Copiar", exact: true });
+const precheckButton = () => page.locator("#view-copy").getByRole("button", { name: "Comprobar antes" });
+const summary = () => page.locator("#copy-summary");
+
+async function openRow(tree: ReturnType<typeof srcTree>, name: string): Promise<void> {
+  await tree.getByRole("button", { name: `Desplegar ${name}`, exact: true }).click();
+}
+
+describe("marks on a stubbed source", () => {
+  it("offers every usable source, only SharePoint and OneDrive as destination, each with where it points", async () => {
+    const src = await page.getByLabel("Conexión de origen").locator("option").allTextContents();
+    expect(src).toEqual([
+      "Elige una conexión de origen…",
+      "Origen Contoso — contoso/sites/origen",
+      "Destino Fabrikam — fabrikam/sites/destino",
+      "Mismo sitio — contoso/sites/origen",
+      "OneDrive Eva — OneDrive de eva@fabrikam.com",
+      "Origen simulado — /srv/datos",
+    ]);
+    const dst = await page.getByLabel("Conexión de destino").locator("option").allTextContents();
+    expect(dst).toHaveLength(5);
+    expect(dst.at(-1)).toBe("OneDrive Eva — OneDrive de eva@fabrikam.com");
+    expect(await srcTree().textContent()).toBe("Elige una conexión arriba");
+    expect(await precheckButton().isDisabled()).toBe(true);
+  });
+
+  it("a marked library covers its loaded folders and those opened later, at any depth", async () => {
+    await page.getByLabel("Conexión de origen").selectOption(ids.stub);
+    await openRow(srcTree(), "Archivo");
+    await openRow(srcTree(), "Contratos");
+    await box("Contratos").check();
+    expect(await page.locator(".panel-info").first().textContent()).toBe("1 elemento marcado");
+    await box("Archivo").check();
+    // the folder's mark is gone: the library alone is selected
+    expect(await box("Contratos").isChecked()).toBe(false);
+    expect(await box("Contratos").isDisabled()).toBe(true);
+    expect(await box("2024").isDisabled()).toBe(true);
+    expect(await page.locator(".panel-info").first().textContent()).toBe("1 elemento marcado");
+    await openRow(srcTree(), "2024");
+    expect(await box("Enero").isDisabled()).toBe(true);
+    await box("Archivo").uncheck();
+    for (const name of ["Contratos", "2024", "Enero", "léeme.txt"])
+      expect(await box(name).isDisabled()).toBe(false);
+    expect(await srcTree().getByText("1.5 KB").count()).toBe(1);
+  });
+
+  it("Quitar selección clears every mark and box", async () => {
+    await box("Contratos").check();
+    await box("Tareas").check();
+    await page.getByRole("button", { name: "Quitar selección" }).click();
+    expect(await srcTree().getByRole("checkbox", { checked: true }).count()).toBe(0);
+    expect(await page.locator(".panel-info").first().textContent()).toBe("Nada seleccionado");
+    expect(await page.getByRole("button", { name: "Quitar selección" }).isHidden()).toBe(true);
+  });
+
+  it("lists and pages only with a destination connection and no library: Copiar enabled, no target sent", async () => {
+    await box("Tareas").check();
+    await box("Páginas del sitio").check();
+    expect(await copyButton().isDisabled()).toBe(true);
+    expect(await summary().textContent()).toContain(
+      "Para copiar, elige arriba a la derecha la conexión de destino.",
+    );
+    await page.getByLabel("Conexión de destino").selectOption(ids.dst);
+    await dstTree().getByRole("treeitem").first().waitFor();
+    expect(await summary().textContent()).toBe(
+      "Tareas, Páginas del sitio → Destino Fabrikam (listas y páginas van al sitio, no a una biblioteca)",
+    );
+    expect(await copyButton().isEnabled()).toBe(true);
+    await copyButton().click();
+    const dialog = page.getByRole("dialog");
+    expect(await dialog.locator("dd").allTextContents()).toEqual([
+      "2 elementos: Tareas, Páginas del sitio",
+      "Origen simulado",
+      "Destino Fabrikam · cada biblioteca, lista o página a la suya, con su mismo nombre",
+      "Incremental: sí · Permisos: sí · Versiones: no · Modo fiel: no",
+    ]);
+    await dialog.getByRole("button", { name: "Volver" }).click();
+    expect(p.sent.filter((s) => s.route === "POST /api/jobs")).toHaveLength(0);
+  });
+});
+
+describe("against the fake tenant", () => {
+  it("the destination tree shows containers only; lists and pages are read-only rows", async () => {
+    const rows = dstTree().getByRole("treeitem");
+    expect(await rows.count()).toBeGreaterThan(0);
+    expect(await dstTree().getByText("Vacía", { exact: true }).count()).toBe(1);
+    expect(await dstTree().locator(".tree-row .tag", { hasText: "Lista" }).count()).toBe(0);
+  });
+
+  it("same site with a list marked: Copiar disabled with the reason, Comprobar antes enabled", async () => {
+    await page.getByLabel("Conexión de destino").selectOption(ids.same);
+    await dstTree().getByRole("treeitem").first().waitFor();
+    expect(await summary().locator("strong.err").count()).toBe(0); // the stubbed source is no site
+    await page.getByLabel("Conexión de origen").selectOption(ids.src);
+    await box("Documentos").waitFor();
+    await box("Documentos").check();
+    expect(await summary().locator("strong.err").textContent()).toBe("Origen y destino son el MISMO sitio. ");
+    expect(await copyButton().isDisabled()).toBe(true); // same site, no library chosen, not whole libraries
+    await box("Tareas").check();
+    expect(await summary().locator("div.err").textContent()).toBe(
+      "No se puede copiar: una lista o una página no se puede copiar sobre sí misma. Elige otro sitio de destino.",
+    );
+    await dstTree()
+      .getByRole("treeitem", { name: /^Elegir .* como destino$/ })
+      .first()
+      .click();
+    expect(await copyButton().isDisabled()).toBe(true);
+    expect(await copyButton().getAttribute("title")).toBe(
+      "Una lista o una página no se puede copiar sobre sí misma: elige otro sitio de destino",
+    );
+    expect(await precheckButton().isEnabled()).toBe(true);
+    await box("Tareas").uncheck();
+  });
+
+  it("marks a library, chooses a destination library, and Comprobar antes follows the job to its end", async () => {
+    await page.getByLabel("Conexión de destino").selectOption(ids.dst);
+    await dstTree().getByRole("treeitem", { name: "Elegir Vacía como destino" }).click();
+    expect(await page.locator(".panel-info").nth(1).textContent()).toBe("Vacía");
+    expect(await summary().textContent()).toBe("Documentos → Vacía");
+    await page.locator("#view-copy").getByText("Versiones", { exact: true }).click();
+    await screenshot(page, "copy-view");
+    await precheckButton().click();
+    await page.locator("#toasts .toast", { hasText: "Comprobación en marcha" }).waitFor();
+    const post = p.sent.find((s) => s.route === "POST /api/jobs")?.body as Record<string, any>;
+    expect(post).toMatchObject({
+      type: "precheck",
+      sourceId: ids.src,
+      destId: ids.dst,
+      options: { incremental: true, copyPermissions: true, copyVersions: true, faithful: false },
+      target: { driveName: "Vacía", folder: "" },
+    });
+    expect(post.selection.map((n: TreeNode) => n.name)).toEqual(["Documentos"]);
+    expect(await page.locator("#view-jobs").isVisible()).toBe(true);
+    const detail = page.getByRole("complementary", { name: "Detalle del trabajo" });
+    await detail.locator(".status", { hasText: /Completado|Con errores/ }).waitFor({ timeout: 15_000 });
+    expect(await detail.locator(".route-line").textContent()).toBe(
+      "Origen Contoso → Destino Fabrikam · Vacía",
+    );
+    const tile = await detail.getByRole("button", { name: /Total/ }).textContent();
+    expect(tile).toBe("1Total");
+    await detail.locator(".items-table").waitFor();
+    expect(await detail.locator(".items-table tbody tr").count()).toBe(1);
+    expect(p.errors).toEqual([]);
+  });
+});
