@@ -165,7 +165,7 @@ describe("batch rows", () => {
       sourceConnection: src.id,
       options: { copyPermissions: true, copyVersions: true },
       rows: [
-        { source: `${JR_SRC_SITE}/Contratos`, options: { copyVersions: false } },
+        { source: `${JR_SRC_SITE}/Contratos`, type: "", options: { copyVersions: false } },
         { source: `${JR_SRC_SITE}/Contratos`, type: "migrate", dest: `${JR_DST_SITE}/Shared Documents` },
       ],
     });

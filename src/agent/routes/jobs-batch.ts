@@ -145,7 +145,7 @@ async function runRow(
   const touched: Connection[] = [];
   try {
     if (!source) throw new Error(NO_SOURCE);
-    const type = (row.type ?? defaults.type) === "precheck" ? "precheck" : "migrate";
+    const type = (text(row.type) || text(defaults.type)) === "precheck" ? "precheck" : "migrate";
     if (type === "migrate" && !dest) throw new Error(NO_DEST);
     const srcRef = text(row.sourceConnection) || text(defaults.sourceConnection);
     const srcBase = findConnection(server.store, srcRef);

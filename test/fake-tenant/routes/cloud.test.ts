@@ -61,6 +61,11 @@ describe("fake cloud API", () => {
       () => put("/v1/jobs/j1", { job: { id: "j1" }, items: [{ item: {} }] }),
       400,
     ],
+    [
+      "more than 20000 items",
+      () => put("/v1/jobs/j1", { job: { id: "j1" }, items: Array.from({ length: 20001 }, () => ({})) }),
+      413,
+    ],
     ["another base path", () => fake().fetch("https://api.zavo.test/v1/jobs/j1", { method: "PUT" }), 404],
   ])("refuses %s", async (_name, send, status) => {
     const r = await send();

@@ -34,6 +34,8 @@ export interface CloudControl {
 }
 
 const STATE_KEY = "cloud";
+/** Items the API takes with one job; above it the agent sends the job alone. */
+const MAX_ITEMS = 20000;
 
 export function cloudControl(fake: { state: FakeStore }): CloudControl {
   const s = fake.state.ext.get(STATE_KEY) as CloudControl | undefined;
@@ -93,6 +95,7 @@ function register(router: Router, ctx: RouteContext): void {
     if ("items" in body) {
       if (!Array.isArray(body.items) || !body.items.every(isObject))
         return refuse(400, "items debe ser una lista");
+      if (body.items.length > MAX_ITEMS) return refuse(413, `Como mucho ${MAX_ITEMS} elementos por trabajo`);
       if (body.items.some((it) => "item" in it)) return refuse(400, "Los elementos no deben traer item");
     }
     const upload: CloudUpload = {
