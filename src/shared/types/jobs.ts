@@ -154,7 +154,26 @@ export interface UserMappingReport {
   unresolved: string[];
   redirected: MappingResult[];
 }
-export type LinkFixReport = Record<string, unknown>;
+/** The link repair of a finished copy as stored on the job; a record of an older run may lack counts. */
+export interface LinkFixReport {
+  /** When the run began. */
+  at?: string;
+  /** Candidates looked at. */
+  files?: number;
+  /** Files uploaded again. */
+  changed?: number;
+  /** Links rewritten, over all files. */
+  fixed?: number;
+  /** Distinct old-looking targets no rule matched, at most 200, in order of first sight. */
+  unmatched?: string[];
+  failed?: number;
+  /** "<source path>: <message>" of the first file that failed. */
+  firstError?: string;
+  running?: boolean;
+  /** Why the run failed as a whole. */
+  error?: string;
+  [key: string]: unknown;
+}
 
 export interface Job {
   id: string;
