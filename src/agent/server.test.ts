@@ -234,7 +234,7 @@ describe("routing and the catch-all", () => {
     ["POST", "/api/connections/abc/tree", 404, "Conexion no encontrada"],
     ["POST", "/api/connections/abc/test", 404, "Conexion no encontrada"],
     ["POST", "/api/connections/abc/inventory", 501, NOT_AVAILABLE],
-    ["POST", "/api/plans/waves.pdf", 501, NOT_AVAILABLE],
+    ["POST", "/api/plans/waves.pdf", 400, "Elige al menos una comprobación previa terminada"],
   ])("%s %s answers %i", async (method, p, status, error) => {
     const r = await agent.call(method, p);
     expect(r.status).toBe(status);

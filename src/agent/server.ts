@@ -19,6 +19,7 @@ import { batchRoutes } from "./routes/jobs-batch.ts";
 import { serverRuntime } from "./routes/jobs-services.ts";
 import { mappingImportRoutes } from "./routes/mapping-import.ts";
 import { pendingRoutes } from "./routes/pending.ts";
+import { planRoutes } from "./routes/plans.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { treeRoutes } from "./routes/tree.ts";
 import { matchPattern, NEXT, type Route, type RouteContext, RouteError } from "./routes/types.ts";
@@ -137,6 +138,7 @@ export class AgentServer {
       ...discoverRoutes,
       ...jobRoutes,
       ...batchRoutes,
+      ...planRoutes,
       ...pendingRoutes,
     ];
   }

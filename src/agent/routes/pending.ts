@@ -12,8 +12,6 @@ const notYet = (): never => {
 
 export const pendingRoutes: Route[] = [
   { methods: ["GET"], path: "/api/connections/{id}/groups", handle: notYet },
-  { methods: ["POST"], path: "/api/plans/waves.html", handle: notYet },
-  { methods: ["POST"], path: "/api/plans/waves.pdf", handle: notYet },
   { methods: ["POST"], path: "/api/teams/migrate", handle: notYet },
   { methods: ["POST"], path: "/api/connections/{id}/inventory", handle: notYet },
 ];
