@@ -14,10 +14,8 @@ import {
   siteOfUrl,
   TOO_MANY_ROWS,
 } from "../batch-rows.ts";
-import type { BuiltConnector } from "../runtime-config.ts";
-import type { AgentServer } from "../server.ts";
 import { TreeBrowser } from "../tree-browser.ts";
-import { redactedMessage } from "./connected.ts";
+import { redactedMessage, withConnector } from "./connected.ts";
 import { handleCreateJob } from "./jobs-create.ts";
 import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";
 
@@ -80,44 +78,22 @@ async function readBytes(req: IncomingMessage): Promise<Uint8Array> {
 }
 
 /**
- * Builds the connection's connector, runs `use` and closes it whatever happens. A failure comes
- * back with the connection's secrets masked.
- */
-async function withBuilt<T>(
-  server: AgentServer,
-  c: Connection,
-  use: (built: BuiltConnector) => Promise<T>,
-): Promise<T> {
-  let built: BuiltConnector | undefined;
-  try {
-    built = await server.buildConnector(c);
-    return await use(built);
-  } catch (err) {
-    const masked = redactedMessage(err, c);
-    if (err instanceof Error && masked === err.message) throw err;
-    throw new Error(masked);
-  } finally {
-    await built?.connector.close().catch(() => {});
-  }
-}
-
-/**
  * The connection to use for an address: the base unless it is a SharePoint Online connection
  * and the address is an https one on another site. A dry run saves nothing: it answers an
  * unsaved copy of the base (same id and name) that names the other site.
  */
 export async function connectionAt(
-  server: AgentServer,
+  ctx: RouteContext,
   base: Connection,
   address: string,
   dryRun: boolean,
 ): Promise<Connection> {
   if (base.type !== "spo" || !/^https:\/\//i.test(address)) return base;
-  const { siteUrl } = await withBuilt(server, base, async ({ graph }) => {
+  const { siteUrl } = await withConnector(ctx, base, async ({ graph }) => {
     if (!graph) throw new Error(`La conexión «${base.name}» no tiene cliente de Microsoft Graph`);
     return siteOfUrl(graph, address);
   });
-  if (!dryRun) return connectionForSite(server.store, base, siteUrl);
+  if (!dryRun) return connectionForSite(ctx.server.store, base, siteUrl);
   if (normUrl(siteUrl) === normUrl(base.config.siteUrl ?? "")) return base;
   // the base's library and folder belong to its own site
   const { driveId: _drive, rootFolderPath: _folder, ...config } = base.config;
@@ -130,13 +106,14 @@ function targetText(target: JobTarget | undefined): string {
 }
 
 async function runRow(
-  server: AgentServer,
+  ctx: RouteContext,
   raw: unknown,
   n: number,
   batchId: string,
   dryRun: boolean,
   defaults: BatchDefaults,
 ): Promise<BatchRowResult> {
+  const { server } = ctx;
   const row = asObject(raw);
   const source = text(row.source);
   const dest = text(row.dest);
@@ -158,14 +135,14 @@ async function runRow(
       if (!dstBase) throw new Error(destMissing(dstRef));
       touched.push(dstBase);
     }
-    const src = await connectionAt(server, srcBase, source, dryRun);
-    const dst = dstBase ? await connectionAt(server, dstBase, dest, dryRun) : undefined;
-    const nodes: TreeNode[] = await withBuilt(server, src, ({ connector, graph }) =>
+    const src = await connectionAt(ctx, srcBase, source, dryRun);
+    const dst = dstBase ? await connectionAt(ctx, dstBase, dest, dryRun) : undefined;
+    const nodes: TreeNode[] = await withConnector(ctx, src, ({ connector, graph }) =>
       new TreeBrowser(src, connector, graph).resolve(source),
     );
     let target: JobTarget | undefined;
     if (dst) {
-      target = await withBuilt(server, dst, ({ connector, graph }) =>
+      target = await withConnector(ctx, dst, ({ connector, graph }) =>
         new TreeBrowser(dst, connector, graph).resolveTarget(dest),
       );
     }
@@ -206,7 +183,7 @@ async function runRow(
 
 /** The whole batch; throws a 400 RouteError when it cannot start. */
 export async function runBatch(
-  server: AgentServer,
+  ctx: RouteContext,
   rows: unknown[],
   dryRun: boolean,
   defaults: BatchDefaults,
@@ -218,7 +195,7 @@ export async function runBatch(
   const results: BatchRowResult[] = [];
   // one row at a time: each may add a connection that a later row then finds
   for (let i = 0; i < rows.length; i++) {
-    results.push(await runRow(server, rows[i], i + 1, batchId, dryRun, defaults));
+    results.push(await runRow(ctx, rows[i], i + 1, batchId, dryRun, defaults));
   }
   return {
     batchId,
@@ -253,7 +230,7 @@ async function batch(ctx: RouteContext): Promise<void> {
       options: asObject(body.options),
     };
   }
-  server.json(ctx.res, await runBatch(server, rows, dryRun, defaults));
+  server.json(ctx.res, await runBatch(ctx, rows, dryRun, defaults));
 }
 
 export const batchRoutes: Route[] = [{ methods: ["POST"], path: "/api/jobs/batch", handle: batch }];
