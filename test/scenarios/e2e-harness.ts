@@ -81,15 +81,23 @@ export async function startE2E(
   over: Pick<WiredAgentOptions, "builtInPage"> = {},
 ): Promise<E2E> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-e2e-"));
-  const fake = await startFakeTenant(fixture);
-  const agent = await startWiredAgent({
-    fetch: fake.fetch,
-    msalNetworkClient: fake.msalNetworkClient,
-    dataDir: path.join(dir, "agente"),
-    sleep: async () => {},
-    uiDirs: [],
-    ...over,
-  });
+  let fake: FakeTenant | undefined;
+  let agent: WiredAgent;
+  try {
+    fake = await startFakeTenant(fixture);
+    agent = await startWiredAgent({
+      fetch: fake.fetch,
+      msalNetworkClient: fake.msalNetworkClient,
+      dataDir: path.join(dir, "agente"),
+      sleep: async () => {},
+      uiDirs: [],
+      ...over,
+    });
+  } catch (err) {
+    await fake?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   // the page makes the key; a script only ever holds it
   const key = agent.server.settings.generateApiKey();
   const api = apiFor(() => agent.port, key);
@@ -98,7 +106,7 @@ export async function startE2E(
     return r;
   };
   const e: E2E = {
-    fake,
+    fake: fake!,
     agent,
     dir,
     key,
@@ -138,7 +146,7 @@ export async function startE2E(
     },
     async close() {
       await agent.close();
-      await fake.close();
+      await fake!.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
