@@ -150,6 +150,7 @@ describe("link repair checks", () => {
   });
 
   it("answers 501 once the checks pass while the repair module is missing, and writes nothing", async () => {
+    configureJobServices(agent.server, { linkRepair: undefined });
     agent.server.jobs.save(copyJob());
     for (const r of [await agent.call("GET", `/api/jobs/${ID}/link-rules`), await fix()]) {
       expect([r.status, r.json]).toEqual([501, { error: LINKS_NOT_AVAILABLE }]);

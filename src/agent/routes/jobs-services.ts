@@ -8,6 +8,7 @@ import {
   classificationConfig,
 } from "../../classification/index.ts";
 import type { GraphClient } from "../../graph/index.ts";
+import { createLinkRepair } from "../../links/index.ts";
 import type {
   Job,
   JobItem,
@@ -17,7 +18,7 @@ import type {
   ReportOutput,
 } from "../../shared/types/index.ts";
 import { type Clock, errorDetail, systemClock } from "../../shared/util/index.ts";
-import { reportFor } from "../reports/index.ts";
+import { reportFor, zip } from "../reports/index.ts";
 import { buildRuntime, type RuntimeDeps } from "../runtime.ts";
 import type { RuntimeBuilder } from "../runtime-types.ts";
 import type { AgentServer } from "../server.ts";
@@ -61,6 +62,8 @@ export function jobServices(server: AgentServer): JobServices {
       now: systemClock,
       log: (line) => process.stderr.write(`${line}\n`),
     };
+    const own = s;
+    own.linkRepair = createLinkRepair({ zip, now: () => own.now() });
     services.set(server, s);
   }
   return s;
