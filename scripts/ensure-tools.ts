@@ -18,6 +18,12 @@ export const TOOLS: Tool[] = [
   { command: "xauth", pkg: "xauth", why: "lets xvfb-run authorise its display" },
   { command: "openbox", pkg: "openbox", why: "lets the window tests minimise and maximise" },
   { command: "soffice", pkg: "libreoffice-calc", why: "opens the workbooks and CSV files the agent writes" },
+  // Writer has no command of its own; its main library tells whether it is there.
+  {
+    command: "/usr/lib/libreoffice/program/libswlo.so",
+    pkg: "libreoffice-writer-nogui",
+    why: "opens the Word documents whose links the agent repairs",
+  },
 ];
 
 function has(command: string): boolean {
