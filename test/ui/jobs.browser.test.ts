@@ -1,0 +1,412 @@
+// The jobs view in headless Chromium over fixture jobs in the real agent's store: buttons and
+// boxes per status, paging, the search pause and focus across polls under Playwright's clock,
+// and the documents, package and wave plan flows without the desktop shell.
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Job, JobCounters, JobItem } from "../../src/shared/types/index.ts";
+import { type OpenPage, type PageHarness, screenshot, startPageHarness } from "./page-harness.ts";
+
+let h: PageHarness;
+let p: OpenPage;
+let page: Page;
+const itemRequests: URL[] = [];
+const requests: string[] = [];
+
+const T0 = "2026-03-05T09:00:00.000Z";
+
+function job(id: string, over: Partial<Job> & { c?: Partial<JobCounters> } = {}): Job {
+  const { c, ...rest } = over;
+  const counters: JobCounters = {
+    total: 10,
+    success: 10,
+    warning: 0,
+    error: 0,
+    skipped: 0,
+    blocked: 0,
+    bytesTotal: 0,
+    bytesDone: 0,
+    ...c,
+  };
+  return {
+    id,
+    name: `Trabajo ${id}`,
+    type: "migrate",
+    status: "completed",
+    phase: "done",
+    sourceId: "src-x",
+    sourceName: "Servidor",
+    destId: "dst-x",
+    destName: "Fabrikam",
+    selection: [{ key: "fs:A", name: "A", kind: "folder", expandable: true, path: "A" }],
+    target: { driveId: "d1", driveName: "Documentos", folder: "" },
+    options: { copyPermissions: false, copyVersions: false, incremental: true },
+    counters,
+    runs: 1,
+    createdAt: `2026-03-05T09:${id.slice(-2)}:00.000Z`,
+    startedAt: T0,
+    finishedAt: "2026-03-05T09:05:00.000Z",
+    ...rest,
+  };
+}
+
+function items(n: number, name = (i: number) => `doc-${i}.txt`): JobItem[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `i${i}`,
+    name: name(i),
+    path: `A/${name(i)}`,
+    rel: name(i),
+    targetPath: `Documentos/${name(i)}`,
+    type: "file",
+    size: 2048,
+    result: i % 7 === 3 ? "error" : "success",
+    message: i % 7 === 3 ? "No se pudo subir" : undefined,
+    item: {} as JobItem["item"],
+  }));
+}
+
+// newest first in the list: ids sort by creation
+const FIXTURES: [Job, JobItem[]][] = [
+  [
+    job("20260305-a00001", {
+      name: "Copia en cola",
+      status: "queued",
+      phase: "queued",
+      c: { total: 0, success: 0 },
+    }),
+    [],
+  ],
+  [
+    job("20260305-a00002", {
+      name: "Copia en curso",
+      status: "running",
+      phase: "migrating",
+      finishedAt: undefined,
+      c: { total: 10, success: 4, bytesTotal: 10240, bytesDone: 4096 },
+    }),
+    items(4),
+  ],
+  [job("20260305-a00003", { name: "Copia cancelada", status: "cancelled", c: { success: 6 } }), items(6)],
+  [
+    job("20260305-a00004", {
+      name: "Copia fallida",
+      status: "failed",
+      error: "Se perdió la conexión con el destino",
+      c: { success: 3 },
+    }),
+    items(3),
+  ],
+  [
+    job("20260305-a00005", {
+      name: "Copia con errores",
+      status: "completed_with_errors",
+      c: { success: 8, error: 2 },
+    }),
+    items(10),
+  ],
+  [job("20260305-a00006", { name: "Copia grande" }), items(450)],
+  [
+    job("20260305-a00007", {
+      name: "Comprobación sin destino",
+      type: "precheck",
+      destId: undefined,
+      destName: undefined,
+      target: undefined,
+      c: { total: 0, success: 0 },
+      notes: ["Nada que comprobar"],
+    }),
+    [],
+  ],
+  [
+    job("20260305-a00008", {
+      name: "Comprobación lista",
+      type: "precheck",
+      c: { success: 7, blocked: 3 },
+      destination: {
+        checked: true,
+        neededBytes: 0,
+        requiredColumns: [],
+        pathTooLong: 0,
+        findings: [{ level: "aviso", topic: "q", text: "Poca cuota" }],
+        notChecked: [],
+      },
+    }),
+    items(10),
+  ],
+];
+
+beforeAll(async () => {
+  h = await startPageHarness();
+  for (const [j, list] of FIXTURES) h.agent.server.jobs.save(j, list);
+  p = await h.open({ before: (pg) => pg.clock.install({ time: new Date("2026-03-05T10:00:00Z") }) });
+  page = p.page;
+  page.on("request", (r: Request) => {
+    const u = new URL(r.url());
+    if (/^\/api\/jobs\/[^/]+\/items$/.test(u.pathname)) itemRequests.push(u);
+    requests.push(`${r.method()} ${u.pathname}`);
+  });
+  await page.locator("#nav").getByRole("button", { name: "Trabajos" }).click();
+  await page.locator(".jobs-table").waitFor();
+}, 30_000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const detail = () => page.getByRole("complementary", { name: "Detalle del trabajo" });
+const row = (name: string) => page.locator(".job-row", { hasText: name });
+const buttons = async () =>
+  (await detail().locator(".detail-actions button").allTextContents()).map((t) => t.trim());
+
+async function openJob(name: string): Promise<void> {
+  await row(name).click();
+  await detail().locator("h2", { hasText: name }).waitFor();
+}
+
+async function poll(): Promise<void> {
+  await page.clock.runFor(2000);
+}
+
+describe("list", () => {
+  it("shows every job newest first, with its type, status, progress and counts", async () => {
+    expect(await page.locator("#view-jobs .subtitle").textContent()).toBe("8 en el historial · 2 en curso");
+    expect(await page.locator(".jobs-table th").allTextContents()).toEqual([
+      "Trabajo",
+      "Tipo",
+      "Estado",
+      "Progreso",
+      "OK",
+      "Avisos",
+      "Errores",
+      "Inicio",
+    ]);
+    const first = await page.locator(".job-row .job-name").first().textContent();
+    expect(first).toBe("Comprobación lista");
+    const running = row("Copia en curso");
+    expect(await running.locator(".status").textContent()).toBe("En curso");
+    expect(await running.locator(".progress-caption").textContent()).toBe("4 de 10 · 4.0 KB de 10.0 KB");
+    expect(await row("Copia con errores").locator("td.num.err").textContent()).toBe("2");
+    expect(await page.locator("#nav .badge").textContent()).toBe("2");
+  });
+});
+
+describe("buttons and boxes per status", () => {
+  it.each<[string, string[], string[]]>([
+    ["Copia en cola", ["Detener", "Informe técnico", "Excel", "CSV"], []],
+    ["Copia en curso", ["Detener", "Informe técnico", "Excel", "CSV"], []],
+    ["Copia cancelada", ["Reanudar", "Informe final", "Informe técnico", "Excel", "CSV", "Eliminar"], []],
+    [
+      "Copia fallida",
+      ["Reintentar errores", "Informe final", "Informe técnico", "Excel", "CSV", "Eliminar"],
+      ["Se perdió la conexión con el destino"],
+    ],
+    [
+      "Copia con errores",
+      [
+        "Reintentar errores",
+        "Arreglar enlaces",
+        "Acta de aceptación",
+        "Informe final",
+        "Informe técnico",
+        "Excel",
+        "CSV",
+        "Eliminar",
+      ],
+      [],
+    ],
+    [
+      "Comprobación lista",
+      [
+        "Resumen ejecutivo",
+        "Presupuesto",
+        "Paquete para Zavo",
+        "Plan interno",
+        "Informe técnico",
+        "Excel",
+        "CSV",
+        "Eliminar",
+      ],
+      ["Destino: Poca cuota"],
+    ],
+    [
+      "Comprobación sin destino",
+      [
+        "Resumen ejecutivo",
+        "Presupuesto",
+        "Paquete para Zavo",
+        "Plan interno",
+        "Informe técnico",
+        "Excel",
+        "CSV",
+        "Eliminar",
+      ],
+      ["Nada que comprobar"],
+    ],
+  ])("%s", async (name, expected, boxes) => {
+    await openJob(name);
+    expect(await buttons()).toEqual(expected);
+    expect(await detail().locator(".info-box").allTextContents()).toEqual(boxes);
+  });
+
+  it("a pre-check without destination offers Iniciar migración disabled with why, and its documents disabled", async () => {
+    await openJob("Comprobación sin destino");
+    const start = detail().getByRole("button", { name: "Iniciar migración" });
+    expect(await start.isDisabled()).toBe(true);
+    expect(await start.getAttribute("title")).toBe(
+      "Esta comprobación se hizo sin destino: lánzala de nuevo desde Copiar eligiendo uno",
+    );
+    for (const label of ["Resumen ejecutivo", "Informe técnico", "Excel", "CSV"])
+      expect(await detail().getByRole("button", { name: label, exact: true }).isDisabled()).toBe(true);
+    expect(await detail().locator(".empty-items").textContent()).toBe("Aún no hay elementos");
+    // only three columns while the panel is open
+    expect(await page.locator(".jobs-table th").allTextContents()).toEqual(["Trabajo", "Estado", "Progreso"]);
+  });
+
+  it("a checked pre-check with blocked items says they stay behind", async () => {
+    await openJob("Comprobación lista");
+    const start = detail().getByRole("button", { name: "Iniciar migración" });
+    expect(await start.isEnabled()).toBe(true);
+    expect(await start.getAttribute("title")).toBe("3 elemento(s) bloqueados se quedarán sin copiar");
+  });
+
+  it("a failed copy with items not done is offered a retry, which the agent runs again", async () => {
+    await openJob("Copia fallida");
+    await detail().getByRole("button", { name: "Reintentar errores" }).click();
+    await expect.poll(() => requests.includes("POST /api/jobs/20260305-a00004/retry")).toBe(true);
+    await expect.poll(() => h.agent.server.jobs.get("20260305-a00004")?.runs).toBe(2);
+  });
+});
+
+describe("items, search and focus", () => {
+  it("pages 200, 400 and 450 with Ver más", async () => {
+    await openJob("Copia grande");
+    const rowsShown = () => detail().locator(".items-table tbody tr").count();
+    await expect.poll(rowsShown).toBe(200);
+    await detail().getByRole("button", { name: "Ver más (250 restantes)" }).click();
+    await expect.poll(rowsShown).toBe(400);
+    await detail().getByRole("button", { name: "Ver más (50 restantes)" }).click();
+    await expect.poll(rowsShown).toBe(450);
+    expect(
+      await detail()
+        .getByRole("button", { name: /^Ver más/ })
+        .count(),
+    ).toBe(0);
+    expect(await detail().locator(".item-path").first().textContent()).toBe(
+      "A/doc-0.txt  →  Documentos/doc-0.txt",
+    );
+  });
+
+  it("pressing Errores twice returns to the whole list", async () => {
+    const errors = detail().getByRole("button", { name: /Errores/ });
+    await errors.click();
+    await expect.poll(() => detail().locator(".items-table tbody tr").count()).toBe(64);
+    expect(
+      await detail()
+        .getByRole("button", { name: /Errores/ })
+        .getAttribute("aria-pressed"),
+    ).toBe("true");
+    await detail()
+      .getByRole("button", { name: /Errores/ })
+      .click();
+    await expect.poll(() => detail().locator(".items-table tbody tr").count()).toBe(200);
+  });
+
+  it("typing sends one request after the pause; focus and selection survive repaints", async () => {
+    const search = detail().getByRole("searchbox", {
+      name: "Buscar elementos del trabajo por nombre o ruta",
+    });
+    const before = itemRequests.length;
+    await search.click();
+    await search.pressSequentially("doc-44", { delay: 20 });
+    await page.clock.runFor(100);
+    expect(itemRequests.length).toBe(before);
+    await page.clock.runFor(300);
+    await expect.poll(() => itemRequests.length).toBe(before + 1);
+    expect(itemRequests.at(-1)?.searchParams.get("q")).toBe("doc-44");
+    await expect.poll(() => detail().locator(".items-table tbody tr").count()).toBe(11);
+    await search.evaluate((e: HTMLInputElement) => e.setSelectionRange(1, 4));
+    // the job changes: the list and the panel are rebuilt by the next poll
+    const j = h.agent.server.jobs.get("20260305-a00006")!;
+    h.agent.server.jobs.save({ ...j, notes: ["Revisado"] });
+    await poll();
+    await detail().locator(".info-box", { hasText: "Revisado" }).waitFor();
+    const focused = await page.evaluate(() => {
+      const a = document.activeElement as HTMLInputElement;
+      return [a.getAttribute("aria-label"), a.value, a.selectionStart, a.selectionEnd];
+    });
+    expect(focused).toEqual(["Buscar elementos del trabajo por nombre o ruta", "doc-44", 1, 4]);
+    // a tile keeps the focus across a repaint too
+    await detail()
+      .getByRole("button", { name: /Correctos/ })
+      .focus();
+    h.agent.server.jobs.save({ ...j, notes: ["Revisado otra vez"] });
+    await poll();
+    await detail().locator(".info-box", { hasText: "Revisado otra vez" }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-focus-key"))).toBe(
+      "tile:success",
+    );
+    await screenshot(page, "jobs-view-fixtures");
+  });
+});
+
+describe("documents without the desktop shell", () => {
+  it("Informe técnico is saved as .html under the server's name", async () => {
+    await openJob("Copia con errores");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      detail().getByRole("button", { name: "Informe técnico" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/\.html$/);
+    expect(download.suggestedFilename()).toContain("20260305-a00005");
+  });
+
+  it("the CSV and the workbook keep the server's names", async () => {
+    const [csv] = await Promise.all([
+      page.waitForEvent("download"),
+      detail().getByRole("button", { name: "CSV" }).click(),
+    ]);
+    expect(csv.suggestedFilename()).toBe("zavo-migrator-20260305-a00005.csv");
+  });
+
+  it("the package asks for the company name when the settings lack it, stores it and saves the archive", async () => {
+    await openJob("Comprobación lista");
+    await detail().getByRole("button", { name: "Paquete para Zavo" }).click();
+    const dialog = page.getByRole("dialog", { name: "Nombre de la empresa" });
+    await dialog
+      .getByLabel("Empresa que hace la comprobación (va en el paquete para Brevalon)")
+      .fill("  Brevalon Test  ");
+    const [zip] = await Promise.all([
+      page.waitForEvent("download", { timeout: 15_000 }),
+      dialog.getByRole("button", { name: "Guardar y preparar" }).click(),
+    ]);
+    expect(zip.suggestedFilename()).toMatch(/\.zip$/);
+    expect(h.agent.server.settings.get().companyName).toBe("Brevalon Test");
+    expect(p.sent.filter((s) => s.route === "PUT /api/settings").map((s) => s.body)).toEqual([
+      { companyName: "Brevalon Test" },
+    ]);
+  });
+
+  it("the wave plan posts the checked pre-checks, the count and the chosen dates", async () => {
+    await page.getByRole("button", { name: "Plan de oleadas…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Plan de oleadas y corte" });
+    await dialog.waitFor();
+    expect(await dialog.getByRole("checkbox").count()).toBe(2);
+    await dialog.getByLabel("Proyecto (opcional)").fill("Contoso");
+    await dialog.getByLabel("Número de oleadas").fill("2");
+    await dialog.getByLabel("Primera oleada").fill("2026-04-06");
+    const [plan] = await Promise.all([
+      page.waitForEvent("download"),
+      dialog.getByRole("button", { name: "Generar el plan" }).click(),
+    ]);
+    expect(plan.suggestedFilename()).toBe("plan-de-oleadas-y-corte.html");
+    const bodies = p.sent.filter((s) => s.route.startsWith("POST /api/plans/waves")).map((s) => s.body);
+    const expected = {
+      jobIds: ["20260305-a00008", "20260305-a00007"],
+      name: "Contoso",
+      waves: 2,
+      start: "2026-04-06",
+    };
+    expect(bodies).toEqual([expected, expected]);
+    // the browser logs the refusals these flows expect (no PDF: 501, no company: 400); nothing else went wrong
+    expect(p.errors.filter((e) => !/status of (501|400)/.test(e))).toEqual([]);
+  });
+});
