@@ -2,6 +2,14 @@
 export * from "./contract.ts";
 export { FileServerConnector, type FileServerConnectorOptions } from "./fileserver.ts";
 export {
+  driveQueryLiteral,
+  GOOGLE_EXPORTS,
+  GoogleApiError,
+  GoogleDriveConnector,
+  type GoogleDriveConnectorOptions,
+  GoogleTokenError,
+} from "./google.ts";
+export {
   decodeOnce,
   type GraphCollection,
   type GraphDriveItem,
@@ -28,3 +36,11 @@ export {
   SpoConnector,
   type SpoConnectorOptions,
 } from "./spo.ts";
+export {
+  type OnPremLibrary,
+  onPremPerson,
+  roleFromKind,
+  SpOnPremConnector,
+  type SpOnPremConnectorOptions,
+  SpOnPremError,
+} from "./spserver.ts";

@@ -2,9 +2,12 @@
 import {
   ConnectorConfigError,
   FileServerConnector,
+  GoogleDriveConnector,
   OneDriveConnector,
+  type OnPremFetch,
   type SourceConnector,
   type SourceConnectorOptions,
+  SpOnPremConnector,
   SpoConnector,
 } from "../connectors/index.ts";
 
@@ -42,14 +45,24 @@ export function createSourceConnector(opts: SourceConnectorOptions): SourceConne
       });
     case "google":
       need(cfg.accessToken, "sourceConfig.accessToken requerido para tipo google");
-      throw new ConnectorConfigError("El conector de Google Drive no está disponible en esta versión");
+      return new GoogleDriveConnector({
+        accessToken: cfg.accessToken as string,
+        refreshToken: cfg.refreshToken,
+        clientId: cfg.clientId,
+        clientSecret: cfg.clientSecret,
+        folderId: cfg.folderId,
+        pageSize: cfg.pageSize,
+      });
     case "onprem":
       need(cfg.siteUrl, "Falta la URL del sitio de SharePoint Server");
       need(
         opts.onPremFetch,
         "SharePoint Server local solo se lee desde la aplicación de escritorio, con tu cuenta de Windows: ábrelo desde Zavo Migrator en un equipo del dominio",
       );
-      throw new ConnectorConfigError("El conector de SharePoint Server no está disponible en esta versión");
+      return new SpOnPremConnector({
+        siteUrl: cfg.siteUrl as string,
+        fetch: opts.onPremFetch as OnPremFetch,
+      });
     default:
       throw new ConnectorConfigError(`Tipo de origen no soportado: ${opts.sourceType}`);
   }

@@ -66,7 +66,8 @@ describe("fake tenant control", () => {
       const res = await fake.onPremFetch("http://sp2019.contoso.local/sites/x/_api/web/lists", {
         headers: { accept: "application/json;odata=nometadata" },
       });
-      expect(res.status).toBe(404);
+      // the SharePoint Server routes answer the site's (empty) library list
+      expect(res.status).toBe(200);
       expect([...fake.onPremHosts]).toEqual(["sp2019.contoso.local"]);
       await expect(fake.onPremFetch("https://graph.microsoft.com/v1.0/organization")).rejects.toBeInstanceOf(
         UnroutedHostError,

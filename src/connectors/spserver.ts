@@ -1,0 +1,388 @@
+// Source connector of one SharePoint Server site in the organisation's network, read through
+// its REST interface with the Windows account of the person running the desktop application
+// (the shell's authenticated fetch). It never sees credentials.
+import { Readable } from "node:stream";
+import { odataLiteral } from "../shared/util/index.ts";
+import {
+  BadCursorError,
+  type ContentStream,
+  type DiscoveryPage,
+  type MigrationItem,
+  type OnPremFetch,
+  type PermissionEntry,
+  type PermissionRole,
+  type SourceConnector,
+  type SourceMetadata,
+  type VersionInfo,
+} from "./contract.ts";
+
+export interface SpOnPremConnectorOptions {
+  siteUrl: string;
+  /** The desktop shell's fetch with integrated Windows authentication. */
+  fetch: OnPremFetch;
+}
+
+/** One visible document library of the site. */
+export interface OnPremLibrary {
+  title: string;
+  listId: string;
+  itemCount: number;
+  /** Server-relative URL of the library's root folder; "" when the server gave none. */
+  serverRelativeUrl: string;
+}
+
+/** A SharePoint Server answer outside 2xx, or an item the connector cannot address. */
+export class SpOnPremError extends Error {
+  override name = "SpOnPremError";
+  readonly status?: number;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** What the shell's fetch answers; the fetch API's Response in practice. */
+interface OnPremAnswer {
+  status: number;
+  ok?: boolean;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+interface SpPerson {
+  Email?: string;
+  LoginName?: string;
+  Title?: string;
+}
+
+interface SpFolder {
+  UniqueId?: string;
+  Name?: string;
+  ServerRelativeUrl?: string;
+  TimeCreated?: string;
+  TimeLastModified?: string;
+}
+
+interface SpFile extends SpFolder {
+  /** Edm.Int64: SharePoint writes it as text. */
+  Length?: string | number;
+  ETag?: string;
+  UIVersionLabel?: string;
+  Author?: SpPerson;
+  ModifiedBy?: SpPerson;
+}
+
+interface SpRoleAssignment {
+  Member?: { LoginName?: string; Title?: string; PrincipalType?: number };
+  RoleDefinitionBindings?: Array<{ RoleTypeKind?: number }>;
+}
+
+interface SpVersion {
+  ID?: number | string;
+  VersionLabel?: string;
+  Created?: string;
+  Size?: number | string;
+  CreatedBy?: SpPerson;
+}
+
+interface FolderToRead {
+  url: string;
+  root: string;
+}
+
+const OPEN_ACCESS = ["c:0(.s|true", "c:0!.s|windows", "authenticated users", "spo-grid-all-users"];
+const ROLE_ORDER: PermissionRole[] = ["full-control", "write", "read", "custom"];
+
+const noAccess = (status: number) =>
+  `SharePoint ${status}: la cuenta de Windows con la que corre Zavo Migrator no tiene acceso al sitio. Ábrelo con una cuenta que lo tenga, desde un equipo del dominio`;
+
+/** A person of SharePoint as the item records carry it. */
+export function onPremPerson(p: SpPerson | undefined): { email?: string; displayName?: string } | undefined {
+  if (!p) return undefined;
+  const out: { email?: string; displayName?: string } = {};
+  const login = p.LoginName ?? "";
+  const fromLogin = login.includes("@") ? login.slice(login.lastIndexOf("|") + 1) : "";
+  const email = p.Email || fromLogin;
+  if (email) out.email = email;
+  if (p.Title) out.displayName = p.Title;
+  return out;
+}
+
+/** The role of one binding's kind; limited access (1) is dropped before this. */
+export function roleFromKind(kind: number | undefined): PermissionRole {
+  if (kind === 5 || (kind !== undefined && kind > 6)) return "full-control";
+  if (kind === 3 || kind === 4 || kind === 6) return "write";
+  if (kind === 2) return "read";
+  return "custom";
+}
+
+export class SpOnPremConnector implements SourceConnector {
+  readonly type = "onprem" as const;
+  readonly baseUrl: string;
+  private readonly fetchImpl: OnPremFetch;
+
+  constructor(opts: SpOnPremConnectorOptions) {
+    this.baseUrl = opts.siteUrl.replace(/\/+$/, "");
+    this.fetchImpl = opts.fetch;
+  }
+
+  /** The visible document libraries, in the server's order. */
+  async listLibraries(): Promise<OnPremLibrary[]> {
+    const answer = (await this.getJson(
+      "/_api/web/lists?$filter=BaseTemplate eq 101 and Hidden eq false&$select=Id,Title,ItemCount,RootFolder/ServerRelativeUrl&$expand=RootFolder",
+    )) as {
+      value?: Array<{
+        Id?: string;
+        Title?: string;
+        ItemCount?: number;
+        RootFolder?: { ServerRelativeUrl?: string };
+      }>;
+    };
+    return (answer.value ?? []).map((l) => ({
+      title: l.Title ?? "",
+      listId: l.Id ?? "",
+      itemCount: Number(l.ItemCount ?? 0) || 0,
+      serverRelativeUrl: l.RootFolder?.ServerRelativeUrl ?? "",
+    }));
+  }
+
+  /** The folders, then the files, directly inside a folder of a library. */
+  async children(folderUrl: string, libraryRoot: string): Promise<MigrationItem[]> {
+    const answer = (await this.getJson(
+      `/_api/web/GetFolderByServerRelativeUrl('${odataLiteral(folderUrl)}')?$expand=Folders,Files,Files/Author,Files/ModifiedBy`,
+    )) as { Folders?: SpFolder[]; Files?: SpFile[] };
+    const atRoot = trimSlashes(folderUrl).toLowerCase() === trimSlashes(libraryRoot).toLowerCase();
+    const out: MigrationItem[] = [];
+    for (const f of answer.Folders ?? []) {
+      // the library's own forms live in "Forms" at its root
+      if (atRoot && f.Name === "Forms") continue;
+      out.push(this.item(f, libraryRoot, "folder"));
+    }
+    for (const f of answer.Files ?? []) out.push(this.item(f, libraryRoot, "file"));
+    return out;
+  }
+
+  /** One folder (its sub-folders and files) per page, breadth first over every library. */
+  async discover(cursor?: string): Promise<DiscoveryPage> {
+    let queue: FolderToRead[];
+    if (cursor === undefined) {
+      queue = (await this.listLibraries())
+        .filter((l) => l.serverRelativeUrl)
+        .map((l) => ({ url: l.serverRelativeUrl, root: l.serverRelativeUrl }));
+    } else queue = parseCursor(cursor);
+    const next = queue.shift();
+    if (!next) return { items: [] };
+    const items = await this.children(next.url, next.root);
+    for (const i of items)
+      if (i.itemType === "folder")
+        queue.push({ url: i.sourceMetadata?.serverRelativeUrl as string, root: next.root });
+    const page: DiscoveryPage = { items };
+    if (queue.length > 0) page.nextCursor = JSON.stringify(queue);
+    return page;
+  }
+
+  async readContent(item: MigrationItem): Promise<ContentStream> {
+    const url = this.urlOf(item);
+    return this.bytes(
+      `/_api/web/GetFileByServerRelativeUrl('${odataLiteral(url)}')/$value`,
+      (s) => `SharePoint ${s} al leer ${item.path}`,
+    );
+  }
+
+  /** The item's own permissions; an item that inherits has none. */
+  async readPermissions(item: MigrationItem): Promise<PermissionEntry[]> {
+    const url = this.urlOf(item);
+    const kind = item.itemType === "folder" ? "GetFolderByServerRelativeUrl" : "GetFileByServerRelativeUrl";
+    const listItem = `/_api/web/${kind}('${odataLiteral(url)}')/ListItemAllFields`;
+    const unique = (await this.getJson(`${listItem}?$select=HasUniqueRoleAssignments`)) as {
+      HasUniqueRoleAssignments?: boolean;
+    };
+    if (unique.HasUniqueRoleAssignments !== true) return [];
+    const answer = (await this.getJson(
+      `${listItem}/roleassignments?$expand=Member,RoleDefinitionBindings`,
+    )) as {
+      value?: SpRoleAssignment[];
+    };
+    const out: PermissionEntry[] = [];
+    for (const ra of answer.value ?? []) {
+      const kinds = (ra.RoleDefinitionBindings ?? []).map((b) => b.RoleTypeKind).filter((k) => k !== 1);
+      if (kinds.length === 0) continue;
+      const roles = kinds.map(roleFromKind);
+      const role = ROLE_ORDER.find((r) => roles.includes(r)) as PermissionRole;
+      const member = ra.Member ?? {};
+      const login = member.LoginName ?? "";
+      const low = login.toLowerCase();
+      if (OPEN_ACCESS.some((c) => low.includes(c))) {
+        out.push({ principal: member.Title || "Todos", principalType: "everyone", role, inherited: false });
+        continue;
+      }
+      const account = login.slice(login.lastIndexOf("|") + 1);
+      out.push({
+        principal: member.PrincipalType === 8 ? (member.Title ?? account) : account,
+        principalType: member.PrincipalType === 1 ? "user" : "group",
+        role,
+        inherited: false,
+      });
+    }
+    return out;
+  }
+
+  /** The current version from the item, then the earlier ones, newest first. */
+  async readVersions(item: MigrationItem): Promise<VersionInfo[]> {
+    if (item.itemType !== "file") return [];
+    const url = this.urlOf(item);
+    const meta = item.sourceMetadata ?? {};
+    const current: VersionInfo = {
+      versionId: String(meta.uiVersion ?? ""),
+      label: String(meta.uiVersion ?? ""),
+      created: String(meta.lastModifiedDateTime ?? ""),
+      size: item.size,
+    };
+    const author = (meta.lastModifiedBy as { email?: string } | undefined)?.email;
+    if (author) current.author = author;
+    // the authors of earlier versions come only with the expansion
+    const answer = (await this.getJson(
+      `/_api/web/GetFileByServerRelativeUrl('${odataLiteral(url)}')/versions?$expand=CreatedBy`,
+    )) as { value?: SpVersion[] };
+    const earlier = (answer.value ?? [])
+      .slice()
+      .sort((a, b) => Number(b.ID) - Number(a.ID))
+      .map((v) => {
+        const info: VersionInfo = {
+          versionId: String(v.ID ?? ""),
+          label: v.VersionLabel ?? "",
+          created: v.Created ?? "",
+          size: Number(v.Size ?? 0) || 0,
+        };
+        const by = v.CreatedBy?.Email || v.CreatedBy?.LoginName;
+        if (by) info.author = by;
+        return info;
+      });
+    return [current, ...earlier];
+  }
+
+  async readVersionContent(item: MigrationItem, versionId: string): Promise<ContentStream> {
+    const url = this.urlOf(item);
+    const n = Number(versionId);
+    if (!/^\d+$/.test(versionId) || !Number.isSafeInteger(n))
+      throw new SpOnPremError(`SharePoint 400 al leer la versión ${versionId} de ${item.path}`, 400);
+    return this.bytes(
+      `/_api/web/GetFileByServerRelativeUrl('${odataLiteral(url)}')/versions(${n})/$value`,
+      (s) => `SharePoint ${s} al leer la versión ${versionId} de ${item.path}`,
+    );
+  }
+
+  async close(): Promise<void> {}
+
+  // ---- mapping
+
+  private item(f: SpFile, libraryRoot: string, itemType: "file" | "folder"): MigrationItem {
+    const url = f.ServerRelativeUrl ?? "";
+    const name = f.Name ?? "";
+    const item: MigrationItem = {
+      id: f.UniqueId || url,
+      name,
+      path: relativePath(url, libraryRoot, name),
+      size: itemType === "file" ? Number(f.Length ?? 0) || 0 : 0,
+      itemType,
+      status: "discovered",
+    };
+    const meta: SourceMetadata = { serverRelativeUrl: url, libraryRoot };
+    if (f.TimeCreated) meta.createdDateTime = f.TimeCreated;
+    if (f.TimeLastModified) meta.lastModifiedDateTime = f.TimeLastModified;
+    if (itemType === "file") {
+      if (f.ETag) item.etag = f.ETag;
+      const createdBy = onPremPerson(f.Author);
+      if (createdBy) meta.createdBy = createdBy;
+      const lastModifiedBy = onPremPerson(f.ModifiedBy);
+      if (lastModifiedBy) meta.lastModifiedBy = lastModifiedBy;
+      if (f.UIVersionLabel) meta.uiVersion = f.UIVersionLabel;
+    }
+    item.sourceMetadata = meta;
+    return item;
+  }
+
+  private urlOf(item: MigrationItem): string {
+    const url = item.sourceMetadata?.serverRelativeUrl;
+    if (typeof url !== "string" || url === "")
+      throw new SpOnPremError(`No se sabe la ruta en SharePoint de ${item.name}`);
+    return url;
+  }
+
+  // ---- requests
+
+  private async send(path: string, headers?: Record<string, string>): Promise<OnPremAnswer> {
+    const res = (await this.fetchImpl(
+      this.baseUrl + path,
+      headers ? { headers } : undefined,
+    )) as OnPremAnswer;
+    if (res.status === 401 || res.status === 403) {
+      await discard(res);
+      throw new SpOnPremError(noAccess(res.status), res.status);
+    }
+    return res;
+  }
+
+  private async getJson(path: string): Promise<unknown> {
+    const res = await this.send(path, { Accept: "application/json;odata=nometadata" });
+    if (res.status < 200 || res.status > 299) {
+      await discard(res);
+      throw new SpOnPremError(`SharePoint ${res.status} en ${path}`, res.status);
+    }
+    return res.json();
+  }
+
+  /** A whole answer read into memory and handed on as a stream. */
+  private async bytes(path: string, failure: (status: number) => string): Promise<ContentStream> {
+    const res = (await this.fetchImpl(this.baseUrl + path)) as OnPremAnswer;
+    if (res.status === 401 || res.status === 403) {
+      await discard(res);
+      throw new SpOnPremError(noAccess(res.status), res.status);
+    }
+    if (res.status < 200 || res.status > 299) {
+      await discard(res);
+      throw new SpOnPremError(failure(res.status), res.status);
+    }
+    const buf = Buffer.from(await res.arrayBuffer());
+    return Readable.from([buf]) as ContentStream;
+  }
+}
+
+async function discard(res: OnPremAnswer): Promise<void> {
+  await res.arrayBuffer().catch(() => undefined);
+}
+
+function trimSlashes(s: string): string {
+  return s.replace(/^\/+|\/+$/g, "");
+}
+
+/**
+ * The path below the library root. SharePoint gives server-relative URLs decoded; one that
+ * comes percent-encoded is decoded, but a name that holds "%" itself is kept as it is.
+ */
+function relativePath(url: string, libraryRoot: string, name: string): string {
+  let text = url;
+  if (!url.endsWith(`/${name}`)) {
+    try {
+      text = decodeURIComponent(url);
+    } catch {
+      text = url;
+    }
+  }
+  return text.slice(libraryRoot.length).replace(/^\/+/, "");
+}
+
+function parseCursor(cursor: string): FolderToRead[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(cursor);
+  } catch {
+    throw new BadCursorError();
+  }
+  if (
+    !Array.isArray(value) ||
+    !value.every((v) => v && typeof v.url === "string" && v.url && typeof v.root === "string")
+  )
+    throw new BadCursorError();
+  return value as FolderToRead[];
+}

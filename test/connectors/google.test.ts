@@ -1,0 +1,52 @@
+import { describe } from "vitest";
+import { GoogleDriveConnector } from "../../src/connectors/index.ts";
+import { startFakeTenant } from "../fake-tenant/index.ts";
+import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
+import { describeConnectorContract, sha256 } from "./contract.ts";
+import { G_CLIENT, G_EMAIL, G_INFORME, G_TOKEN, googleTenant } from "./google-tenant.ts";
+
+describe("Google Drive", () => {
+  describeConnectorContract("GoogleDriveConnector on My Drive in the fake", async () => {
+    const f = await startFakeTenant(googleTenant());
+    const file = (path: string, size = 0, hash?: string) => ({
+      path,
+      itemType: "file" as const,
+      size,
+      sha256: hash,
+    });
+    const folder = (path: string) => ({ path, itemType: "folder" as const, size: 0 });
+    return {
+      connector: new GoogleDriveConnector({
+        accessToken: G_TOKEN,
+        ...G_CLIENT,
+        pageSize: "5",
+        fetch: f.fetch,
+      }),
+      // native documents are known by their export name and have no size of their own
+      items: [
+        file("Acta.docx"),
+        file("Cuentas.xlsx"),
+        file("Charla.pptx"),
+        file("Plano.pdf"),
+        file("Enorme.docx"),
+        file("Encuesta"),
+        file("Web"),
+        file("Informe.pdf", G_INFORME.size, sha256(seededBytes(G_INFORME))),
+        file("vacío.txt", 0, sha256(Buffer.alloc(0))),
+        folder("2023"),
+        folder("Equipo"),
+        folder("D'Ana"),
+      ],
+      exact: true,
+      minPages: 3,
+      maxPerPage: 5,
+      permissions: [
+        {
+          path: "Informe.pdf",
+          entries: [{ principal: G_EMAIL, principalType: "user", role: "full-control", inherited: true }],
+        },
+      ],
+      teardown: () => f.close(),
+    };
+  });
+});
