@@ -138,6 +138,11 @@ describe("workbooks", () => {
       damaged("no se puede descomprimir xl/worksheets/sheet1.xml"),
     ],
     [
+      "a stored entry whose size lies",
+      () => rawArchive("xl/worksheets/sheet1.xml", 0, oneRow("a", "b"), 5),
+      damaged("el tamaño de xl/worksheets/sheet1.xml no cuadra"),
+    ],
+    [
       "a column beyond the last one",
       () =>
         zip([{ name: "xl/worksheets/sheet1.xml", data: sheet('<row><c r="ZZZZZZZ1"><v>1</v></c></row>') }]),

@@ -83,12 +83,15 @@ function entriesOf(buf: Buffer): Map<string, Stored> {
 
 /** The bytes of one entry, never more than its directory says. */
 function unpack(name: string, e: Stored): Buffer {
-  if (e.method === 0) return Buffer.from(e.data);
   let out: Buffer;
-  try {
-    out = inflateRawSync(e.data, { maxOutputLength: Math.max(1, e.size) });
-  } catch {
-    throw new MappingFileError(damaged(`no se puede descomprimir ${name}`));
+  if (e.method === 0) {
+    out = Buffer.from(e.data);
+  } else {
+    try {
+      out = inflateRawSync(e.data, { maxOutputLength: Math.max(1, e.size) });
+    } catch {
+      throw new MappingFileError(damaged(`no se puede descomprimir ${name}`));
+    }
   }
   if (out.length !== e.size) throw new MappingFileError(damaged(`el tamaño de ${name} no cuadra`));
   return out;
