@@ -60,7 +60,7 @@ describe("SpOnPremConnector", () => {
       },
     });
     expect(f.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect((f.sourceMetadata?.lastModifiedBy as { email?: string }).email).toBeUndefined();
+    expect(f.sourceMetadata?.lastModifiedBy).not.toHaveProperty("email");
   });
 
   it("reads only the item's own permissions, strongest level first, open access and groups told apart", async () => {
