@@ -2,6 +2,7 @@
 // installs what is missing from Debian's packages; otherwise it names what to install and
 // fails, so a missing tool never turns into a silently skipped check.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 
 interface Tool {
   command: string;
@@ -27,6 +28,8 @@ export const TOOLS: Tool[] = [
 ];
 
 function has(command: string): boolean {
+  // an absolute path names a file that a package installs (a library, for tools without a command)
+  if (command.startsWith("/")) return existsSync(command);
   return spawnSync("sh", ["-c", 'command -v "$1" >/dev/null 2>&1', "sh", command]).status === 0;
 }
 
