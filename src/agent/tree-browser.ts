@@ -10,6 +10,7 @@ import {
   getAll,
   isFileOrFolder,
   itemPath,
+  type OnPremLibrary,
   type SiteStructureEntry,
   type SourceConnector,
 } from "../connectors/index.ts";
@@ -83,6 +84,17 @@ export function destinationLookup(
       return false;
     }
   };
+}
+
+/** The SharePoint Server connector's browse operations. */
+interface OnPremReader {
+  listLibraries(): Promise<OnPremLibrary[]>;
+  children(folderUrl: string, libraryRoot: string): Promise<MigrationItem[]>;
+}
+
+/** The Google Drive connector's folder listing. */
+interface GoogleReader {
+  listFolder(folderId: string | undefined, parentPath: string): Promise<MigrationItem[]>;
 }
 
 interface SiteReader {
@@ -209,6 +221,22 @@ export class TreeBrowser {
       : undefined;
   }
 
+  private get onPrem(): OnPremReader | undefined {
+    const c = this.connector as Partial<OnPremReader>;
+    return this.connection.type === "onprem" &&
+      typeof c.listLibraries === "function" &&
+      typeof c.children === "function"
+      ? (c as OnPremReader)
+      : undefined;
+  }
+
+  private get google(): GoogleReader | undefined {
+    const c = this.connector as Partial<GoogleReader>;
+    return this.connection.type === "google" && typeof c.listFolder === "function"
+      ? (c as GoogleReader)
+      : undefined;
+  }
+
   private get isFs(): boolean {
     return this.connection.type === "fs";
   }
@@ -303,6 +331,31 @@ export class TreeBrowser {
       ];
     }
     if (this.isFs) return [this.fsRootNode()];
+    const onPrem = this.onPrem;
+    if (onPrem) {
+      return (await onPrem.listLibraries()).map((l) => ({
+        key: `onprem:${l.listId}`,
+        name: l.title,
+        kind: "library",
+        expandable: true,
+        path: "",
+        childCount: l.itemCount,
+        itemId: l.serverRelativeUrl,
+        webUrl: l.serverRelativeUrl,
+      }));
+    }
+    if (this.google) {
+      const folderId = this.connection.config?.folderId;
+      const node: TreeNode = {
+        key: "google:root",
+        name: folderId ? "Carpeta de Google Drive" : "Mi unidad",
+        kind: "root",
+        expandable: true,
+        path: "",
+      };
+      if (folderId) node.itemId = folderId;
+      return [node];
+    }
     return [{ key: "all", name: "Todo el contenido", kind: "root", expandable: false, path: "" }];
   }
 
@@ -310,6 +363,21 @@ export class TreeBrowser {
     if (this.isFs) {
       if (node.kind === "file") return [];
       return sortNodes(this.fsChildren(node.path ?? ""));
+    }
+    const onPrem = this.onPrem;
+    if (onPrem) {
+      if (node.kind === "file" || !node.itemId || !node.webUrl) return [];
+      const root = node.webUrl;
+      return sortNodes(
+        (await onPrem.children(node.itemId, root)).map((i) => itemNode(`onprem:${i.id}`, i, root)),
+      );
+    }
+    const google = this.google;
+    if (google) {
+      if (node.kind === "file") return [];
+      return sortNodes(
+        (await google.listFolder(node.itemId, node.path ?? "")).map((i) => itemNode(`google:${i.id}`, i)),
+      );
     }
     if (node.driveId && this.graph) {
       const drive = `/drives/${seg(node.driveId)}`;
@@ -430,7 +498,7 @@ export class TreeBrowser {
       yield { item, rel: node.name };
       return;
     }
-    if (this.isFs || (node.driveId && this.graph)) {
+    if (this.isFs || this.onPrem || this.google || (node.driveId && this.graph)) {
       const own = node.kind === "folder";
       if (own && node.item) yield { item: node.item, rel: node.name };
       yield* this.walk(node, own ? node.name : "", isCancelled);
@@ -672,6 +740,29 @@ export class TreeBrowser {
       }
     }
   }
+}
+
+/**
+ * A folder or file node of a connector's listing (SharePoint Server, Google Drive). On
+ * SharePoint Server `itemId` is the server-relative address and `webUrl` the library root's.
+ */
+function itemNode(key: string, item: MigrationItem, libraryRoot?: string): TreeNode {
+  const folder = item.itemType === "folder";
+  const meta = item.sourceMetadata ?? {};
+  const node: TreeNode = {
+    key,
+    name: item.name,
+    kind: folder ? "folder" : "file",
+    expandable: folder,
+    path: item.path,
+    size: item.size,
+    item,
+  };
+  const itemId = libraryRoot === undefined ? item.id : meta.serverRelativeUrl;
+  if (itemId) node.itemId = itemId;
+  if (libraryRoot !== undefined) node.webUrl = libraryRoot;
+  if (meta.lastModifiedDateTime) node.modified = meta.lastModifiedDateTime;
+  return node;
 }
 
 function fsNode(rel: string, name: string, isDir: boolean, st: fs.Stats): TreeNode {
