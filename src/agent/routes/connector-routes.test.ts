@@ -271,10 +271,11 @@ describe("connection test", () => {
     );
     agent.server.onPremFetch = fake().onPremFetch as unknown as typeof fetch;
     const after = await call("POST", `/api/connections/${c.id}/test`);
-    expect(after.json).toEqual({
-      ok: false,
-      error: "El conector de SharePoint Server no está disponible en esta versión",
-    });
+    // the connector now asks the site through the shell's fetch (this host is not in the fake)
+    expect(after.json.ok).toBe(false);
+    expect(after.json.error).toMatch(
+      /^fake tenant: host intranet is not routed \(http:\/\/intranet\/sites\/a\/_api\/web\/lists/,
+    );
   });
 
   it("masks a secret that a service quotes back in its error", async () => {
