@@ -1,6 +1,21 @@
 // SharePoint Online REST: the thin client used where Graph cannot reach.
 
 export {
+  buildListItemsPackage,
+  buildMigrationPackage,
+  encryptionFor,
+  type MigrationPackage,
+  newGuid,
+  PACKAGE_FILES,
+  PackageDateError,
+  type PackageFile,
+  type PackageListItem,
+  type PackageTarget,
+  type PackageUser,
+  type PackageVersion,
+  spDate,
+} from "./migration-package.ts";
+export {
   AclPermissionApplier,
   type AclPermissionApplierOptions,
   NO_LIST_ITEM_WARNING,
