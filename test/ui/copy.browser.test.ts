@@ -228,4 +228,62 @@ describe("against the fake tenant", () => {
     expect(await detail.locator(".items-table tbody tr").count()).toBe(1);
     expect(p.errors).toEqual([]);
   });
+
+  it("a new folder is created inside the chosen library and shows among its children", async () => {
+    await page.locator("#nav").getByRole("button", { name: "Copiar" }).click();
+    await page.getByLabel("Conexión de destino").selectOption(ids.dst);
+    await dstTree().getByRole("treeitem", { name: "Elegir Vacía como destino" }).click();
+    await page.getByRole("button", { name: "+ Carpeta" }).click();
+    const dialog = page.getByRole("dialog", { name: "Nueva carpeta" });
+    await dialog.getByLabel("Dentro de Vacía").fill("Entregas");
+    await dialog.getByRole("button", { name: "Crear" }).click();
+    await page.locator("#toasts .toast", { hasText: "Carpeta creada" }).waitFor();
+    await dstTree().getByRole("treeitem", { name: "Elegir Entregas como destino" }).click();
+    expect(await page.locator(".panel-info").nth(1).textContent()).toBe("Vacía / Entregas");
+    // a second folder of the same name in the library is refused by the agent; the library's
+    // own line is pressed, now that its children show below it
+    await dstTree()
+      .getByRole("treeitem", { name: "Elegir Vacía como destino" })
+      .locator("> .tree-row")
+      .click();
+    await page.getByRole("button", { name: "+ Carpeta" }).click();
+    await page.getByRole("dialog").getByRole("textbox").fill("Entregas");
+    await page.getByRole("dialog").getByRole("button", { name: "Crear" }).click();
+    await page.locator("#toasts .toast-err", { hasText: "Ya existe una carpeta con ese nombre" }).waitFor();
+  });
+
+  it("coming back to Copiar drops a chosen folder, and chooses a chosen library again", async () => {
+    await dstTree().getByRole("treeitem", { name: "Elegir Entregas como destino" }).click();
+    expect(await page.locator(".panel-info").nth(1).textContent()).toBe("Vacía / Entregas");
+    await page.locator("#nav").getByRole("button", { name: "Ajustes" }).click();
+    await page.locator("#nav").getByRole("button", { name: "Copiar" }).click();
+    await dstTree().getByRole("treeitem").first().waitFor();
+    expect(await page.locator(".panel-info").nth(1).textContent()).toBe("Elige una biblioteca o carpeta");
+    expect(await box("Documentos").isChecked()).toBe(true); // marks stay
+    await dstTree().getByRole("treeitem", { name: "Elegir Vacía como destino" }).click();
+    await page.locator("#nav").getByRole("button", { name: "Trabajos" }).click();
+    await page.locator("#nav").getByRole("button", { name: "Copiar" }).click();
+    await expect.poll(() => page.locator(".panel-info").nth(1).textContent()).toBe("Vacía");
+    expect(
+      await dstTree()
+        .getByRole("treeitem", { name: "Elegir Vacía como destino" })
+        .getAttribute("aria-selected"),
+    ).toBe("true");
+  });
+
+  it("Comprobar antes inside the copy confirmation starts a pre-check of the same marks instead", async () => {
+    const before = p.sent.filter((s) => s.route === "POST /api/jobs").length;
+    await copyButton().click();
+    await page
+      .getByRole("dialog", { name: "Copiar ahora" })
+      .getByRole("button", { name: "Comprobar antes" })
+      .click();
+    await page.locator("#toasts .toast", { hasText: "Comprobación en marcha" }).last().waitFor();
+    const posts = p.sent
+      .filter((s) => s.route === "POST /api/jobs")
+      .map((s) => s.body as Record<string, unknown>);
+    expect(posts).toHaveLength(before + 1);
+    expect(posts.at(-1)?.type).toBe("precheck");
+    expect(await page.locator("#view-jobs").isVisible()).toBe(true);
+  });
 });
