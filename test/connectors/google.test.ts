@@ -1,5 +1,6 @@
-import { describe } from "vitest";
+import { describe, expect, it } from "vitest";
 import { GoogleDriveConnector } from "../../src/connectors/index.ts";
+import { createSourceConnector } from "../../src/factories/index.ts";
 import { startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
 import { describeConnectorContract, sha256 } from "./contract.ts";
@@ -48,5 +49,15 @@ describe("Google Drive", () => {
       ],
       teardown: () => f.close(),
     };
+  });
+
+  it("is what the factory builds for a Google connection, with the connection's settings", () => {
+    const c = createSourceConnector({
+      sourceType: "google",
+      sourceConfig: { accessToken: G_TOKEN, ...G_CLIENT, pageSize: "2" },
+    });
+    expect(c).toBeInstanceOf(GoogleDriveConnector);
+    expect((c as GoogleDriveConnector).pageSize).toBe(2);
+    expect((c as GoogleDriveConnector).folderId).toBeUndefined();
   });
 });

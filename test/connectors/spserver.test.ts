@@ -1,5 +1,6 @@
-import { describe } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SpOnPremConnector } from "../../src/connectors/index.ts";
+import { createSourceConnector } from "../../src/factories/index.ts";
 import { startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
 import { describeConnectorContract, sha256 } from "./contract.ts";
@@ -35,5 +36,24 @@ describe("SharePoint Server", () => {
       },
       teardown: () => f.close(),
     };
+  });
+
+  it("is what the factory builds for an on-premises connection given the shell's fetch", async () => {
+    const f = await startFakeTenant(spServerTenant());
+    try {
+      const c = createSourceConnector({
+        sourceType: "onprem",
+        sourceConfig: { siteUrl: `${SP_SITE}//` },
+        onPremFetch: f.onPremFetch,
+      });
+      expect(c).toBeInstanceOf(SpOnPremConnector);
+      expect((await (c as SpOnPremConnector).listLibraries()).map((l) => l.title)).toEqual([
+        "Documentos",
+        "Archivo",
+      ]);
+      expect([...f.onPremHosts]).toEqual(["sp2019.contoso.local"]);
+    } finally {
+      await f.close();
+    }
   });
 });
