@@ -61,6 +61,20 @@ describe("TreeBrowser on SharePoint Server", () => {
     expect(inner[1]).toMatchObject({ size: 7, modified: "2025-03-03T09:00:00Z" });
   });
 
+  it("resolves a library's address, a folder below it, and names a folder it lacks", async () => {
+    const lib = await b.resolve(`${SP_SITE}/Documentos%20compartidos/Forms/AllItems.aspx`);
+    expect(lib.map((n) => n.name)).toEqual(["Documentos"]);
+    const [folder] = await b.resolve(`${SP_SITE}/Documentos compartidos/carpeta a/Forms`);
+    expect(folder).toMatchObject({
+      kind: "folder",
+      path: "Carpeta A/Forms",
+      itemId: `${ROOT}/Carpeta A/Forms`,
+    });
+    await expect(b.resolve(`${SP_SITE}/Documentos compartidos/Nada`)).rejects.toThrow(
+      "No existe «Nada» en la biblioteca Documentos",
+    );
+  });
+
   it("has no children for a node without its addresses", async () => {
     const bare: TreeNode = { key: "onprem:x", name: "x", kind: "folder", expandable: true, path: "x" };
     expect(await b.children(bare)).toEqual([]);

@@ -406,7 +406,8 @@ export class TreeBrowser {
       return libs;
     }
     const address = withoutViewPage(source);
-    const match = longestUnder(address, roots);
+    const onPrem = this.onPrem;
+    const match = onPrem ? this.onPremUnder(address, roots) : longestUnder(address, roots);
     if (!match) {
       throw new TreeResolveError(
         `«${source}» no corresponde a ninguna biblioteca o lista del sitio ${this.siteUrl}`.trim(),
@@ -414,6 +415,7 @@ export class TreeBrowser {
     }
     const { root, rest } = match;
     if (rest === "") return [root];
+    if (onPrem) return [await this.resolveOnPrem(root, rest)];
     if (!root.driveId || !this.graph) throw new TreeResolveError(FOLDER_IN_LIST);
     let gi: DriveItem;
     try {
@@ -424,6 +426,37 @@ export class TreeBrowser {
       throw new TreeResolveError(`No existe «${rest}» en la biblioteca ${root.name}`);
     }
     return [driveNode(gi, root.driveId)];
+  }
+
+  /** SharePoint Server libraries hold server-relative addresses: matched on the site's host. */
+  private onPremUnder(address: string, roots: TreeNode[]): { root: TreeNode; rest: string } | undefined {
+    let origin: string;
+    try {
+      origin = new URL(this.siteUrl).origin;
+    } catch {
+      return undefined;
+    }
+    const byAbsolute = new Map<TreeNode, TreeNode>();
+    const absolute = roots
+      .filter((r) => r.webUrl)
+      .map((r) => {
+        const a = { ...r, webUrl: `${origin}${r.webUrl}` };
+        byAbsolute.set(a, r);
+        return a;
+      });
+    const match = longestUnder(address, absolute);
+    return match && { root: byAbsolute.get(match.root) as TreeNode, rest: match.rest };
+  }
+
+  /** A folder or file below a SharePoint Server library, found level by level by name. */
+  private async resolveOnPrem(root: TreeNode, rest: string): Promise<TreeNode> {
+    let node = root;
+    for (const name of rest.split("/").filter(Boolean)) {
+      const hit = (await this.children(node)).find((k) => k.name.toLowerCase() === name.toLowerCase());
+      if (!hit) throw new TreeResolveError(`No existe «${rest}» en la biblioteca ${root.name}`);
+      node = hit;
+    }
+    return node;
   }
 
   private async resolveFs(source: string): Promise<TreeNode> {
