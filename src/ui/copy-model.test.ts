@@ -8,6 +8,7 @@ import {
   confirmEntries,
   DEFAULT_OPTIONS,
   destConns,
+  inventoryView,
   jobRequest,
   libsOnly,
   sameSite,
@@ -189,5 +190,47 @@ describe("job request and confirmation", () => {
     );
     expect(entries[0]).toEqual(["Qué", "4 elementos: lib, lib2, lst y 1 más"]);
     expect(entries[2][1]).toBe("B · cada biblioteca, lista o página a la suya, con su mismo nombre");
+  });
+});
+
+describe("site inventory", () => {
+  const fmt = (x: number) => new Intl.NumberFormat("es-ES").format(x);
+  it("a list without REST facts shows no count, elements and views unread, and its lost points", () => {
+    const v = inventoryView(
+      {
+        key: "k",
+        columns: 1,
+        verdict: "partial",
+        notes: [
+          { level: "lost", short: "vistas", detail: "Sin sesión de usuario no se leen las vistas" },
+          { level: "lost", short: "vistas", detail: "otra" },
+          { level: "cond", short: "adjuntos", detail: "Adjuntos si caben" },
+        ],
+      },
+      fmt,
+    );
+    expect(v.count).toBe("");
+    expect(v.badge).toEqual({
+      tone: "warn",
+      tag: "Parcial",
+      tooltip:
+        "Hay cosas que no se migrarán:\n• Sin sesión de usuario no se leen las vistas\n• otra\n• Adjuntos si caben",
+    });
+    expect(v.line).toBe("elementos sin contar · 1 columna propia · vistas sin leer");
+    expect(v.warned).toBe(" · no se migra: vistas · depende: adjuntos");
+  });
+
+  it("a whole list counts in the Spanish format with plurals", () => {
+    const v = inventoryView(
+      { key: "k", items: 12_345, columns: 3, views: 1, verdict: "full", notes: [] },
+      fmt,
+    );
+    expect([v.count, v.line, v.warned, v.badge?.tooltip, v.lineTooltip]).toEqual([
+      "12.345 elem.",
+      "3 columnas propias · 1 vista",
+      "",
+      "Se migra entera",
+      "Todo se migra: elementos, columnas y vistas",
+    ]);
   });
 });

@@ -258,3 +258,67 @@ export function countText(
     ? `${fmtCount(node.childCount)} elem.`
     : "";
 }
+
+// ---- the site inventory beside the first level of a SharePoint Online source ----
+
+export interface InventoryNote {
+  level: "lost" | "cond" | string;
+  short: string;
+  detail: string;
+}
+
+export interface ListAssessment {
+  key: string;
+  items?: number;
+  columns: number;
+  views?: number;
+  verdict: "full" | "cond" | "partial" | string;
+  notes: InventoryNote[];
+}
+
+export const INV_BADGE: Record<string, { tone: "ok" | "warn"; tag: string; help: string }> = {
+  full: { tone: "ok", tag: "Completa", help: "Se migra entera" },
+  cond: { tone: "warn", tag: "Depende", help: "Se migra entera si se cumple lo que se indica" },
+  partial: { tone: "warn", tag: "Parcial", help: "Hay cosas que no se migrarán" },
+};
+
+const plural = (n: number, one: string, many: string, fmt: (n: number) => string) =>
+  n === 1 ? `1 ${one}` : `${fmt(n)} ${many}`;
+
+export interface InventoryView {
+  count: string;
+  badge?: { tone: "ok" | "warn"; tag: string; tooltip: string };
+  /** The plain part of the line, then the warned parts, and the line's tooltip. */
+  line: string;
+  warned: string;
+  lineTooltip: string;
+}
+
+export function inventoryView(a: ListAssessment, fmt: (n: number) => string): InventoryView {
+  const badge = INV_BADGE[a.verdict];
+  const noteLines = a.notes.map((n) => `• ${n.detail}`);
+  const parts = [
+    a.items === undefined ? "elementos sin contar" : undefined,
+    plural(a.columns, "columna propia", "columnas propias", fmt),
+    a.views === undefined ? "vistas sin leer" : plural(a.views, "vista", "vistas", fmt),
+  ].filter((p): p is string => p !== undefined);
+  const shorts = (level: string) => [
+    ...new Set(a.notes.filter((n) => n.level === level).map((n) => n.short)),
+  ];
+  const lost = shorts("lost");
+  const cond = shorts("cond");
+  let warned = "";
+  if (lost.length > 0) warned += ` · no se migra: ${lost.join(", ")}`;
+  if (cond.length > 0) warned += ` · depende: ${cond.join(", ")}`;
+  return {
+    count: a.items === undefined ? "" : `${fmt(a.items)} elem.`,
+    badge: badge && {
+      tone: badge.tone,
+      tag: badge.tag,
+      tooltip: a.notes.length === 0 ? badge.help : `${badge.help}:\n${noteLines.join("\n")}`,
+    },
+    line: parts.join(" · "),
+    warned,
+    lineTooltip: a.notes.length === 0 ? "Todo se migra: elementos, columnas y vistas" : noteLines.join("\n"),
+  };
+}

@@ -15,7 +15,9 @@ import {
   DEFAULT_OPTIONS,
   type DstChoice,
   destConns,
+  inventoryView,
   jobRequest,
+  type ListAssessment,
   markedText,
   SELF_COPY_TIP,
   selfCopy,
@@ -321,6 +323,48 @@ export function createCopyView(app: App, root: HTMLElement): CopyView {
     roots[side] = shown.map((n) => makeRow(side, n, 1));
     tree.replaceChildren(...roots[side].map((r) => r.li));
     updateSummary();
+    if (side === "src" && conn(id)?.type === "spo") void loadInventory(id);
+  }
+
+  /** Verdicts beside the site's lists and libraries; slower than the tree, so asked after it. */
+  async function loadInventory(id: string): Promise<void> {
+    let lists: ListAssessment[];
+    try {
+      lists = (
+        await app.api<{ lists: ListAssessment[] }>(
+          `/api/connections/${encodeURIComponent(id)}/inventory`,
+          "POST",
+          {},
+        )
+      ).lists;
+    } catch {
+      return; // the tree is usable without it
+    }
+    if (state.src.id !== id || !Array.isArray(lists)) return;
+    for (const a of lists) {
+      const row = roots.src.find((r) => r.node.key === a.key);
+      if (!row) continue;
+      const v = inventoryView(a, fmtCount);
+      const count = row.line.querySelector(".tree-count");
+      if (count) count.textContent = v.count;
+      if (v.badge) {
+        row.line
+          .querySelector(".tree-name")
+          ?.after(el("span", { class: `tag inv ${v.badge.tone}`, title: v.badge.tooltip }, v.badge.tag));
+      }
+      row.line.after(
+        el(
+          "div",
+          {
+            class: "inv-line secondary",
+            title: v.lineTooltip,
+            style: `padding-left:${(row.level - 1) * 18 + 50}px`,
+          },
+          v.line,
+          v.warned ? el("span", { class: "warn" }, v.warned) : null,
+        ),
+      );
+    }
   }
 
   function loadingLine(): HTMLLIElement {

@@ -73,6 +73,23 @@ beforeAll(async () => {
     const asked = JSON.parse(body || "{}").node as TreeNode | undefined;
     return { json: { nodes: asked ? (CHILDREN[asked.path] ?? []) : ROOTS } };
   });
+  // the inventory route is not in this build: a stand-in answers for the real tree's first level
+  const roots = (await w.h.agent.call("POST", `/api/connections/${ids.src}/tree`, { body: {} })).json
+    .nodes as TreeNode[];
+  const keyOf = (name: string) => roots.find((r) => r.name === name)?.key;
+  w.h.stub(`POST /api/connections/${ids.src}/inventory`, () => ({
+    json: {
+      lists: [
+        { key: keyOf("Documentos"), items: 1, columns: 0, views: 2, verdict: "full", notes: [] },
+        {
+          key: keyOf("Tareas"),
+          columns: 2,
+          verdict: "partial",
+          notes: [{ level: "lost", short: "vistas", detail: "Las vistas necesitan sesión de usuario" }],
+        },
+      ],
+    },
+  }));
   p = await w.h.open();
   page = p.page;
 }, 30_000);
@@ -181,6 +198,17 @@ describe("against the fake tenant", () => {
     await box("Documentos").waitFor();
     await box("Documentos").check();
     expect(await summary().locator("strong.err").textContent()).toBe("Origen y destino son el MISMO sitio. ");
+    // the inventory's verdicts stand beside the site's lists and libraries
+    const tareas = srcTree().getByRole("treeitem").filter({ hasText: "Tareas" });
+    await tareas.locator(".inv").waitFor();
+    expect(await tareas.locator(".inv").textContent()).toBe("Parcial");
+    expect(await tareas.locator(".inv-line").textContent()).toBe(
+      "elementos sin contar · 2 columnas propias · vistas sin leer · no se migra: vistas",
+    );
+    expect(await tareas.locator(".tree-count").textContent()).toBe("");
+    const docs = srcTree().getByRole("treeitem").filter({ hasText: "Documentos" });
+    expect(await docs.locator(".inv").getAttribute("title")).toBe("Se migra entera");
+    expect(await docs.locator(".tree-count").textContent()).toBe("1 elem.");
     expect(await copyButton().isDisabled()).toBe(true); // same site, no library chosen, not whole libraries
     await box("Tareas").check();
     expect(await summary().locator("div.err").textContent()).toBe(
