@@ -107,6 +107,9 @@ describe("SpOnPremConnector", () => {
     await expect(c.readVersionContent(f, "2048")).rejects.toThrow(
       "SharePoint 404 al leer la versión 2048 de informe.docx",
     );
+    await expect(c.readVersionContent(f, "3.0")).rejects.toThrow(
+      "La versión 3.0 de informe.docx no es una versión anterior",
+    );
     const single = await itemNamed(c, "hereda.txt");
     expect((await c.readVersions(single)).map((v) => v.label)).toEqual(["1.0"]);
     expect(await c.readVersions(await itemNamed(c, "Carpeta A"))).toEqual([]);

@@ -264,8 +264,11 @@ export class SpOnPremConnector implements SourceConnector {
   async readVersionContent(item: MigrationItem, versionId: string): Promise<ContentStream> {
     const url = this.urlOf(item);
     const n = Number(versionId);
+    // a label such as "3.0" would name another version by number: only SharePoint's ids pass
     if (!/^\d+$/.test(versionId) || !Number.isSafeInteger(n))
-      throw new SpOnPremError(`SharePoint 400 al leer la versión ${versionId} de ${item.path}`, 400);
+      throw new SpOnPremError(
+        `La versión ${versionId} de ${item.path} no es una versión anterior de SharePoint: la versión actual se lee como contenido del archivo`,
+      );
     return this.bytes(
       `/_api/web/GetFileByServerRelativeUrl('${odataLiteral(url)}')/versions(${n})/$value`,
       (s) => `SharePoint ${s} al leer la versión ${versionId} de ${item.path}`,
