@@ -18,12 +18,35 @@ export {
   DesktopShell,
   type DesktopShellOptions,
   portInUseText,
+  programVersion,
   type ShellServer,
   type ShellStart,
   START_FAILED,
   START_FAILED_TITLE,
 } from "./shell.ts";
 export { noUpdater, type Updater } from "./updater.ts";
+export {
+  AutoUpdater,
+  type AutoUpdaterOptions,
+  FIRST_CHECK_DELAY_MS,
+  MAX_WAIT_ON_QUIT_MS,
+  QUIT_HELD_TEXT,
+  readyToast,
+} from "./updater-auto.ts";
+export {
+  compareVersions,
+  FEED_ENV,
+  feedOverride,
+  readInstallRecord,
+  type UpdateInfo,
+} from "./updater-feed.ts";
+export {
+  InstallNotSupportedError,
+  linuxInstaller,
+  platformInstaller,
+  type UpdateInstaller,
+} from "./updater-install.ts";
+export { UPDATE_LOG_FILE, UpdateLog } from "./updater-log.ts";
 export {
   defaultBounds,
   readWindowState,

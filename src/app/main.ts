@@ -1,10 +1,20 @@
 // Desktop entry: the shell with its window. Without a display or a browser it keeps serving
 // and prints the address. ZAVO_AGENT_PORT moves the agent off 9470 (tests, a second copy).
-import { ChromiumPlatform, DesktopShell } from "./index.ts";
+import * as path from "node:path";
+import { AutoUpdater, ChromiumPlatform, DesktopShell, programVersion, readInstallRecord } from "./index.ts";
 
 const portText = process.env.ZAVO_AGENT_PORT?.trim();
 const port = portText && /^\d{1,5}$/.test(portText) ? Number(portText) : undefined;
-const shell = new DesktopShell({ platform: new ChromiumPlatform(), port });
+const platform = new ChromiumPlatform();
+const install = readInstallRecord(path.resolve(import.meta.dirname, "../.."));
+const version = programVersion();
+const updater = new AutoUpdater({
+  dataDir: platform.dataDir,
+  currentVersion: version,
+  packaged: install.packaged,
+  builtInFeed: install.feed,
+});
+const shell = new DesktopShell({ platform, port, version, packaged: install.packaged, updater });
 const started = await shell.start();
 if (started === "second-instance") process.exit(0);
 if (started === "running") {

@@ -175,6 +175,8 @@ export class DesktopShell {
 
   /** Stops the server, releases the lock and the platform, then ends the process. */
   quit(code = 0): Promise<void> {
+    // a second quit while the updater holds the first one lets it go through
+    if (this.#quitting) void this.#updater.beforeQuit().catch(() => {});
     this.#quitting ??= (async () => {
       await this.#updater.beforeQuit().catch(() => {});
       await this.#window?.close().catch(() => {});
@@ -241,7 +243,8 @@ export class DesktopShell {
     writeWindowState(this.platform.dataDir, win.normalBounds(), win.isMaximized());
     if (this.#window === win) this.#window = undefined;
     if (end === "closed") {
-      void this.quit(0);
+      // the quit under way closed it (or hid it for the updater): that is no second quit
+      if (!this.#quitting) void this.quit(0);
       return;
     }
     this.#err(
