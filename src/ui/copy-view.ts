@@ -560,7 +560,8 @@ export function createCopyView(app: App, root: HTMLElement): CopyView {
       dropChoice();
       updateSummary();
       void loadRoots("dst").then(() => {
-        if (!before || before.folder !== "") return;
+        // a library is chosen again; a folder has to be chosen again by hand
+        if (before?.folder !== "") return;
         const again = roots.dst.find((r) => r.node.driveId === before.driveId);
         if (again) choose(again);
       });

@@ -11,6 +11,8 @@ let p: OpenPage;
 let page: Page;
 const itemRequests: URL[] = [];
 const requests: string[] = [];
+// what the link repair stand-ins answer
+const w8 = { rules: [] as { from: string; to: string }[], fixStatus: 202 };
 
 const T0 = "2026-03-05T09:00:00.000Z";
 
@@ -136,7 +138,24 @@ const FIXTURES: [Job, JobItem[]][] = [
 
 beforeAll(async () => {
   h = await startPageHarness();
-  for (const [j, list] of FIXTURES) h.agent.server.jobs.save(j, list);
+  const src = h.agent.server.store.add({ name: "Servidor", type: "fs", config: { root: "/srv/datos" } });
+  const dst = h.agent.server.store.add({
+    name: "Fabrikam",
+    type: "spo",
+    config: { siteUrl: "https://fabrikam.sharepoint.com/sites/destino", tenantId: "t", clientId: "c" },
+  });
+  for (const [j, list] of FIXTURES) {
+    j.sourceId = src.id;
+    if (j.destId) j.destId = dst.id;
+    h.agent.server.jobs.save(j, list);
+  }
+  // link repair needs a destination to write to: stand-ins answer for it here
+  h.stub("GET /api/jobs/20260305-a00005/link-rules", () => ({ json: { rules: w8.rules } }));
+  h.stub("POST /api/jobs/20260305-a00005/fix-links", () =>
+    w8.fixStatus === 202
+      ? { status: 202, json: { ok: true } }
+      : { status: 400, json: { error: "Sin reglas válidas" } },
+  );
   p = await h.open({ before: (pg) => pg.clock.install({ time: new Date("2026-03-05T10:00:00Z") }) });
   page = p.page;
   page.on("request", (r: Request) => {
@@ -408,5 +427,68 @@ describe("documents without the desktop shell", () => {
     expect(bodies).toEqual([expected, expected]);
     // the browser logs the refusals these flows expect (no PDF: 501, no company: 400); nothing else went wrong
     expect(p.errors.filter((e) => !/status of (501|400)/.test(e))).toEqual([]);
+  });
+});
+
+describe("actions on a job", () => {
+  it("link repair sends the rules as edited, keeps the dialog on a refusal and closes it once accepted", async () => {
+    const id = "20260305-a00005";
+    w8.rules = [{ from: "\\\\srv\\ventas", to: "https://fabrikam.sharepoint.com/sites/destino/Documentos" }];
+    await openJob("Copia con errores");
+    await detail().getByRole("button", { name: "Arreglar enlaces" }).click();
+    const dialog = page.getByRole("dialog", { name: "Arreglar enlaces en destino" });
+    const rules = dialog.getByLabel("Reglas");
+    expect(await rules.inputValue()).toBe(
+      "\\\\srv\\ventas => https://fabrikam.sharepoint.com/sites/destino/Documentos",
+    );
+    await rules.press("End");
+    await rules.pressSequentially(
+      "\nZ:\\ => a => b\nsin flecha\nZ:\\Ventas => https://fabrikam.sharepoint.com/v",
+    );
+    w8.fixStatus = 400;
+    await dialog.getByRole("button", { name: "Arreglar enlaces" }).click();
+    await page.locator("#toasts .toast-err", { hasText: "Sin reglas válidas" }).waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    w8.fixStatus = 202;
+    await dialog.getByRole("button", { name: "Arreglar enlaces" }).click();
+    await page.locator("#toasts .toast-ok", { hasText: "Arreglando enlaces en segundo plano" }).waitFor();
+    expect(await dialog.isHidden()).toBe(true);
+    const sent = p.sent.filter((s) => s.route === `POST /api/jobs/${id}/fix-links`).map((s) => s.body);
+    expect(sent.at(-1)).toEqual({
+      rules: [
+        { from: "\\\\srv\\ventas", to: "https://fabrikam.sharepoint.com/sites/destino/Documentos" },
+        { from: "Z:\\Ventas", to: "https://fabrikam.sharepoint.com/v" },
+      ],
+    });
+  });
+
+  it("Detener asks first, then asks the agent to stop the job", async () => {
+    await openJob("Copia en curso");
+    await detail().getByRole("button", { name: "Detener" }).click();
+    const dialog = page.getByRole("dialog", { name: "Detener el trabajo" });
+    await dialog.getByRole("button", { name: "Detener" }).click();
+    await page.locator("#toasts .toast", { hasText: "Se detendrá al terminar el lote en curso" }).waitFor();
+    expect(requests).toContain("POST /api/jobs/20260305-a00002/cancel");
+  });
+
+  it("Iniciar migración starts the copy of a pre-check and opens it", async () => {
+    await openJob("Comprobación lista");
+    await detail().getByRole("button", { name: "Iniciar migración" }).click();
+    await page.locator("#toasts .toast-ok", { hasText: "Copia en marcha" }).waitFor();
+    await expect.poll(() => h.agent.server.jobs.list().length).toBe(FIXTURES.length + 1);
+    const created = h.agent.server.jobs.list().find((j) => !FIXTURES.some(([f]) => f.id === j.id))!;
+    await detail().locator("h2", { hasText: created.name }).waitFor();
+  });
+
+  it("Eliminar removes the job after the confirmation and closes the panel", async () => {
+    await openJob("Copia cancelada");
+    await detail().getByRole("button", { name: "Eliminar" }).click();
+    await page
+      .getByRole("dialog", { name: "Eliminar trabajo" })
+      .getByRole("button", { name: "Eliminar" })
+      .click();
+    await detail().waitFor({ state: "hidden" });
+    expect(await row("Copia cancelada").count()).toBe(0);
+    expect(h.agent.server.jobs.get("20260305-a00003")).toBeUndefined();
   });
 });
