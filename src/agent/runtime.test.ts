@@ -17,13 +17,7 @@ import {
 } from "../../test/fixtures/tenants/runtime.ts";
 import { EventPublisher, type EventSenderPort, type MessageBatchPort } from "../events/index.ts";
 import type { Connection, ItemMigrated, Job, JobInput } from "../shared/types/index.ts";
-import {
-  buildRuntime,
-  DEST_NOT_M365,
-  FAITHFUL_NEEDS_REST,
-  FAITHFUL_NOT_AVAILABLE,
-  type StrategyInput,
-} from "./runtime.ts";
+import { buildRuntime, DEST_NOT_M365, FAITHFUL_NEEDS_REST, type StrategyInput } from "./runtime.ts";
 import type { BuiltConnector } from "./runtime-config.ts";
 import { type RuntimeWorld, runtimeWorld } from "./runtime-testing.ts";
 
@@ -164,9 +158,12 @@ describe("build failures", () => {
       await expect(
         buildRuntime(world.deps, job({ type: "migrate", destId: d.id, options: { faithful: true } })),
       ).rejects.toThrow(FAITHFUL_NEEDS_REST);
-    await expect(
-      buildRuntime(world.deps, job({ type: "migrate", destId: spoDest.id, options: { faithful: true } })),
-    ).rejects.toThrow(FAITHFUL_NOT_AVAILABLE);
+    const faithful = await buildRuntime(
+      world.deps,
+      job({ type: "migrate", destId: spoDest.id, options: { faithful: true } }),
+    );
+    expect(faithful.strategy?.mode).toBe("cloud");
+    await faithful.close();
     world.deps.faithfulStrategy = world.deps.strategy;
     const rt = await buildRuntime(
       world.deps,

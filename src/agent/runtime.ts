@@ -6,7 +6,12 @@ import { checkTarget, isCustomContentType } from "../checks/index.ts";
 import type { ClassificationConfig, ClassificationIndex } from "../classification/index.ts";
 import { SpoConnector } from "../connectors/index.ts";
 import { EventPublisher, MigratedEvents } from "../events/index.ts";
-import { AgentStrategy, type ExecutionStrategy, type PermissionApplier } from "../execution/index.ts";
+import {
+  AgentStrategy,
+  type ExecutionStrategy,
+  MigrationApiStrategy,
+  type PermissionApplier,
+} from "../execution/index.ts";
 import type { GraphClient } from "../graph/index.ts";
 import { parseUserMapping, UserMapper } from "../mapping/index.ts";
 import type {
@@ -37,7 +42,6 @@ export const DEST_GONE = "La conexión de destino ya no existe";
 export const DEST_NOT_M365 = "El destino debe ser SharePoint Online u OneDrive";
 export const FAITHFUL_NEEDS_REST =
   "El modo fiel usa la SharePoint Migration API: el destino debe ser un sitio de SharePoint con sesión de usuario o certificado";
-export const FAITHFUL_NOT_AVAILABLE = "El modo fiel todavía no está disponible en esta versión del agente";
 export const SERVICE_BUS_ENV = "ZAVO_SERVICE_BUS_CONNECTION";
 
 /** The SharePoint REST client as the runtime's services use it. */
@@ -93,7 +97,7 @@ export interface RuntimeDeps {
   treeBrowser?: (connection: Connection, built: BuiltConnector) => TreeSource;
   /** The fast copy engine. */
   strategy?: (input: StrategyInput) => ExecutionStrategy;
-  /** The faithful copy engine; without it a faithful job fails at build. */
+  /** The faithful copy engine. */
   faithfulStrategy?: (input: StrategyInput) => ExecutionStrategy;
   permissionApplier?: (input: {
     rest: RuntimeRest;
@@ -304,8 +308,19 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
     };
     if (job.options?.faithful) {
       if (!destIsSpo || !rest.usable) throw new Error(FAITHFUL_NEEDS_REST);
-      if (!deps.faithfulStrategy) throw new Error(FAITHFUL_NOT_AVAILABLE);
-      runtime.strategy = deps.faithfulStrategy(input);
+      const make =
+        deps.faithfulStrategy ??
+        ((i: StrategyInput) =>
+          new MigrationApiStrategy({
+            graph: i.graph,
+            rest: i.rest,
+            source: i.source,
+            destSiteUrl: i.siteUrl,
+            userMapper: i.userMapper,
+            documentFields: i.documentFields,
+            permissionApplier: i.permissionApplier,
+          }));
+      runtime.strategy = make(input);
     } else {
       const make =
         deps.strategy ??

@@ -34,3 +34,22 @@ export {
   personKey,
 } from "./document-fields.ts";
 export { DATE_GROUP, FolderStamper, type PendingFolder, pathDepth } from "./folder-stamper.ts";
+export {
+  azureBlobWriter,
+  type BlobWriter,
+  DEFERRED_WARNING,
+  emailOf,
+  type ImportItem,
+  type ImportResult,
+  JOB_TIMEOUT,
+  LIST_JOB_TIMEOUT,
+  type MigrationApiOptions,
+  MigrationApiStrategy,
+  type MigrationLogEntry,
+  type MigrationRest,
+  NO_CONTAINERS,
+  NOT_FOUND_AFTER_JOB,
+  nameOf,
+  REPLACED_WARNING,
+  simpleFields,
+} from "./migration-strategy.ts";
