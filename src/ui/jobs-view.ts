@@ -80,6 +80,7 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     loadedFor = undefined;
     typed = "";
     window.clearTimeout(searchTimer);
+    itemsArea.replaceChildren(); // the last job's items must not show under the next one
   }
 
   function statusTag(status: string): HTMLElement {

@@ -314,4 +314,52 @@ describe("against the fake tenant", () => {
     expect(posts.at(-1)?.type).toBe("precheck");
     expect(await page.locator("#view-jobs").isVisible()).toBe(true);
   });
+
+  it("copies a team: the groups as listed, the request, and the result lines in the warning colour", async () => {
+    await page.locator("#nav").getByRole("button", { name: "Copiar" }).click();
+    w.h.stub(`GET /api/connections/${ids.src}/groups`, () => ({
+      json: {
+        groups: [
+          { id: "g1", displayName: "Ventas", mail: "ventas@contoso.com", isTeam: true },
+          { id: "g2", displayName: "Compras" },
+        ],
+      },
+    }));
+    w.h.stub("POST /api/teams/migrate", () => ({
+      json: {
+        displayName: "Ventas",
+        created: true,
+        teamCreated: true,
+        ownersAdded: 1,
+        membersAdded: 4,
+        channelsCreated: 2,
+        warnings: ["Canal privado sin copiar", "Miembro sin equivalente: ana@contoso.com"],
+        unresolved: ["ana@contoso.com"],
+      },
+    }));
+    await page.getByRole("button", { name: "Equipos de Teams…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Copiar un equipo de Teams o un grupo" });
+    await dialog.waitFor();
+    expect(await dialog.getByLabel("Grupo o equipo de origen").locator("option").allTextContents()).toEqual([
+      "Ventas (equipo de Teams) · ventas@contoso.com",
+      "Compras",
+    ]);
+    await dialog.getByRole("button", { name: "Copiar el equipo" }).click();
+    const result = dialog.getByRole("status");
+    await result.locator("div").first().waitFor();
+    expect(await result.locator("div").allTextContents()).toEqual([
+      "Ventas: grupo creado en destino y convertido en equipo.",
+      "Propietarios añadidos: 1 · miembros añadidos: 4 · canales creados: 2.",
+      "Canal privado sin copiar",
+      "Miembro sin equivalente: ana@contoso.com",
+    ]);
+    expect(await result.getAttribute("class")).toContain("warn");
+    expect(p.sent.filter((s) => s.route === "POST /api/teams/migrate").at(-1)?.body).toEqual({
+      sourceId: ids.src,
+      destId: ids.dst,
+      groupId: "g1",
+      createIfMissing: true,
+    });
+    await dialog.getByRole("button", { name: "Cerrar" }).click();
+  });
 });
