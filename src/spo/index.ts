@@ -24,3 +24,14 @@ export {
 } from "./permission-applier.ts";
 export { type PrincipalOutcome, SpPrincipalResolver } from "./principal-resolver.ts";
 export { SpoRestClient, type SpoRestClientOptions, SpoRestError } from "./rest.ts";
+export {
+  checkSiteSecurity,
+  emptySiteSecurityReport,
+  isSystemPrincipal,
+  NO_DIRECTORY_ID,
+  principalAddress,
+  type SecurityRest,
+  type SiteSecurityOptions,
+  type SiteSecurityReport,
+  SOURCE_SECRET_ONLY,
+} from "./site-security.ts";
