@@ -105,7 +105,14 @@ const FIXTURES: [Job, JobItem[]][] = [
     }),
     items(10),
   ],
-  [job("20260305-a00006", { name: "Copia grande" }), items(450)],
+  [
+    job("20260305-a00006", {
+      name: "Copia grande",
+      status: "completed_with_errors",
+      c: { total: 450, success: 386, error: 64, bytesTotal: 450 * 2048, bytesDone: 450 * 2048 },
+    }),
+    items(450),
+  ],
   [
     job("20260305-a00007", {
       name: "Comprobación sin destino",
