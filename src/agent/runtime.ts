@@ -24,7 +24,7 @@ import type {
   TreeNode,
 } from "../shared/types/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
-import { AclPermissionApplier, SpoRestClient } from "../spo/index.ts";
+import { AclPermissionApplier, checkSiteSecurity, SpoRestClient } from "../spo/index.ts";
 import type { JobStore } from "./job-store.ts";
 import {
   type BuiltConnector,
@@ -353,8 +353,25 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
         isCancelled,
         sourceContentTypes,
       });
-    // the SharePoint-to-SharePoint services (pages, lists, library preparation, permission
-    // copy and inspection, site security) join here when their copiers are part of the build.
+    // site security of a pre-check between two SharePoint sites
+    if (spoToSpo) {
+      const sourceConfig = credentialsOf(source);
+      const sourceRest = restClient(sourceConfig);
+      const sameTenant =
+        sourceConfig.tenantId.trim().toLowerCase() === credentialsOf(dest).tenantId.trim().toLowerCase();
+      runtime.inspectSite = () =>
+        checkSiteSecurity({
+          sourceRest,
+          destRest: rest,
+          sourceSiteUrl: siteUrlOf(source),
+          destSiteUrl: siteUrl,
+          destGraph,
+          userMapper: mapper,
+          sameTenant,
+        });
+    }
+    // the other SharePoint-to-SharePoint services (pages, lists, library preparation,
+    // permission copy and inspection) join here when their copiers are part of the build.
   }
 
   deps.store.touch(source.id);
