@@ -63,7 +63,9 @@ function card(app: App, c: MaskedConnection): HTMLElement {
     el("div", { class: "kv" }, el("dt", {}, label), el("dd", { title: value }, value)),
   );
   if (c.secretsSet?.length) {
-    rows.push(el("div", { class: "kv" }, el("dt", {}, "secretos"), el("dd", { class: "full" }, "•••••• guardados")));
+    rows.push(
+      el("div", { class: "kv" }, el("dt", {}, "secretos"), el("dd", { class: "full" }, "•••••• guardados")),
+    );
   }
   const tessaly = isTessalyOnly(c);
   const result = el("span", { class: "test-result", "aria-live": "polite" });
