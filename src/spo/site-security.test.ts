@@ -175,7 +175,6 @@ describe("site security check", () => {
           { group: "Equipo Origen", members: ["luis@viejo.com"] },
           { group: "Proyecto X", members: ["luis@viejo.com", "rosa@viejo.com"] },
         ],
-        usedMissing: [],
       },
       directoryUnverified: false,
     });

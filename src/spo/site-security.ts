@@ -24,8 +24,11 @@ export type SiteSecurityReport = {
     total: number;
     missing: string[];
     membersMissing: SiteGroupMembersMissing[];
-    /** Filled by the job runner: missing groups that grant access inside the selection. */
-    usedMissing: string[];
+    /**
+     * Set by the job runner: missing groups that grant access inside the selection. Absent until
+     * then, so readers never take "not worked out" for "none used".
+     */
+    usedMissing?: string[];
   };
   /** The destination did not let its users be read: "existing" was not verified. */
   directoryUnverified: boolean;
@@ -91,7 +94,7 @@ export function emptySiteSecurityReport(): SiteSecurityReport {
     checked: false,
     users: { total: 0, redirected: [], missing: [] },
     directoryGroups: { total: 0, missing: [] },
-    siteGroups: { total: 0, missing: [], membersMissing: [], usedMissing: [] },
+    siteGroups: { total: 0, missing: [], membersMissing: [] },
     directoryUnverified: false,
   };
 }
