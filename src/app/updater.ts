@@ -1,5 +1,5 @@
-// What the shell asks of the auto-updater. Until the updater is built the shell runs with one
-// that never finds an update.
+// What the shell asks of the auto-updater (AutoUpdater in updater-auto.ts). Shells built without
+// one, in tests and scripts, run with one that never finds an update.
 import type { DesktopWindow } from "./platform.ts";
 
 export interface Updater {
