@@ -169,10 +169,20 @@ export async function downloadVerified(
   const hash = createHash("sha512");
   let received = 0;
   const out = fs.createWriteStream(part, { mode: 0o600 });
-  const closed = new Promise<void>((resolve, reject) => {
-    out.once("close", resolve);
-    out.once("error", reject);
+  // a disk that fills up mid-download fails the download, never the program
+  let writeError: Error | undefined;
+  out.on("error", (err) => {
+    writeError ??= err;
   });
+  const closed = new Promise<void>((resolve) => out.once("close", () => resolve()));
+  const failedWrite = () =>
+    new UpdateError(
+      `No se pudo guardar la descarga en ${dir}: ${writeError?.message}. ${
+        (writeError as NodeJS.ErrnoException | undefined)?.code === "ENOSPC"
+          ? "Libera espacio en el disco"
+          : "Comprueba que se puede escribir en esa carpeta"
+      }`,
+    );
   try {
     let res: Response;
     try {
@@ -189,7 +199,12 @@ export async function downloadVerified(
             `El instalador de la versión ${info.version} es mayor de lo que anuncia el canal (${info.size} bytes): se descarta`,
           );
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+        if (!out.write(chunk) && !writeError)
+          await new Promise<void>((r) => {
+            out.once("drain", () => r());
+            out.once("error", () => r());
+          });
+        if (writeError) throw failedWrite();
       }
     } catch (err) {
       if (err instanceof UpdateError) throw err;
@@ -199,6 +214,7 @@ export async function downloadVerified(
     }
     out.end();
     await closed;
+    if (writeError) throw failedWrite();
     if (received !== info.size)
       throw new UpdateError(
         `El instalador de la versión ${info.version} llegó incompleto (${received} de ${info.size} bytes): se descarta`,
@@ -211,7 +227,7 @@ export async function downloadVerified(
     return final;
   } catch (err) {
     out.destroy();
-    await closed.catch(() => {});
+    await closed;
     fs.rmSync(part, { force: true });
     throw err;
   }

@@ -307,6 +307,21 @@ describe("auto-updater", () => {
     expect(s.updater.isFinishingUpdate()).toBe(false);
   });
 
+  it("fails the download, not the program, when the disk fills up", async () => {
+    const s = setup();
+    const updates = path.join(dir, "updates");
+    fs.mkdirSync(updates);
+    const part = path.join(updates, `${installerName("0.3.0")}.part`);
+    fs.symlinkSync("/dev/full", part);
+    s.start();
+    s.clock.advance(5_000);
+    await s.updater.checked;
+    expect(s.log()).toMatch(/ERROR .*No se pudo guardar la descarga en .*ENOSPC.*Libera espacio en el disco/);
+    expect(s.kept()).toEqual([]);
+    await s.updater.beforeQuit();
+    expect(s.installer.installed).toEqual([]);
+  });
+
   it("never installs a download whose signature the installer layer refuses", async () => {
     const installer = new RecordingInstaller();
     installer.refuseSignature = true;
