@@ -147,7 +147,7 @@ describe("hostile names and paths", () => {
     expect(readBack).toContain(FORMULA_FILE);
     expect(readBack).not.toMatch(/#NAME|Err:/);
 
-    // the page shows the names as text
+    // the page shows the names as text, in the connections and in the job's items
     builtPage = await buildUiHtml();
     const browser = await chromium.launch({
       executablePath: execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
@@ -164,8 +164,13 @@ describe("hostile names and paths", () => {
       await tab.goto(`http://127.0.0.1:${e.agent.port}/`);
       await tab.locator("#nav").getByRole("button", { name: "Conexiones" }).click();
       await tab.locator("#view-conns", { hasText: MARKUP }).waitFor();
+      await tab.locator("#nav").getByRole("button", { name: "Trabajos" }).click();
+      await tab.locator(".job-row", { hasText: FORMULA }).click();
+      const detail = tab.getByRole("complementary", { name: "Detalle del trabajo" });
+      await detail.locator(".item-path", { hasText: MARKUP }).first().waitFor();
+      await detail.locator(".item-path", { hasText: FORMULA_FILE }).first().waitFor();
       expect(await tab.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-      expect(await tab.locator("#view-conns img[onerror]").count()).toBe(0);
+      expect(await tab.locator("img[onerror]").count()).toBe(0);
       expect(dialogs).toBe(0);
     } finally {
       await browser.close();
