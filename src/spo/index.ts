@@ -22,6 +22,18 @@ export {
   OWNERS_ONLY_WARNING,
   type PermissionApplier,
 } from "./permission-applier.ts";
+export type { SpLevel, SpMember, SpRoleAssignment } from "./permission-assignments.ts";
+export {
+  type CopierRest,
+  type ListItemRef,
+  MIGRATING_ACCOUNT_KEEPS_ACCESS,
+  NOT_CHECKED,
+  NOT_LOCATED,
+  PermissionCopier,
+  type PermissionCopierOptions,
+  type PermissionCopyResult,
+  type PermissionInspection,
+} from "./permission-copier.ts";
 export { type PrincipalOutcome, SpPrincipalResolver } from "./principal-resolver.ts";
 export { SpoRestClient, type SpoRestClientOptions, SpoRestError } from "./rest.ts";
 export {

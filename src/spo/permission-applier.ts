@@ -5,6 +5,7 @@ import type { GraphClient } from "../graph/index.ts";
 import type { UserMapper } from "../mapping/index.ts";
 import type { MigrationItem, PermissionEntry, PermissionRole } from "../shared/types/index.ts";
 import { encodePathSegment, errorDetail } from "../shared/util/index.ts";
+import { levelOfKinds, type RoleDefinition } from "./permission-levels.ts";
 import { SpPrincipalResolver } from "./principal-resolver.ts";
 import type { SpoRestClient } from "./rest.ts";
 
@@ -20,11 +21,6 @@ export interface AclPermissionApplierOptions {
   graph: Pick<GraphClient, "get">;
   siteUrl: string;
   userMapper: Pick<UserMapper, "resolve">;
-}
-
-interface RoleDefinition {
-  Id: number;
-  RoleTypeKind: number;
 }
 
 /** Levels by kind, never by name (names follow the site's language). */
@@ -65,12 +61,7 @@ export class AclPermissionApplier implements PermissionApplier {
     this.roles ??= this.rest
       .get<{ value?: RoleDefinition[] }>(this.siteUrl, "/_api/web/roledefinitions?$select=Id,RoleTypeKind")
       .then((r) => (Array.isArray(r?.value) ? r.value : []));
-    const defs = await this.roles;
-    for (const kind of KINDS[role] ?? KINDS.read) {
-      const d = defs.find((x) => x.RoleTypeKind === kind);
-      if (d) return d.Id;
-    }
-    return undefined;
+    return levelOfKinds(await this.roles, KINDS[role] ?? KINDS.read)?.Id;
   }
 
   /** The site's associated owners group; a failed read gives undefined for the whole run. */

@@ -70,11 +70,17 @@ export class SpPrincipalResolver {
   /** Registers a claim in the site; undefined when SharePoint refuses it. */
   async ensure(logonName: string): Promise<number | undefined> {
     try {
-      const r = await this.rest.post<{ Id?: unknown }>(this.siteUrl, "/_api/web/ensureuser", { logonName });
-      return typeof r?.Id === "number" ? r.Id : undefined;
+      return await this.register(logonName);
     } catch {
       return undefined;
     }
+  }
+
+  /** Registers a claim in the site; rejects with SharePoint's failure, or when the reply has no id. */
+  async register(logonName: string): Promise<number> {
+    const r = await this.rest.post<{ Id?: unknown }>(this.siteUrl, "/_api/web/ensureuser", { logonName });
+    if (typeof r?.Id !== "number") throw new Error("SharePoint no devolvió el id de la cuenta");
+    return r.Id;
   }
 
   private async lookup(target: string): Promise<PrincipalOutcome> {

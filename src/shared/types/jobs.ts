@@ -26,15 +26,31 @@ export interface JobCounters {
   bytesDone: number;
 }
 
+/** One principal of a permissions audit: its display name and its level names, sorted. */
 export interface PermissionGrant {
   who: string;
   levels: string[];
 }
 
+/**
+ * An item's permissions copy checked against the destination: grants sorted by `who`. The
+ * copier always fills every field; older stored jobs may lack some.
+ */
 export interface PermissionsAudit {
   before?: PermissionGrant[];
   after?: PermissionGrant[];
-  [key: string]: unknown;
+  matches?: boolean;
+  /** Spanish sentences, one per difference. */
+  differences?: string[];
+}
+
+/** What an item's own SharePoint permissions would lose in the destination (a pre-check). */
+export interface PermissionInspection {
+  principals: number;
+  unresolved: string[];
+  groups: string[];
+  externals: string[];
+  links: { anonymous?: number; organization?: number; specific?: number };
 }
 
 export interface JobItem {

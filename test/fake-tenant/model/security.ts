@@ -164,7 +164,150 @@ export function securityOf(store: FakeStore, site: FakeSite): SiteSecurity {
     if (role !== undefined) web.assignments.set(g.Id, [role]);
   }
   for (const f of sg.extra ?? []) addSiteGroup(store, site, sec, f.title, f.members ?? [], f.description);
+  seedFixturePermissions(store, site, sec);
   return sec;
+}
+
+/**
+ * Own role assignments of libraries and items from the fixture's `permissions` grants, the same
+ * grants the Graph permissions route shows: { who, level } for a user or directory group,
+ * { siteGroup, level }, { link: "organization"|"anonymous"|"users", level }, { email,
+ * displayName?, level } for someone outside the directory, { everyone: "all-users"|"all" },
+ * and { claim, title, email?, type? } for any other principal. `level` is a level name in any
+ * case, or read, write, owner, limited; `levels` gives several.
+ */
+function seedFixturePermissions(store: FakeStore, site: FakeSite, sec: SiteSecurity): void {
+  for (const lib of site.fixture.libraries ?? []) {
+    const drive = site.drives.find((d) => d.key === lib.key);
+    if (!drive) continue;
+    const libPerms = lib.permissions as
+      | { unique?: boolean; grants?: Array<Record<string, unknown>> }
+      | undefined;
+    if (libPerms?.unique)
+      sec.scopes.set(scopeKeyOfList(drive.listId), {
+        unique: true,
+        assignments: grantAssignments(store, site, sec, libPerms.grants ?? [], drive.listId),
+      });
+    const items = lib.items ?? {};
+    for (const it of drive.items.values()) {
+      if (it.kind === "root") continue;
+      const rel = store.pathOf(drive, it);
+      const fx = items[it.kind === "file" ? rel : `${rel}/`] ?? items[rel];
+      if (!fx?.permissions?.unique) continue;
+      sec.scopes.set(scopeKeyOfItem(drive.listId, it.listItemId), {
+        unique: true,
+        assignments: grantAssignments(store, site, sec, fx.permissions.grants ?? [], it.uniqueId),
+      });
+    }
+  }
+}
+
+const LEVEL_KINDS: Record<string, number[]> = {
+  read: [2],
+  write: [6, 3],
+  edit: [6],
+  contribute: [3],
+  owner: [5],
+  "full-control": [5],
+  design: [4],
+  limited: [1],
+};
+
+function grantAssignments(
+  store: FakeStore,
+  site: FakeSite,
+  sec: SiteSecurity,
+  grants: Array<Record<string, unknown>>,
+  objectId: string,
+): Map<number, number[]> {
+  const tenant = store.tenant(site.tenantKey);
+  const out = new Map<number, number[]>();
+  grants.forEach((g, n) => {
+    const levels = (Array.isArray(g.levels) ? g.levels : [g.level ?? "read"]).map((l) => String(l));
+    const roles = levels.map((l) => {
+      const low = l.toLowerCase();
+      const d =
+        sec.roleDefinitions.find((r) => r.Name.toLowerCase() === low) ??
+        (LEVEL_KINDS[low] ?? [])
+          .map((k) => sec.roleDefinitions.find((r) => r.RoleTypeKind === k))
+          .find(Boolean);
+      if (!d) throw new Error(`fixture: level ${l} is not a level of ${site.path}`);
+      return d.Id;
+    });
+    let p: SpPrincipal;
+    if (typeof g.who === "string") {
+      const u = tenant.users.find((x) => x.key === g.who);
+      const grp = tenant.groups.find((x) => x.key === g.who);
+      if (u) p = ensurePrincipal(store, site, `${CLAIM_USER}${u.upn}`);
+      else if (grp)
+        p = ensurePrincipal(
+          store,
+          site,
+          `${grp.unified ? CLAIM_UNIFIED_GROUP : CLAIM_SECURITY_GROUP}${grp.id}`,
+        );
+      else throw new Error(`fixture: grant to ${g.who}, who is not in ${tenant.key}`);
+    } else if (typeof g.siteGroup === "string") {
+      const title = g.siteGroup;
+      p =
+        [...sec.principals.values()].find((x) => x.PrincipalType === 8 && x.Title === title) ??
+        addSiteGroup(store, site, sec, title, []);
+    } else if (typeof g.link === "string") {
+      const kind =
+        g.link === "anonymous"
+          ? "AnonymousView"
+          : g.link === "organization"
+            ? "OrganizationView"
+            : "Flexible";
+      p = rawPrincipal(
+        sec,
+        `SharingLinks.${objectId}.${kind}.${n}`,
+        `SharingLinks.${objectId}.${kind}.${n}`,
+        "",
+        8,
+      );
+    } else if (typeof g.everyone === "string") {
+      p =
+        g.everyone === "all"
+          ? rawPrincipal(sec, "c:0(.s|true", "Todos", "", 4)
+          : rawPrincipal(
+              sec,
+              `c:0-.f|rolemanager|spo-grid-all-users/${tenant.id}`,
+              "Todos excepto los usuarios externos",
+              "",
+              4,
+            );
+    } else if (typeof g.email === "string") {
+      const email = g.email.toLowerCase();
+      p = rawPrincipal(sec, `${CLAIM_USER}${email}`, String(g.displayName ?? g.email), email, 1);
+    } else if (typeof g.claim === "string") {
+      const type = g.type === 4 || g.type === 8 ? g.type : 1;
+      p = rawPrincipal(sec, g.claim, String(g.title ?? g.claim), String(g.email ?? ""), type);
+    } else throw new Error(`fixture: grant ${JSON.stringify(g)} names nobody`);
+    out.set(p.Id, [...new Set([...(out.get(p.Id) ?? []), ...roles])]);
+  });
+  return out;
+}
+
+/** A principal by its login name, added when absent (claims the directory does not know). */
+function rawPrincipal(
+  sec: SiteSecurity,
+  login: string,
+  title: string,
+  email: string,
+  type: 1 | 4 | 8,
+): SpPrincipal {
+  for (const p of sec.principals.values()) if (p.LoginName === login) return p;
+  const p: SpPrincipal = {
+    Id: sec.nextPrincipalId++,
+    Title: title,
+    LoginName: login,
+    Email: email,
+    PrincipalType: type,
+    IsSiteAdmin: false,
+    ...(type === 8 ? { members: [], Description: "", OwnerTitle: title } : {}),
+  };
+  sec.principals.set(p.Id, p);
+  return p;
 }
 
 function addSiteGroup(

@@ -2,6 +2,7 @@
 // (versioning, check-out, approval and the rest), from the library fixture's `settings`.
 import { spoError } from "../../model/errors.ts";
 import { spoJson } from "../../model/odata.ts";
+import { scopeKeyOfList, securityOf } from "../../model/security.ts";
 import { spoShape } from "../../model/spo-shape.ts";
 import type { RouteModule } from "../../server.ts";
 import { siteOf } from "./_principals.ts";
@@ -44,6 +45,7 @@ export const routeModule: RouteModule = {
         ItemCount: [...drive.items.values()].filter((i) => i.kind !== "root" && !i.deleted).length,
         ...LIST_DEFAULTS,
         ...drive.settings,
+        HasUniqueRoleAssignments: securityOf(ctx.store, site).scopes.get(scopeKeyOfList(id))?.unique === true,
       };
       const mode = ctx.options.selectExpand === "lenient" ? "lenient" : "strict";
       return spoJson(

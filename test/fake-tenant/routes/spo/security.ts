@@ -230,6 +230,53 @@ export const routeModule: RouteModule = {
       }
     });
 
+    // ---- items of a list with whether each holds its own permissions (100 a page, $top up to 5000)
+    router.get(
+      "spo",
+      new RegExp(`^/_api/web/lists\\(guid${Q}(?<listId>[0-9a-fA-F-]{36})${Q}\\)/items$`, "i"),
+      (req) => {
+        const site = siteOf(req);
+        const sec = securityOf(store, site);
+        const id = req.params.listId.toLowerCase();
+        const drive = site.drives.find((d) => d.listId === id);
+        const list = drive ? undefined : siteLists(store, site).find((l) => l.id === id);
+        if (!drive && !list) return notFoundList(site, id);
+        const unique = (n: number) => sec.scopes.get(scopeKeyOfItem(id, n))?.unique === true;
+        const rows = drive
+          ? [...drive.items.values()]
+              .filter((i) => i.kind !== "root" && !i.deleted)
+              .map((i) => ({
+                Id: i.listItemId,
+                ID: i.listItemId,
+                FileSystemObjectType: i.kind === "folder" ? 1 : 0,
+                HasUniqueRoleAssignments: unique(i.listItemId),
+              }))
+          : (list?.items ?? []).map((i) => ({
+              Id: i.id,
+              ID: i.id,
+              FileSystemObjectType: 0,
+              HasUniqueRoleAssignments: unique(i.id),
+            }));
+        rows.sort((a, b) => a.Id - b.Id);
+        if (/^Id desc$/i.test(req.query.get("$orderby") ?? "")) rows.reverse();
+        const top = Math.min(5000, Math.max(1, Number(req.query.get("$top") ?? 100) || 100));
+        const after = Number(/p_ID=(\d+)/i.exec(req.query.get("$skiptoken") ?? "")?.[1] ?? 0);
+        const page = rows.filter((r) => r.Id > after).slice(0, top);
+        const select = parseSelect(req.query.get("$select"));
+        const body: Record<string, unknown> = { value: page.map((r) => applySelect(r, select)) };
+        const last = page[page.length - 1];
+        if (last && rows.some((r) => r.Id > last.Id)) {
+          const kept = req.url.search
+            .replace(/^\?/, "")
+            .split("&")
+            .filter((q) => q && !/^(\$|%24)skiptoken=/i.test(q));
+          kept.push(`%24skiptoken=${encodeURIComponent(`Paged=TRUE&p_ID=${last.Id}`)}`);
+          body["odata.nextLink"] = `${req.url.origin}${req.url.pathname}?${kept.join("&")}`;
+        }
+        return { status: 200, body };
+      },
+    );
+
     // ---- securable objects
     router.post(
       "spo",
