@@ -13,6 +13,7 @@ import {
   type PermissionApplier,
 } from "../execution/index.ts";
 import type { GraphClient } from "../graph/index.ts";
+import { checkIdentities, PowerShellAdDirectory } from "../identity/index.ts";
 import { parseUserMapping, UserMapper } from "../mapping/index.ts";
 import type {
   Connection,
@@ -82,6 +83,10 @@ export type IdentityCheck = (input: {
   isCancelled: IsCancelled;
 }) => Promise<IdentityReport & { mapping?: Record<string, string> }>;
 
+/** The local directory through its script on this machine, checked against the destination's Entra. */
+export const defaultIdentityCheck: IdentityCheck = ({ grants, graph, isCancelled }) =>
+  checkIdentities({ principals: grants, ad: new PowerShellAdDirectory(), graph, isCancelled });
+
 export interface RuntimeDeps {
   store: { get(id: string): Connection | undefined; touch(id: string): void };
   jobs: Pick<JobStore, "getDirectoryMap" | "setDirectoryMap" | "appendEvents">;
@@ -107,7 +112,7 @@ export interface RuntimeDeps {
   }) => PermissionApplier;
   /** The event sender for a Service Bus connection string. */
   eventPublisher?: (connectionString: string) => EventPublisher;
-  /** The identity check of file-server runs; member `inspectIdentities` is absent without it. */
+  /** The identity check of file-server runs (default: the local directory's script). */
   identityCheck?: IdentityCheck;
   env?: Record<string, string | undefined>;
 }
@@ -247,8 +252,8 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
     };
 
     // identity check of file-server sources
-    if (source.type === "fs" && deps.identityCheck) {
-      const check = deps.identityCheck;
+    if (source.type === "fs") {
+      const check = deps.identityCheck ?? defaultIdentityCheck;
       runtime.inspectIdentities = async (grants, isCancelled) => {
         const report = await check({ grants, graph: destGraph, isCancelled });
         const mapping = report.mapping;
