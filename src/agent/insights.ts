@@ -2,6 +2,8 @@
 // files left unchanged for years. Both only propose; nothing is excluded here.
 import { createHash } from "node:crypto";
 import type { Readable } from "node:stream";
+// Adds a remark once, so a retried pre-check running the analyses again repeats none.
+import { addWarning } from "../checks/index.ts";
 import { duplicateWarning, staleWarning } from "../shared/texts/index.ts";
 import type { JobItem, MigrationItem, ReductionInsights } from "../shared/types/index.ts";
 
@@ -20,12 +22,6 @@ export interface AnalyseOptions {
   isCancelled?: () => boolean;
   /** Current time in milliseconds; the stale limit is counted back from it. */
   now?: () => number;
-}
-
-/** Adds a remark once; a retried pre-check runs the analyses again over the same items. */
-export function addWarning(item: JobItem, text: string): void {
-  if (!item.warnings) item.warnings = [text];
-  else if (!item.warnings.includes(text)) item.warnings.push(text);
 }
 
 /** SHA-1 of a file's content as hexadecimal text, read as a stream so size never matters. */

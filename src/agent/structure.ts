@@ -1,5 +1,6 @@
 // Structure risks of a pre-check: folders above the list view threshold, deep branches and, where
 // the runtime can inspect SharePoint permissions, unique permissions and sharing links.
+import { addWarning } from "../checks/index.ts";
 import {
   bigFolderWarning,
   ROOT_FOLDER_LABEL,
@@ -8,7 +9,6 @@ import {
 } from "../shared/texts/index.ts";
 import type { JobItem, MigrationItem, SharingLinkCounts, StructureReport } from "../shared/types/index.ts";
 import { errorDetail } from "../shared/util/index.ts";
-import { addWarning } from "./insights.ts";
 
 export const LIST_VIEW_THRESHOLD = 5000;
 export const DEEP_FOLDERS = 10;
