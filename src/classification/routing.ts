@@ -1,5 +1,6 @@
 // Routing of discovered files by their classification: the classifier's proposals first
 // (exclude, review, archive), then the user's first matching rule (move, or exclude).
+import { addWarning } from "../checks/index.ts";
 import {
   ARCHIVE_FOLDER,
   ruleExcludedMessage,
@@ -44,11 +45,6 @@ function joinPath(...parts: (string | undefined)[]): string {
     .flatMap((p) => (p ?? "").replace(/\\/g, "/").split("/"))
     .filter(Boolean)
     .join("/");
-}
-
-function addWarning(item: JobItem, text: string): void {
-  if (!item.warnings) item.warnings = [text];
-  else if (!item.warnings.includes(text)) item.warnings.push(text);
 }
 
 function emptySummary(source: string): ClassificationSummary {
