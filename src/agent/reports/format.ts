@@ -3,6 +3,9 @@
 // ungrouped, and the documents group every number in threes.
 import type { Job } from "../../shared/types/index.ts";
 
+// The remarks' producers and the figures recognise reducible volume by the same phrases.
+export { REDUCIBLE } from "../../shared/texts/index.ts";
+
 export const PRICE_PER_TB = 1500;
 export const MIN_PRICE = 3000;
 export const TB = 1024 ** 4;
@@ -10,7 +13,6 @@ export const QUOTE_DAYS = 30;
 export const TESSALY_RANGE = { low: 0.2, high: 0.4 } as const;
 export const COPY_HOURS_PER_DAY = 20;
 export const ASSUMED = { bytesPerHour: 40 * 1024 ** 3, filesPerHour: 4000 } as const;
-export const REDUCIBLE = /candidato a no migrar|candidato a archivar|marcó como duplicado/i;
 
 /** Shown for an amount that is not a finite number. */
 const NOT_A_NUMBER = "—";
