@@ -443,6 +443,9 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       const found: Answer = await this.graph.get(
         `/drives/${d}/root:/${encodePath(p)}?$select=id,sharepointIds`,
       );
+      // A folder created now takes a list item id: the files' ids must come after it.
+      const n = Number(found?.sharepointIds?.listItemId);
+      if (Number.isInteger(n) && n >= (this.nextIntId.get(driveId) ?? 1)) this.nextIntId.set(driveId, n + 1);
       const u = found?.sharepointIds?.listItemUniqueId;
       if (typeof u === "string" && u !== "") unique = u;
       this.folderIds.set(key, unique);
@@ -672,6 +675,13 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     const files = items.filter((it) => it.itemType === "file");
     if (files.length === 0) return;
     const c = await this.containers();
+    // Parent folders first, so that none is created after the files' ids are given out; a
+    // failure here comes back in the file's own preparation.
+    for (const f of files) {
+      const p = (f.targetPath ?? f.name).split("/").filter((x) => x !== "");
+      if (p.length > 1)
+        await this.ensureFolder(drive, p.slice(0, -1).join("/"), target).catch(() => undefined);
+    }
     const ids = files.map(() => this.takeIntId(drive));
     const users = new PackageUsers();
     const userId = async (person: unknown): Promise<number | undefined> => {

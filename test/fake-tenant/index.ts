@@ -11,6 +11,7 @@ import { FakeIds } from "./model/ids.ts";
 import { seedStore } from "./model/seed.ts";
 import type { FakeStore } from "./model/store.ts";
 import { FakeTokens, GRAPH_AUDIENCE, type IssueInput } from "./model/tokens.ts";
+import { AZURITE_EXT } from "./routes/migration/processor.ts";
 import { loadRouteModules } from "./routes/registry.ts";
 import {
   type FakeHooks,
@@ -136,6 +137,8 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
   const server = new FakeServer({ ctx, table, hostKind });
   const [port, azurite] = await Promise.all([server.listen(), opts.azurite ? startAzurite() : undefined]);
   transport = createTransport(port, (h) => hosts.has(h));
+  // The Migration API routes provision their containers in it.
+  if (azurite) store.ext.set(AZURITE_EXT, azurite);
   const seed = fixture.seed ?? 42;
 
   const reset = () => {

@@ -1,0 +1,318 @@
+// The Migration API engine against the fake tenant with Azurite: contents and the package go
+// encrypted into the job's containers, the fake's processor checks and applies them, and every
+// file gets its verdict from the job's log and the destination.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import type { FakeDrive } from "../../test/fake-tenant/model/store.ts";
+import { audienceOfScope } from "../../test/fake-tenant/model/tokens.ts";
+import { migrationControl } from "../../test/fake-tenant/routes/migration/processor.ts";
+import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenants/copy-target.ts";
+import { GraphClientImpl } from "../graph/index.ts";
+import type { MigrationItem, VersionInfo } from "../shared/types/index.ts";
+import { SpoRestClient } from "../spo/index.ts";
+import type { BatchContext } from "./contract.ts";
+import type { DocumentFieldsService } from "./document-fields.ts";
+import {
+  DEFERRED_WARNING,
+  JOB_TIMEOUT,
+  LIST_JOB_TIMEOUT,
+  type MigrationApiOptions,
+  MigrationApiStrategy,
+  NO_CONTAINERS,
+  REPLACED_WARNING,
+} from "./migration-strategy.ts";
+
+const SITE = "https://fabrikam.sharepoint.com/sites/destino";
+const CREATED = "2019-04-02T08:00:00Z";
+const MODIFIED = "2023-10-11T12:30:00Z";
+
+let fake: FakeTenant;
+let drive: FakeDrive;
+let ctx: BatchContext;
+const mig = () => migrationControl(fake);
+
+beforeAll(async () => {
+  fake = await startFakeTenant(copyTarget(), { azurite: true });
+}, 60_000);
+afterAll(() => fake?.close());
+beforeEach(() => {
+  fake.reset();
+  drive = fake.state.tenant("dst").sites[0].drives[0];
+  ctx = { targetLibraryId: drive.id, targetSiteId: "s" } as BatchContext;
+});
+
+const credential = {
+  getToken: async (scope: string) => ({
+    token: fake.issueToken("dst", { resource: audienceOfScope(scope) }),
+    expiresOnTimestamp: Date.now() + 3_600_000,
+  }),
+};
+
+/** Source contents by item id, and earlier versions by version id. */
+const contents = new Map<string, Buffer | Error>();
+
+function engine(over: Partial<MigrationApiOptions> = {}): MigrationApiStrategy {
+  const graph = new GraphClientImpl({
+    tenantId: COPY_TENANT_ID,
+    clientId: COPY_APP,
+    fetch: fake.fetch,
+    credential,
+    sleep: async () => {},
+  });
+  const rest = new SpoRestClient(
+    { tenantId: COPY_TENANT_ID, clientId: COPY_APP, certificatePem: "pem" },
+    { credential, fetch: fake.fetch, sleep: async () => {} },
+  );
+  const read = async (key: string) => {
+    const c = contents.get(key);
+    if (c instanceof Error) throw c;
+    if (!c) throw new Error(`sin contenido ${key}`);
+    return c;
+  };
+  return new MigrationApiStrategy({
+    graph,
+    rest,
+    source: { readContent: (it) => read(it.id), readVersionContent: (_it, v) => read(v) },
+    destSiteUrl: SITE,
+    now: () => fake.clock.now(),
+    sleep: async (ms) => {
+      fake.clock.advance(ms);
+    },
+    ...over,
+  });
+}
+
+function file(path: string, text: string, over: Partial<MigrationItem> = {}): MigrationItem {
+  const id = `src-${path}`;
+  contents.set(id, Buffer.from(text));
+  return {
+    id,
+    name: path.split("/").at(-1)!,
+    path: `/${path}`,
+    targetPath: path,
+    size: Buffer.byteLength(text),
+    itemType: "file",
+    status: "discovered",
+    sourceMetadata: {
+      createdDateTime: CREATED,
+      lastModifiedDateTime: MODIFIED,
+      createdBy: { email: "Ana@Fabrikam.com", displayName: "Ana Núñez" },
+      lastModifiedBy: "luis@fabrikam.com",
+    },
+    ...over,
+  };
+}
+
+function folder(path: string): MigrationItem {
+  return {
+    id: `src-${path}/`,
+    name: path.split("/").at(-1)!,
+    path: `/${path}`,
+    targetPath: path,
+    size: 0,
+    itemType: "folder",
+    status: "discovered",
+    sourceMetadata: { createdDateTime: CREATED, lastModifiedDateTime: MODIFIED },
+  };
+}
+
+const at = (p: string) => fake.state.itemByPath(drive, p);
+const migrationCalls = (what: string) => fake.log.count({ path: new RegExp(`/_api/site/${what}`) });
+
+describe("a batch of files", () => {
+  it("arrives with its bytes, dates, authors and earlier versions, oldest first", async () => {
+    const versions: VersionInfo[] = [
+      { versionId: "cur", label: "3.0", created: MODIFIED, size: 3 },
+      { versionId: "v2", label: "2.0", created: "2021-01-01T00:00:00Z", author: "ana@fabrikam.com", size: 2 },
+      { versionId: "v1", label: "1.0", created: "2020-01-01T00:00:00Z", author: "Luis Gil", size: 1 },
+    ];
+    contents.set("v1", Buffer.from("a"));
+    contents.set("v2", Buffer.from("ab"));
+    const items = [
+      file("Proyecto/2024/informe.docx", "abc", { versions }),
+      folder("Proyecto"),
+      file("raiz.txt", ""),
+      folder("Proyecto/2024"),
+    ];
+    const e = engine();
+    const r = await e.executeBatch(items, ctx);
+    expect(r.failed).toEqual([]);
+    expect(r.succeeded.map((s) => s.targetPath)).toEqual([
+      "Proyecto",
+      "Proyecto/2024",
+      "Proyecto/2024/informe.docx",
+      "raiz.txt",
+    ]);
+    const doc = at("Proyecto/2024/informe.docx")!;
+    expect(doc.bytes?.toString()).toBe("abc");
+    expect(doc).toMatchObject({ created: CREATED, modified: MODIFIED, author: "ana", editor: "luis" });
+    expect(doc.versions.map((v) => [v.label, v.bytes?.toString(), v.modified, v.author])).toEqual([
+      ["1.0", "a", "2020-01-01T00:00:00Z", "luis"],
+      ["2.0", "ab", "2021-01-01T00:00:00Z", "ana"],
+      ["3.0", "abc", MODIFIED, "luis"],
+    ]);
+    expect(at("raiz.txt")?.size).toBe(0);
+    const entry = r.succeeded.find((s) => s.targetPath === "raiz.txt")!;
+    expect(entry).toMatchObject({ targetItemId: at("raiz.txt")!.id, targetSize: 0, targetName: "raiz.txt" });
+    expect(entry.warnings).toBeUndefined();
+    expect(mig().jobs()).toHaveLength(1);
+    expect(e.concurrency()).toBe(0);
+    // folders get their dates once the run ends
+    expect(await e.finalize()).toEqual([]);
+    expect(Date.parse(at("Proyecto")?.created ?? "")).toBe(Date.parse(CREATED));
+  });
+
+  it("asks for no containers when the batch holds only folders", async () => {
+    const r = await engine().executeBatch([folder("Solo"), folder("Solo/Dentro")], ctx);
+    expect(r.succeeded).toHaveLength(2);
+    expect(migrationCalls("ProvisionMigrationContainers")).toBe(0);
+    expect(at("Solo/Dentro")).toBeDefined();
+  });
+
+  it("replaces a file that exists, leaving the old one in the recycle bin", async () => {
+    const old = at("Ocupado.txt")!;
+    const r = await engine().executeBatch([file("Ocupado.txt", "nuevo")], ctx);
+    expect(r.succeeded[0].warnings).toEqual([REPLACED_WARNING]);
+    expect(old.deleted).toBe(true);
+    expect(at("Ocupado.txt")?.bytes?.toString()).toBe("nuevo");
+  });
+
+  it("keeps the old file when SharePoint refuses to start the job", async () => {
+    fake.faults.add({
+      match: { method: "POST", path: /CreateMigrationJobEncrypted/ },
+      action: { respond: { status: 400, body: { "odata.error": { message: { value: "bad" } } } } },
+    });
+    const r = await engine().executeBatch([file("Ocupado.txt", "nuevo")], ctx);
+    expect(r.failed[0].error).toMatch(/CreateMigrationJobEncrypted → 400/);
+    expect(at("Ocupado.txt")?.deleted).toBeFalsy();
+    expect(at("Ocupado.txt")?.bytes?.toString()).toBe("soy un fichero");
+  });
+
+  it("gives a file its own job error and lets the others through", async () => {
+    mig().script({ mode: "fileError", match: "malo", message: "Acceso denegado" });
+    const r = await engine().executeBatch([file("bueno.txt", "1"), file("malo.txt", "2")], ctx);
+    expect(r.succeeded.map((s) => s.name)).toEqual(["bueno.txt"]);
+    expect(r.failed.map((f) => [f.name, f.error])).toEqual([["malo.txt", "Acceso denegado (0x80070057)"]]);
+  });
+
+  it.each([
+    [
+      "a fatal job error",
+      { mode: "fatal", message: "Manifiesto roto" } as const,
+      "Importación abortada: Manifiesto roto",
+    ],
+    ["a job that never ends", { mode: "neverEnds" } as const, JOB_TIMEOUT],
+  ])("fails every file on %s", async (_n, script, error) => {
+    mig().script(script);
+    const started = fake.clock.now();
+    const r = await engine().executeBatch([file("a.txt", "1"), file("b.txt", "2")], ctx);
+    expect(r.failed.map((f) => f.error)).toEqual([error, error]);
+    if (script.mode === "neverEnds") expect(fake.clock.now() - started).toBeGreaterThanOrEqual(1_800_000);
+  });
+
+  it("fails only the files whose preparation fails, and sends no job when none is left", async () => {
+    const broken = file("roto.txt", "x");
+    contents.set(broken.id, new Error("disco desconectado"));
+    const r = await engine().executeBatch([broken, file("ok.txt", "y")], ctx);
+    expect(r.failed.map((f) => f.error)).toEqual(["Preparando el paquete: disco desconectado"]);
+    expect(r.succeeded.map((s) => s.name)).toEqual(["ok.txt"]);
+    const alone = await engine().executeBatch([broken], ctx);
+    expect(alone.failed).toHaveLength(1);
+    expect(mig().jobs()).toHaveLength(1);
+  });
+
+  it("fails the files with the Spanish sentence when SharePoint gives no containers", async () => {
+    fake.faults.add({
+      match: { method: "POST", path: /ProvisionMigrationContainers/ },
+      action: { respond: { status: 200, body: { DataContainerUri: "x" } } },
+    });
+    const r = await engine().executeBatch([folder("Carpeta"), file("Carpeta/a.txt", "1")], ctx);
+    expect(r.succeeded.map((s) => s.name)).toEqual(["Carpeta"]);
+    expect(r.failed.map((f) => f.error)).toEqual([NO_CONTAINERS]);
+  });
+
+  it("writes people as id;#mail pairs and managed metadata after the import", async () => {
+    const fields: DocumentFieldsService = {
+      resolve: async () => ({
+        graph: { Proyecto: "Alfa", ResponsablesLookupId: [7, 9], Title: "no viaja" },
+        people: { Responsables: ["ana@fabrikam.com", "luis@fabrikam.com"] },
+        rest: { Tema: "Ventas|0f8fad5b-d9cb-469f-a165-70867728950e;", Enlace: "https://x, X" },
+        author: "ana@fabrikam.com",
+      }),
+      applyRest: async (_d, _id, values) => {
+        applied.push(values);
+        return [];
+      },
+    };
+    const applied: Array<Record<string, string>> = [];
+    // the library's columns as the package may write them
+    fake.state.ext.delete("model/library-columns");
+    const siteFixture = fake.state.tenant("dst").sites[0].fixture;
+    siteFixture.libraries![0].columns = [
+      { name: "Proyecto", text: {} },
+      { name: "Responsables", personOrGroup: {} },
+      { name: "Enlace", text: {} },
+    ];
+    try {
+      const r = await engine({ documentFields: fields }).executeBatch([file("campos.txt", "z")], ctx);
+      expect(r.failed).toEqual([]);
+      expect(r.succeeded[0].warnings).toEqual([DEFERRED_WARNING]);
+      expect(at("campos.txt")?.fields).toEqual({
+        Proyecto: "Alfa",
+        Responsables: "7;#ana@fabrikam.com;#9;#luis@fabrikam.com",
+        Enlace: "https://x, X",
+      });
+      expect(applied).toEqual([{ Tema: "Ventas|0f8fad5b-d9cb-469f-a165-70867728950e;" }]);
+    } finally {
+      delete siteFixture.libraries![0].columns;
+    }
+  });
+});
+
+describe("importListItems", () => {
+  const item = (srcId: string) => ({
+    srcId,
+    fields: {},
+    created: CREATED,
+    modified: MODIFIED,
+    authorEmail: "ana@fabrikam.com",
+  });
+
+  it("sends nothing for no items", async () => {
+    expect(await engine().importListItems(drive.listId, [])).toEqual({ ok: 0, errors: [] });
+    expect(migrationCalls("")).toBe(0);
+  });
+
+  it("keeps source ids when asked, otherwise continues after the highest id", async () => {
+    const e = engine();
+    expect(await e.importListItems(drive.listId, [item("40"), item("41")], { preserveIds: true })).toEqual({
+      ok: 2,
+      errors: [],
+    });
+    expect(
+      mig()
+        .listItems(drive.listId)
+        .map((i) => [i.intId, i.author]),
+    ).toEqual([
+      [40, "ana"],
+      [41, "ana"],
+    ]);
+    const highest = Math.max(...[...drive.items.values()].map((i) => i.listItemId));
+    await e.importListItems(drive.listId, [item("1")]);
+    expect(mig().listItems(drive.listId).at(-1)?.intId).toBe(highest + 1);
+  });
+
+  it("counts items that the job refused, with their source ids", async () => {
+    const e = engine();
+    await e.importListItems(drive.listId, [item("40")], { preserveIds: true });
+    const r = await e.importListItems(drive.listId, [item("40"), item("50")], { preserveIds: true });
+    expect(r.ok).toBe(1);
+    expect(r.errors).toEqual(["#40: An item with IntId 40 already exists in the list (0x80070050)"]);
+  });
+
+  it("answers ok 0 when the job does not end in time", async () => {
+    mig().script({ mode: "neverEnds" });
+    const r = await engine({ jobTimeoutSeconds: 60 }).importListItems(drive.listId, [item("1")]);
+    expect(r).toEqual({ ok: 0, errors: [LIST_JOB_TIMEOUT] });
+  });
+});
