@@ -39,6 +39,11 @@ const BUILT_IN: Array<Omit<FakeColumn, "id">> = [
   { name: "Editor", displayName: "Modificado por", readOnly: true, personOrGroup: {} },
 ];
 
+/** Drops what tests wrote: the next read builds the tables from the fixture again. */
+export function resetLibrarySchema(store: FakeStore): void {
+  for (const k of [COLUMNS_KEY, LIST_CT_KEY, SITE_CT_KEY]) store.ext.delete(k);
+}
+
 function table<T>(store: FakeStore, key: string): Map<string, T> {
   let m = store.ext.get(key) as Map<string, T> | undefined;
   if (!m) {

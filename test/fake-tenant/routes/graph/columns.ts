@@ -6,6 +6,7 @@ import { applySelect, parseExpand, parseSelect } from "../../model/odata.ts";
 import type { FakeDrive, FakeStore } from "../../model/store.ts";
 import type { FakeRequest, RouteContext, RouteModule } from "../../server.ts";
 import { DRIVE, driveOf, driveOfList, driveWebUrl, pageReply, siteById, siteOfDrive } from "./_drive.ts";
+import { type FakeList, siteLists } from "./lists.ts";
 
 function renderColumn(c: FakeColumn): Record<string, unknown> {
   return {
@@ -20,12 +21,18 @@ function renderColumn(c: FakeColumn): Record<string, unknown> {
   };
 }
 
-/** The library addressed by /sites/{s}/lists/{l}: only libraries carry columns here. */
-function libraryOf(ctx: RouteContext, req: FakeRequest): FakeDrive {
+/** The library or generic list addressed by /sites/{s}/lists/{l}. */
+function libraryOf(ctx: RouteContext, req: FakeRequest): FakeDrive | FakeList {
   const site = siteById(ctx.store, req.tenant!, req.params.siteId);
   const drive = driveOfList(site, req.params.listId);
-  if (!drive) throw new FakeHttpError(graphError(404, "itemNotFound", "List not found"));
-  return drive;
+  if (drive) return drive;
+  const list = siteLists(ctx.store, site).find((l) => l.id === req.params.listId.toLowerCase());
+  if (!list) throw new FakeHttpError(graphError(404, "itemNotFound", "List not found"));
+  return list;
+}
+
+function isList(x: FakeDrive | FakeList): x is FakeList {
+  return Array.isArray((x as FakeList).columns);
 }
 
 function renderList(store: FakeStore, drive: FakeDrive, req: FakeRequest): Record<string, unknown> {
@@ -49,6 +56,14 @@ function renderList(store: FakeStore, drive: FakeDrive, req: FakeRequest): Recor
   return shaped;
 }
 
+function addListColumn(store: FakeStore, list: FakeList, def: Record<string, unknown>): FakeColumn | false {
+  const name = String(def.name ?? "");
+  if (list.columns.some((c) => c.name.toLowerCase() === name.toLowerCase())) return false;
+  const col = { ...def, id: store.ids.guid(), name, displayName: String(def.displayName ?? name) };
+  list.columns.push(col);
+  return col;
+}
+
 export const routeModule: RouteModule = {
   name: "graph/columns",
   register(router, ctx) {
@@ -59,20 +74,23 @@ export const routeModule: RouteModule = {
       return { status: 200, body: renderList(store, drive, req) };
     });
     router.get("graph", "/v1.0/sites/:siteId/lists/:listId/columns", (req) => {
-      const drive = libraryOf(ctx, req);
+      const target = libraryOf(ctx, req);
       const select = parseSelect(req.query.get("$select"));
+      const cols = isList(target) ? target.columns : libraryColumns(store, target);
       return pageReply(
         ctx,
         req,
-        libraryColumns(store, drive).map((c) => applySelect(renderColumn(c), select, ["id"])),
+        cols.map((c) => applySelect(renderColumn(c), select, ["id"])),
       );
     });
     router.post("graph", "/v1.0/sites/:siteId/lists/:listId/columns", (req) => {
-      const drive = libraryOf(ctx, req);
+      const target = libraryOf(ctx, req);
       const body = req.json<Record<string, unknown>>();
       if (!body || typeof body.name !== "string" || body.name === "")
         throw new FakeHttpError(graphError(400, "invalidRequest", "Invalid request: name is required."));
-      const added = addLibraryColumn(store, drive, body);
+      const added = isList(target)
+        ? addListColumn(store, target, body)
+        : addLibraryColumn(store, target, body);
       if (!added)
         throw new FakeHttpError(
           graphError(

@@ -5,6 +5,7 @@ import { type FakeContentType, libraryContentTypes, siteContentTypes } from "../
 import { applySelect, parseSelect } from "../../model/odata.ts";
 import type { RouteModule } from "../../server.ts";
 import { driveOfList, pageReply, siteById } from "./_drive.ts";
+import { siteLists } from "./lists.ts";
 
 function render(c: FakeContentType): Record<string, unknown> {
   return { id: c.id, name: c.name, hidden: c.hidden, group: c.group ?? "", description: c.description ?? "" };
@@ -17,12 +18,17 @@ export const routeModule: RouteModule = {
     router.get("graph", "/v1.0/sites/:siteId/lists/:listId/contentTypes", (req) => {
       const site = siteById(store, req.tenant!, req.params.siteId);
       const drive = driveOfList(site, req.params.listId);
-      if (!drive) throw new FakeHttpError(graphError(404, "itemNotFound", "List not found"));
+      const list = drive
+        ? undefined
+        : siteLists(store, site).find((l) => l.id === req.params.listId.toLowerCase());
+      if (!drive && !list) throw new FakeHttpError(graphError(404, "itemNotFound", "List not found"));
       const select = parseSelect(req.query.get("$select"));
       return pageReply(
         ctx,
         req,
-        libraryContentTypes(store, drive).map((c) => applySelect(render(c), select, ["id"])),
+        (drive ? libraryContentTypes(store, drive) : list!.contentTypes).map((c) =>
+          applySelect(render(c), select, ["id"]),
+        ),
       );
     });
     router.get("graph", "/v1.0/sites/:siteId/contentTypes", (req) => {

@@ -4,7 +4,7 @@ import { FakeHttpError, graphError } from "../../model/errors.ts";
 import { newDrive } from "../../model/seed.ts";
 import type { RouteModule } from "../../server.ts";
 import { driveWebUrl, siteById } from "./_drive.ts";
-import { siteLists } from "./lists.ts";
+import { createdList, siteLists } from "./lists.ts";
 
 export const routeModule: RouteModule = {
   name: "graph/list-create",
@@ -47,15 +47,11 @@ export const routeModule: RouteModule = {
         };
       }
       const id = store.ids.guid().toLowerCase();
-      lists.push({
-        id,
-        key: `created-${id}`,
-        title: name,
-        template,
-        hidden: false,
-        system: false,
-        items: [],
-      });
+      const description =
+        typeof (body as { description?: unknown })?.description === "string"
+          ? String((body as { description?: unknown }).description)
+          : undefined;
+      lists.push(createdList(store, id, name, template, description));
       return {
         status: 201,
         body: {

@@ -1,7 +1,9 @@
 // Lists of a site (libraries among them, with their drive on $expand=drive) and the items of a
 // list with their fields. Lists with the system facet are hidden unless `system` is selected.
-// Fixture lists: { key, title, id?, template?, hidden?, system?, items: [{ id?, fields,
-// created?, modified?, author?, editor?, contentType? }] }.
+// Fixture lists: { key, title, id?, template?, hidden?, system?, url? (site-relative, e.g.
+// "/_catalogs/users"), description?, columns?, contentTypes?, items: [{ id?, fields, created?,
+// modified?, author?, editor?, contentType?, attachments?: [{ name, text }] }] }.
+// `$filter=displayName eq '…'` is honoured, without regard to case as SharePoint compares text.
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import { applySelect, parseExpand, parseSelect } from "../../model/odata.ts";
 import type { FakeSite, FakeStore } from "../../model/store.ts";
@@ -16,6 +18,7 @@ export interface FakeListItem {
   author?: string;
   editor?: string;
   contentType: string;
+  attachments: Array<{ name: string; bytes: Buffer }>;
 }
 
 export interface FakeList {
@@ -25,7 +28,62 @@ export interface FakeList {
   template: string;
   hidden: boolean;
   system: boolean;
+  url?: string;
+  description?: string;
+  /** Columns of a generic list (built-in ones first), as Graph describes them. */
+  columns: Array<Record<string, any> & { id: string; name: string; displayName: string }>;
+  contentTypes: Array<{ id: string; name: string; hidden: boolean; group?: string; description?: string }>;
   items: FakeListItem[];
+}
+
+const LIST_BUILT_IN: Array<Record<string, any> & { name: string; displayName: string }> = [
+  { name: "Title", displayName: "Título", required: false, text: {} },
+  { name: "ContentType", displayName: "Tipo de contenido", readOnly: true, text: {} },
+  { name: "Created", displayName: "Creado", readOnly: true, dateTime: {} },
+  { name: "Modified", displayName: "Modificado", readOnly: true, dateTime: {} },
+  { name: "Author", displayName: "Creado por", readOnly: true, personOrGroup: {} },
+  { name: "Editor", displayName: "Modificado por", readOnly: true, personOrGroup: {} },
+  { name: "Attachments", displayName: "Datos adjuntos", readOnly: true, boolean: {} },
+];
+
+/** A list created through the API: built-in columns and the item content type only. */
+export function createdList(
+  store: FakeStore,
+  id: string,
+  title: string,
+  template: string,
+  description?: string,
+): FakeList {
+  return {
+    id,
+    key: `created-${id}`,
+    title,
+    template,
+    hidden: false,
+    system: false,
+    description,
+    columns: LIST_BUILT_IN.map((c) => ({
+      columnGroup: "Columnas personalizadas",
+      hidden: false,
+      readOnly: false,
+      ...c,
+      id: store.ids.stableGuid(`${id}/column/${c.name}`).toLowerCase(),
+    })),
+    contentTypes: [
+      {
+        id: `0x0100${store.ids.stableGuid(`${id}/ct/item`).replace(/-/g, "").toUpperCase()}`,
+        name: "Elemento",
+        hidden: false,
+      },
+    ],
+    items: [],
+  };
+}
+
+/** The display name a `$filter=displayName eq '…'` asks for, quotes undoubled. */
+export function displayNameFilter(filter: string | null): string | undefined {
+  const m = /^\s*displayName\s+eq\s+'((?:[^']|'')*)'\s*$/.exec(filter ?? "");
+  return m ? m[1].replace(/''/g, "'") : undefined;
 }
 
 const LISTS_KEY = "graph/lists";
@@ -43,13 +101,39 @@ export function siteLists(store: FakeStore, site: FakeSite): FakeList[] {
     lists = (site.fixture.lists ?? []).map((raw) => {
       const lf = raw as Record<string, any>;
       const created = "2024-01-01T00:00:00Z";
+      const listId = String(lf.id ?? store.ids.stableGuid(`${key}/list/${lf.key}`)).toLowerCase();
       return {
-        id: String(lf.id ?? store.ids.stableGuid(`${key}/list/${lf.key}`)).toLowerCase(),
+        id: listId,
         key: String(lf.key),
         title: String(lf.title ?? lf.key),
         template: String(lf.template ?? "genericList"),
         hidden: !!lf.hidden,
         system: !!lf.system,
+        url: typeof lf.url === "string" ? lf.url : undefined,
+        description: typeof lf.description === "string" ? lf.description : undefined,
+        columns: [...LIST_BUILT_IN, ...((lf.columns ?? []) as Array<Record<string, any>>)].map((c) => ({
+          columnGroup: "Columnas personalizadas",
+          hidden: false,
+          readOnly: false,
+          ...c,
+          id: String(c.id ?? store.ids.stableGuid(`${listId}/column/${c.name}`)).toLowerCase(),
+          name: String(c.name),
+          displayName: String(c.displayName ?? c.name),
+        })),
+        contentTypes: [
+          {
+            id: `0x0100${store.ids.stableGuid(`${listId}/ct/item`).replace(/-/g, "").toUpperCase()}`,
+            name: "Elemento",
+            hidden: false,
+          },
+          ...((lf.contentTypes ?? []) as Array<Record<string, any>>).map((c) => ({
+            id: String(c.id),
+            name: String(c.name),
+            hidden: !!c.hidden,
+            group: c.group,
+            description: c.description,
+          })),
+        ],
         items: ((lf.items ?? []) as Array<Record<string, any>>).map((it, n) => ({
           id: Number(it.id ?? n + 1),
           fields: { ...(it.fields ?? {}) },
@@ -58,6 +142,10 @@ export function siteLists(store: FakeStore, site: FakeSite): FakeList[] {
           author: it.author,
           editor: it.editor ?? it.author,
           contentType: String(it.contentType ?? "Elemento"),
+          attachments: ((it.attachments ?? []) as Array<{ name: string; text?: string }>).map((a) => ({
+            name: String(a.name),
+            bytes: Buffer.from(String(a.text ?? a.name)),
+          })),
         })),
       };
     });
@@ -68,6 +156,10 @@ export function siteLists(store: FakeStore, site: FakeSite): FakeList[] {
 
 export const routeModule: RouteModule = {
   name: "graph/lists",
+  reset(ctx) {
+    // lists written by a test go with it
+    ctx.store.ext.delete(LISTS_KEY);
+  },
   register(router, ctx) {
     const { store } = ctx;
     router.get("graph", "/v1.0/sites/:siteId/lists", (req) => {
@@ -96,7 +188,7 @@ export const routeModule: RouteModule = {
           id: l.id,
           name: l.title,
           displayName: l.title,
-          webUrl: `${siteUrl}/Lists/${encodeURIComponent(l.title)}`,
+          webUrl: l.url ? `${siteUrl}${l.url}` : `${siteUrl}/Lists/${encodeURIComponent(l.title)}`,
           createdDateTime: "2024-01-01T00:00:00Z",
           lastModifiedDateTime: l.items.at(-1)?.modified ?? "2024-01-01T00:00:00Z",
           list: { template: l.template, hidden: l.hidden, contentTypesEnabled: false },
@@ -104,8 +196,10 @@ export const routeModule: RouteModule = {
         if (l.system) row.system = {};
         rows.push(row);
       }
+      const named = displayNameFilter(req.query.get("$filter"));
       const value = rows
-        .filter((r) => withSystem || !r.system)
+        .filter((r) => withSystem || !r.system || named !== undefined)
+        .filter((r) => named === undefined || String(r.displayName).toLowerCase() === named.toLowerCase())
         .map((r) =>
           applySelect(r, select ? [...select, ...(withDrive ? ["drive"] : [])] : undefined, ["id"]),
         );
@@ -142,7 +236,7 @@ export const routeModule: RouteModule = {
               Modified: it.modified,
               AuthorLookupId: lookup(it.author),
               EditorLookupId: lookup(it.editor),
-              Attachments: false,
+              Attachments: it.attachments.length > 0,
             };
             row.fields = applySelect(fields, expand.select, ["id"]);
           }
