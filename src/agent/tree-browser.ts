@@ -27,6 +27,7 @@ import type {
 import { encodePathSegment } from "../shared/util/index.ts";
 import { encodeDrivePath } from "../util/index.ts";
 import { fsRelative, urlUnder, withoutViewPage } from "./addresses.ts";
+import { concurrencyOf } from "./runtime-config.ts";
 import type { DiscoveryIssues, IsCancelled } from "./runtime-types.ts";
 
 const ITEM_FIELDS =
@@ -115,12 +116,6 @@ export function sortNodes(nodes: TreeNode[]): TreeNode[] {
 }
 
 /** The leading digits of a setting, clamped to 1..16; 8 without any. */
-function concurrencySetting(value: unknown): number {
-  const m = /^\s*(-?\d+)/.exec(String(value ?? ""));
-  if (!m) return 8;
-  return Math.min(16, Math.max(1, Number(m[1])));
-}
-
 function joinRel(a: string, b: string): string {
   return a ? (b ? `${a}/${b}` : a) : b;
 }
@@ -199,7 +194,11 @@ export class TreeBrowser {
     this.connection = connection;
     this.connector = connector;
     this.graph = graph;
-    this.concurrency = concurrencySetting(opts.concurrency ?? connection.config?.maxConcurrency);
+    // Read as the runtime reads it, so a walk and a copy of the same connection agree.
+    this.concurrency =
+      opts.concurrency === undefined
+        ? concurrencyOf(connection)
+        : concurrencyOf({ config: { maxConcurrency: String(opts.concurrency) } });
   }
 
   /** Folders and entries the walks could not read, and OneNote notebooks they skipped. */
