@@ -1,6 +1,7 @@
 // The Migration API engine against the fake tenant with Azurite: contents and the package go
 // encrypted into the job's containers, the fake's processor checks and applies them, and every
 // file gets its verdict from the job's log and the destination.
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
 import type { FakeDrive } from "../../test/fake-tenant/model/store.ts";
@@ -13,6 +14,8 @@ import { SpoRestClient } from "../spo/index.ts";
 import type { BatchContext } from "./contract.ts";
 import type { DocumentFieldsService } from "./document-fields.ts";
 import {
+  azureBlobWriter,
+  type BlobWriter,
   DEFERRED_WARNING,
   JOB_TIMEOUT,
   LIST_JOB_TIMEOUT,
@@ -266,6 +269,110 @@ describe("a batch of files", () => {
     } finally {
       delete siteFixture.libraries![0].columns;
     }
+  });
+});
+
+describe("what the service insists on", () => {
+  /** Blob storage that forgets one step for blobs whose name matches. */
+  const forgetting = (step: keyof BlobWriter, match: RegExp): BlobWriter => ({
+    upload: (u, b, m) =>
+      step === "upload" && match.test(u) ? azureBlobWriter.upload(u, b, {}) : azureBlobWriter.upload(u, b, m),
+    setHeaders: (u, md5, t) =>
+      step === "setHeaders" && match.test(u)
+        ? azureBlobWriter.setHeaders(u, Buffer.alloc(16), t)
+        : azureBlobWriter.setHeaders(u, md5, t),
+    snapshot: (u) => (step === "snapshot" && match.test(u) ? Promise.resolve() : azureBlobWriter.snapshot(u)),
+  });
+
+  it.each([
+    [
+      "a content blob without snapshot",
+      "snapshot",
+      /\.dat\?/,
+      /^Blob [0-9a-f-]{36}\.dat has no snapshot \(0x80070002\)$/,
+    ],
+    ["a content blob with a wrong MD5", "setHeaders", /\.dat\?/, /Content-MD5 does not match/],
+    [
+      "a manifest without snapshot",
+      "snapshot",
+      /Manifest\.xml/,
+      /^Importación abortada: Blob Manifest\.xml has no snapshot$/,
+    ],
+    [
+      "a manifest without its IV",
+      "upload",
+      /Manifest\.xml/,
+      /^Importación abortada: Blob Manifest\.xml has no IV metadata$/,
+    ],
+  ] as const)("reports %s on the file", async (_n, step, match, error) => {
+    const r = await engine({ blobs: forgetting(step, match) }).executeBatch([file("a.txt", "hola")], ctx);
+    expect(r.failed.map((f) => f.error)).toEqual([expect.stringMatching(error)]);
+    expect(at("a.txt")).toBeUndefined();
+  });
+
+  it("streams a content that arrives as a stream, and fails the file when the stream breaks", async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+    const ok = file("flujo.bin", "");
+    const broken = file("roto.bin", "");
+    const e = engine({
+      source: {
+        readContent: async (it) =>
+          Readable.from(
+            (async function* () {
+              yield big.subarray(0, 1024 * 1024);
+              if (it.id === broken.id) throw new Error("lectura cortada");
+              yield big.subarray(1024 * 1024);
+            })(),
+          ),
+      },
+    });
+    const r = await e.executeBatch([ok, broken], ctx);
+    expect(r.failed.map((f) => f.error)).toEqual(["Preparando el paquete: lectura cortada"]);
+    expect(at("flujo.bin")?.bytes?.equals(big)).toBe(true);
+  });
+
+  it("copies the versions it can read and numbers them without gaps", async () => {
+    contents.set("v1", Buffer.from("1"));
+    contents.set("v2", new Error("versión perdida"));
+    contents.set("v3", Buffer.from("333"));
+    const versions: VersionInfo[] = [
+      { versionId: "cur", label: "4.0", created: MODIFIED, size: 1 },
+      { versionId: "v3", label: "3.0", created: "2022-01-01T00:00:00Z", size: 3 },
+      { versionId: "v2", label: "2.0", created: "2021-01-01T00:00:00Z", size: 2 },
+      { versionId: "v1", label: "1.0", created: "2020-01-01T00:00:00Z", size: 1 },
+    ];
+    const r = await engine().executeBatch([file("v.txt", "c", { versions })], ctx);
+    expect(r.succeeded[0].warnings).toEqual(["Versión 2.0 no copiada"]);
+    expect(at("v.txt")?.versions.map((v) => [v.label, v.bytes?.toString()])).toEqual([
+      ["1.0", "1"],
+      ["2.0", "333"],
+      ["3.0", "c"],
+    ]);
+  });
+
+  it("leaves the system account as author of a person without destination account, and says so", async () => {
+    const mapper = {
+      resolve: async (p: string) => ({
+        target: p === "luis@fabrikam.com" ? p : undefined,
+        how: "same" as const,
+      }),
+    };
+    const r = await engine({ userMapper: mapper }).executeBatch([file("a.txt", "1")], ctx);
+    expect(r.succeeded[0].warnings).toEqual([
+      "Autor ana@fabrikam.com sin equivalente en destino: queda la cuenta del sistema",
+    ]);
+    expect(at("a.txt")).toMatchObject({ author: undefined, editor: "luis" });
+  });
+
+  it("ignores failed progress queries and follows the job to its end", async () => {
+    fake.faults.add({
+      match: { method: "GET", path: /GetMigrationJobProgress/ },
+      times: 2,
+      action: { respond: { status: 500, body: "caído" } },
+    });
+    const r = await engine().executeBatch([file("a.txt", "1")], ctx);
+    expect(r.succeeded).toHaveLength(1);
+    expect(fake.log.count({ path: /GetMigrationJobProgress/ })).toBeGreaterThanOrEqual(3);
   });
 });
 
