@@ -22,10 +22,17 @@ import type {
   FoundItem,
   IdentityReport,
   Job,
+  MigrationItem,
   TreeNode,
 } from "../shared/types/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
-import { AclPermissionApplier, checkSiteSecurity, SpoRestClient } from "../spo/index.ts";
+import {
+  AclPermissionApplier,
+  checkSiteSecurity,
+  type ListItemRef,
+  PermissionCopier,
+  SpoRestClient,
+} from "../spo/index.ts";
 import type { JobStore } from "./job-store.ts";
 import {
   type BuiltConnector,
@@ -48,6 +55,12 @@ export const SERVICE_BUS_ENV = "ZAVO_SERVICE_BUS_CONNECTION";
 /** The SharePoint REST client as the runtime's services use it. */
 export interface RuntimeRest extends FieldsRest {
   get<T = any>(siteUrl: string, apiPath: string): Promise<T>;
+  post<T = any>(
+    siteUrl: string,
+    apiPath: string,
+    body?: unknown,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T>;
 }
 
 /** The tree browser's part the runtime hands to the runner. */
@@ -129,6 +142,30 @@ function closeQuietly(close: (() => Promise<void>) | undefined): Promise<void> {
       // a part that fails to close has nothing left to give
     }
   })();
+}
+
+/**
+ * The source list item of a library document: the drive's list id (read once per drive) and
+ * the item's list item id; undefined when the item's metadata lacks either.
+ */
+function sourceListRefs(graph: GraphClient): (item: MigrationItem) => Promise<ListItemRef | undefined> {
+  const lists = new Map<string, Promise<string>>();
+  return async (item) => {
+    const driveId = item.sourceMetadata?.driveId;
+    const listItemId = item.sourceMetadata?.spListItemId;
+    if (!driveId || listItemId === undefined || listItemId === "") return undefined;
+    let listId = lists.get(driveId);
+    if (!listId) {
+      listId = graph
+        .get<{ id?: string }>(`/drives/${encodePathSegment(driveId)}/list?$select=id`)
+        .then((r) => {
+          if (!r?.id) throw new Error("la biblioteca de origen no tiene lista");
+          return r.id;
+        });
+      lists.set(driveId, listId);
+    }
+    return { listId: await listId, listItemId: String(listItemId) };
+  };
 }
 
 /** Names of the custom content types of the selected libraries of a SharePoint source, in order. */
@@ -374,9 +411,34 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
           userMapper: mapper,
           sameTenant,
         });
+      // permission copy and inspection of single items
+      const copier = new PermissionCopier({
+        sourceRest,
+        destRest: rest,
+        sourceSiteUrl: siteUrlOf(source),
+        destSiteUrl: siteUrl,
+        destGraph,
+        sourceGraph: built.graph,
+        sourceTenantId: sourceConfig.tenantId,
+        destTenantId: credentialsOf(dest).tenantId,
+        userMapper: mapper,
+      });
+      const refOf = sourceListRefs(built.graph as GraphClient);
+      const targetDrive = job.target?.driveId;
+      if (copier.usable)
+        runtime.copyPermissions = async (item, targetItemId) => {
+          const ref = targetDrive ? await refOf(item) : undefined;
+          if (!ref || !targetDrive) return { warnings: [] };
+          return copier.copyAndVerify(ref, targetDrive, targetItemId);
+        };
+      if (sourceRest.usable)
+        runtime.inspectPermissions = async (item) => {
+          const ref = await refOf(item);
+          return ref ? copier.inspect(ref) : undefined;
+        };
     }
-    // the other SharePoint-to-SharePoint services (pages, lists, library preparation,
-    // permission copy and inspection) join here when their copiers are part of the build.
+    // the other SharePoint-to-SharePoint services (pages, lists, library preparation) join
+    // here when their copiers are part of the build.
   }
 
   deps.store.touch(source.id);
