@@ -1,11 +1,12 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import type { FakeDrive, FakeItem } from "../../test/fake-tenant/model/store.ts";
 import { expireDeltaTokens } from "../../test/fake-tenant/routes/graph/delta.ts";
 import { TREE_APP, TREE_TENANT_ID, treeTenant } from "../../test/fixtures/tenants/tree.ts";
+import { useFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import {
   FileServerConnector,
   OneDriveConnector,
@@ -21,14 +22,8 @@ const SITE = `${HOST}/sites/proyectos`;
 const DOCS = `${SITE}/Shared%20Documents`;
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(treeTenant());
-});
-afterAll(() => fake?.close());
-beforeEach(() => {
-  fake.faults.clear();
-  fake.log.clear();
-  fake.unmatched.length = 0;
+useFakeTenant(treeTenant, (f) => {
+  fake = f;
 });
 afterEach(() => {
   expect(fake.unmatched).toEqual([]);

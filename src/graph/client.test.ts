@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { basicTenants, SRC_TENANT_ID } from "../../test/fixtures/tenants/basic.ts";
+import { useFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { AuthCredential } from "../shared/types/index.ts";
 import {
   GraphAuthError,
@@ -13,15 +14,11 @@ import { GateRegistry } from "./gate.ts";
 import { GraphError } from "./types.ts";
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(basicTenants());
+useFakeTenant(basicTenants, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.faults.clear();
-  fake.log.clear();
   fake.inflight.reset();
-  fake.unmatched.length = 0;
   fake.hooks.onRequest = undefined;
 });
 

@@ -1,19 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { setDirectoryBlocked } from "../../test/fake-tenant/model/directory.ts";
 import { destinationClients, mappingTenant } from "../../test/fixtures/tenants/mapping.ts";
+import { useFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import { parseUserMapping, UserMapper, userMappingProblems } from "./index.ts";
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(mappingTenant());
+useFakeTenant(mappingTenant, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 afterEach(() => fake.expect.noUnmatched());
 beforeEach(() => {
-  fake.faults.clear();
-  fake.log.clear();
-  fake.unmatched.length = 0;
   setDirectoryBlocked(fake.state, "dst", false);
 });
 

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { OneDriveConnector } from "../../src/connectors/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
+import { useFakeTenant } from "../support/fake-tenant-hooks.ts";
 import { describeConnectorContract, sha256, walkAll } from "./contract.ts";
 import { connectorTenant, GUEST, graphFor, X_V2 } from "./tenant.ts";
 
@@ -35,14 +36,8 @@ describeConnectorContract("OneDriveConnector on a guest's OneDrive in the fake t
 
 describe("OneDriveConnector", () => {
   let fake: FakeTenant;
-  beforeAll(async () => {
-    fake = await startFakeTenant(connectorTenant());
-  });
-  afterAll(() => fake?.close());
-  beforeEach(() => {
-    fake.log.clear();
-    fake.faults.clear();
-    fake.unmatched.length = 0;
+  useFakeTenant(connectorTenant, (f) => {
+    fake = f;
   });
 
   it("walks the whole drive by a change query, leaving out the root and notebooks", async () => {

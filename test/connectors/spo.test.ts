@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type MigrationItem, type PermissionEntry, SpoConnector } from "../../src/connectors/index.ts";
 import { GraphError } from "../../src/graph/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
+import { useFakeTenant } from "../support/fake-tenant-hooks.ts";
 import { contentBytes, describeConnectorContract, sha256, walkAll } from "./contract.ts";
 import { BIG, connectorTenant, graphFor, SITE_URL, X_DOCX, X_V2 } from "./tenant.ts";
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(connectorTenant());
-});
-afterAll(() => fake?.close());
-beforeEach(() => {
-  fake.faults.clear();
-  fake.log.clear();
-  fake.unmatched.length = 0;
+useFakeTenant(connectorTenant, (f) => {
+  fake = f;
 });
 
 const site = () => fake.state.tenant("src").sites.find((s) => s.key === "proy")!;

@@ -1,0 +1,28 @@
+// One fake tenant shared by the tests of a file or a describe block. Its records carry over from
+// test to test; what one test arranges or leaves behind (faults, the request log, requests no
+// route took) is cleared before the next.
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { type FakeTenant, startFakeTenant, type TenantFixture } from "../fake-tenant/index.ts";
+
+/** Clears the faults, the request log and the unmatched requests; the tenant's records stay. */
+export function clearFakeTenant(fake: FakeTenant): void {
+  fake.faults.clear();
+  fake.log.clear();
+  fake.unmatched.length = 0;
+}
+
+/**
+ * Starts a fake of `fixture()` before the tests that follow, hands it to `take`, clears it before
+ * each test and closes it after the last.
+ */
+export function useFakeTenant(fixture: () => TenantFixture, take: (fake: FakeTenant) => void): void {
+  let fake: FakeTenant | undefined;
+  beforeAll(async () => {
+    fake = await startFakeTenant(fixture());
+    take(fake);
+  });
+  afterAll(() => fake?.close());
+  beforeEach(() => {
+    if (fake) clearFakeTenant(fake);
+  });
+}
