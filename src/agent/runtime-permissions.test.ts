@@ -168,4 +168,18 @@ describe("permission services of a SharePoint-to-SharePoint run", () => {
     expect(held("copia", "todos.txt")).toEqual({ "Ana Núñez": ["Colaborar"] });
     expect(held("copia", "Equipo/plan.txt")).toEqual({ "Proyecto X": ["Colaborar"] });
   });
+
+  it("weighs each item's own permissions in a pre-check: orphans, groups, guests and sharing links", async () => {
+    const { src, dst } = connections();
+    const job = await world.run(input(src, dst, "copia", { type: "precheck" }));
+    expect(job.structure).toMatchObject({
+      permissionsChecked: true,
+      uniquePermissionItems: 7,
+      orphanUsers: ["Bob", "jo@ext.com", "luis@contoso.com", "nadie@contoso.com"],
+      groupsUsed: ["Origen Members", "Proyecto X"],
+      externalUsers: ["jo@ext.com"],
+      sharingLinks: { items: 2, anonymous: 1, organization: 1, specific: 1 },
+    });
+    expect(job.structure?.permissionsError).toBeUndefined();
+  });
 });
