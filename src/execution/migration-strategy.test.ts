@@ -409,12 +409,14 @@ describe("importListItems", () => {
     expect(mig().listItems(drive.listId).at(-1)?.intId).toBe(highest + 1);
   });
 
-  it("counts items that the job refused, with their source ids", async () => {
+  it("counts items that the job refused and keeps the first 10 errors, with their source ids", async () => {
     const e = engine();
-    await e.importListItems(drive.listId, [item("40")], { preserveIds: true });
-    const r = await e.importListItems(drive.listId, [item("40"), item("50")], { preserveIds: true });
+    const taken = Array.from({ length: 12 }, (_, k) => item(String(40 + k)));
+    await e.importListItems(drive.listId, taken, { preserveIds: true });
+    const r = await e.importListItems(drive.listId, [...taken, item("90")], { preserveIds: true });
     expect(r.ok).toBe(1);
-    expect(r.errors).toEqual(["#40: An item with IntId 40 already exists in the list (0x80070050)"]);
+    expect(r.errors).toHaveLength(10);
+    expect(r.errors[0]).toBe("#40: An item with IntId 40 already exists in the list (0x80070050)");
   });
 
   it("answers ok 0 when the job does not end in time", async () => {

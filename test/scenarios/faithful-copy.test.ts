@@ -1,0 +1,112 @@
+// A faithful copy job through the job runner and the real runtime: file-server folders go into
+// the fake library through the Migration API engine (one import job per batch, Azurite blobs,
+// the fake's processor), with their bytes and dates, and the job completes.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RuntimeWorld, runtimeWorld } from "../../src/agent/runtime-testing.ts";
+import { MigrationApiStrategy } from "../../src/execution/index.ts";
+import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
+import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
+import { migrationControl } from "../fake-tenant/routes/migration/processor.ts";
+import { DST_APP, DST_SITE, DST_TENANT_ID, PEM, runtimeTenants } from "../fixtures/tenants/runtime.ts";
+
+const MTIME = new Date("2022-05-06T07:08:09.000Z");
+const FILES: Record<string, string> = {
+  "A/uno.txt": "primero",
+  "A/S/dos.txt": "segundo, más abajo",
+  "A/S/T/vacío.txt": "",
+};
+
+let fake: FakeTenant;
+let world: RuntimeWorld;
+let root: string;
+let fsConn: Connection;
+let dest: Connection;
+let engines: MigrationApiStrategy[];
+
+beforeAll(async () => {
+  fake = await startFakeTenant(runtimeTenants(), { azurite: true });
+}, 60_000);
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.reset();
+  world = runtimeWorld(fake);
+  root = path.join(world.dir, "share");
+  for (const [rel, text] of Object.entries(FILES)) {
+    const file = path.join(root, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  }
+  for (const rel of [...Object.keys(FILES), "A/S/T", "A/S", "A"])
+    fs.utimesSync(path.join(root, rel), MTIME, MTIME);
+  fsConn = world.add("Servidor", "fs", { root });
+  dest = world.add("Destino", "spo", {
+    siteUrl: DST_SITE,
+    tenantId: DST_TENANT_ID,
+    clientId: DST_APP,
+    certificatePem: PEM,
+  });
+  engines = [];
+  // The runtime's own wiring, with the fake's clock so that the 10-second polls take no time.
+  world.deps.faithfulStrategy = (i) => {
+    const e = new MigrationApiStrategy({
+      graph: i.graph,
+      rest: i.rest,
+      source: i.source,
+      destSiteUrl: i.siteUrl,
+      userMapper: i.userMapper,
+      documentFields: i.documentFields,
+      permissionApplier: i.permissionApplier,
+      now: () => fake.clock.now(),
+      sleep: async (ms) => {
+        fake.clock.advance(ms);
+      },
+    });
+    engines.push(e);
+    return e;
+  };
+});
+afterEach(() => world.cleanup());
+
+const library = () => fake.state.tenant("dst").sites[0].drives.find((d) => d.key === "vacia")!;
+const folderA: TreeNode = { key: "fs:A", name: "A", kind: "folder", expandable: true, path: "A" };
+
+function copy(over: Partial<JobInput> = {}): JobInput {
+  return {
+    type: "migrate",
+    sourceId: fsConn.id,
+    sourceName: fsConn.name,
+    destId: dest.id,
+    destName: dest.name,
+    selection: [folderA],
+    target: { driveId: library().id, driveName: "Vacía", folder: "Copia" },
+    options: { copyPermissions: false, incremental: true, faithful: true },
+    ...over,
+  };
+}
+
+describe("faithful copy through the runtime", () => {
+  it("imports every file with its bytes and dates in one job and completes", async () => {
+    const job = await world.run(copy());
+    expect(job.error).toBeUndefined();
+    expect(job.status).toBe("completed");
+    expect(engines).toHaveLength(1);
+    for (const [rel, text] of Object.entries(FILES)) {
+      const got = fake.state.itemByPath(library(), `Copia/${rel}`);
+      expect(got?.bytes?.toString(), rel).toBe(text);
+      expect(Date.parse(got!.modified), rel).toBe(MTIME.getTime());
+    }
+    expect(migrationControl(fake).jobs()).toHaveLength(1);
+  });
+
+  it("marks the files failed with the job's reason when the import aborts, and the job records it", async () => {
+    migrationControl(fake).script({ mode: "fatal", message: "Cuota superada" });
+    const job = await world.run(copy());
+    const items = world.jobs.getItems(job.id).filter((i) => i.type === "file");
+    expect(items.map((i) => [i.result, i.message])).toEqual(
+      Object.keys(FILES).map(() => ["error", "Importación abortada: Cuota superada"]),
+    );
+    expect(job.status).not.toBe("completed");
+  });
+});
