@@ -15,6 +15,7 @@ import {
   DEMO_TENANT_ID,
 } from "../test/fixtures/tenants/demo.ts";
 import { startWiredAgent } from "../test/scenarios/wired-agent.ts";
+import { ensureUi } from "./build-ui.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -41,6 +42,8 @@ function writeShare(root: string): void {
 }
 
 const port = portArg(process.argv.slice(2));
+// the page is served from its build; run straight from node, build it here when stale
+await ensureUi();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-dev-tenant-"));
 const share = path.join(dataDir, "Servidor");
 writeShare(share);
