@@ -174,7 +174,7 @@ describe("permission services of a SharePoint-to-SharePoint run", () => {
     const job = await world.run(input(src, dst, "copia", { type: "precheck" }));
     expect(job.structure).toMatchObject({
       permissionsChecked: true,
-      uniquePermissionItems: 7,
+      uniquePermissionItems: 9,
       orphanUsers: ["Bob", "jo@ext.com", "luis@contoso.com", "nadie@contoso.com"],
       groupsUsed: ["Origen Members", "Proyecto X"],
       externalUsers: ["jo@ext.com"],

@@ -229,6 +229,19 @@ describe("copying an item's own permissions", () => {
     });
   });
 
+  it("maps a user without mail by the address its claim ends in", async () => {
+    const s = setup();
+    expect((await s.copy("sincorreo.txt")).warnings).toEqual([]);
+    expect(s.held(s.scope("sincorreo.txt"))).toEqual({ Mía: ["Leer"] });
+  });
+
+  it("leaves out a built-in level whose kind and name the destination lacks", async () => {
+    const s = setup();
+    const r = await s.copy("diseno.txt");
+    expect(r.warnings).toEqual(['Nivel de permiso "Design" no existe en destino: Ana Núñez se queda sin él']);
+    expect(s.held(s.scope("diseno.txt"))).toEqual({ "Ana Núñez": ["Leer"] });
+  });
+
   it("gives the fallback warning on every item that goes to the fallback account", async () => {
     const s = setup({ rules: WITH_FALLBACK });
     const fallback = "Permiso de luis@contoso.com asignado a la cuenta de reserva reserva@fabrikam.com";
