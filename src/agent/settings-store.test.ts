@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTempAppData } from "../../test/support/temp-appdata.ts";
 import {
   API_KEY_PREFIX,
   DEFAULT_CLOUD,
@@ -12,16 +12,8 @@ import {
 } from "./settings-store.ts";
 
 let appData: string;
-let savedAppData: string | undefined;
-beforeEach(() => {
-  appData = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-settings-"));
-  savedAppData = process.env.APPDATA;
-  process.env.APPDATA = appData;
-});
-afterEach(() => {
-  if (savedAppData === undefined) delete process.env.APPDATA;
-  else process.env.APPDATA = savedAppData;
-  fs.rmSync(appData, { recursive: true, force: true });
+useTempAppData("zavo-settings-", (dir) => {
+  appData = dir;
 });
 
 const settingsFile = () => path.join(appData, "Zavo Migrator", "settings.json");

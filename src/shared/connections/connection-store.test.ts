@@ -1,9 +1,9 @@
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTempAppData } from "../../../test/support/temp-appdata.ts";
 import type { TextCipher } from "../types/index.ts";
 import {
   ConnectionStore,
@@ -41,16 +41,8 @@ const throwingProtector: KeyProtector = {
 };
 
 let appData: string;
-let savedAppData: string | undefined;
-beforeEach(() => {
-  appData = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-conn-"));
-  savedAppData = process.env.APPDATA;
-  process.env.APPDATA = appData;
-});
-afterEach(() => {
-  if (savedAppData === undefined) delete process.env.APPDATA;
-  else process.env.APPDATA = savedAppData;
-  fs.rmSync(appData, { recursive: true, force: true });
+useTempAppData("zavo-conn-", (dir) => {
+  appData = dir;
 });
 
 const sharedFile = () => path.join(appData, "Zavo Suite", "connections.json");
