@@ -1,13 +1,16 @@
-// Modern site pages: the base pages collection and its sitePage cast, paged. Fixture pages:
-// { name, title?, id?, created?, modified?, author? }.
+// Modern site pages: the base pages collection and its sitePage cast, paged, with
+// "name eq '…'" filtering. Fixture pages: { name, title?, id?, created?, modified?, author? };
+// pages created or deleted through the API (page-write.ts) are listed too.
 import { applySelect, parseSelect } from "../../model/odata.ts";
 import type { FakeSite, FakeStore } from "../../model/store.ts";
 import type { RouteModule } from "../../server.ts";
 import { pageReply, siteById } from "./_drive.ts";
+import { writtenPages } from "./_pages.ts";
 
 export function sitePages(store: FakeStore, site: FakeSite): Record<string, unknown>[] {
   const t = store.tenant(site.tenantKey);
-  return (site.fixture.pages ?? []).map((raw, n) => {
+  const written = writtenPages(store, site);
+  const seeded = (site.fixture.pages ?? []).map((raw, n) => {
     const p = raw as Record<string, any>;
     const u = t.users.find((x) => x.key === (p.author ?? t.users[0]?.key));
     const who = u ? { user: { id: u.id, displayName: u.displayName, email: u.mail ?? u.upn } } : undefined;
@@ -26,6 +29,17 @@ export function sitePages(store: FakeStore, site: FakeSite): Record<string, unkn
       lastModifiedBy: who,
     };
   });
+  const created = written.created.map((p) => {
+    const { canvasLayout: _c, titleArea: _t, ...listed } = p;
+    return listed;
+  });
+  return [...seeded, ...created].filter((p) => !written.deleted.has(String(p.id)));
+}
+
+/** The name of a "name eq '…'" filter (quotes doubled inside), else nothing. */
+function nameFilter(filter: string | null): string | undefined {
+  const m = filter?.match(/^\s*name\s+eq\s+'((?:[^']|'')*)'\s*$/i);
+  return m ? m[1].replace(/''/g, "'") : undefined;
 }
 
 export const routeModule: RouteModule = {
@@ -35,10 +49,13 @@ export const routeModule: RouteModule = {
     const list = (req: Parameters<Parameters<typeof router.get>[2]>[0]) => {
       const site = siteById(store, req.tenant!, req.params.siteId);
       const select = parseSelect(req.query.get("$select"));
+      const named = nameFilter(req.query.get("$filter"));
       return pageReply(
         ctx,
         req,
-        sitePages(store, site).map((p) => applySelect(p, select, ["id"])),
+        sitePages(store, site)
+          .filter((p) => named === undefined || String(p.name ?? "").toLowerCase() === named.toLowerCase())
+          .map((p) => applySelect(p, select, ["id"])),
       );
     };
     router.get("graph", "/v1.0/sites/:siteId/pages", list);
