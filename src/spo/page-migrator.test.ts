@@ -196,9 +196,7 @@ describe("PageMigrator", () => {
       },
     });
     const r = await migrator().migrate(await sourcePageId("Existente.aspx"));
-    expect(r.warnings.at(-1)).toMatch(
-      /^Creada pero sin publicar \(queda como borrador\): .*Página bloqueada/,
-    );
+    expect(r.warnings.at(-1)).toMatch(/^Creada pero sin publicar \(queda como borrador\): .*409/);
   });
 
   it("reports a missing Site Assets library once per page and never tries again", async () => {
