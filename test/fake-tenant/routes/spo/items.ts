@@ -4,7 +4,8 @@
 import { spoError } from "../../model/errors.ts";
 import { libraryColumns } from "../../model/library-schema.ts";
 import type { FakeItem, FakeTenantModel } from "../../model/store.ts";
-import type { RouteModule } from "../../server.ts";
+import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../../server.ts";
+import { siteLists } from "../graph/lists.ts";
 import { bodyOf, siteOf } from "./_principals.ts";
 import { LIST_BY_ID } from "./lists.ts";
 
@@ -23,6 +24,42 @@ function personOf(tenant: FakeTenantModel, value: string): string | undefined {
   return tenant.users.find((u) => u.upn.toLowerCase() === who || (u.mail ?? "").toLowerCase() === who)?.key;
 }
 
+/** The same update on a generic list's item: plain values only, all or nothing. */
+function genericListUpdate(ctx: RouteContext, req: FakeRequest): FakeReply {
+  const site = siteOf(req);
+  const list = siteLists(ctx.store, site).find((l) => l.id === req.params.listId.toLowerCase());
+  if (!list)
+    return spoError(404, -1, "System.ArgumentException", `List '${req.params.listId}' does not exist.`);
+  const item = list.items.find((i) => i.id === Number(req.params.item));
+  if (!item)
+    return spoError(
+      404,
+      -2147024809,
+      "System.ArgumentException",
+      "Item does not exist. It may have been deleted by another user.",
+    );
+  const values = Array.isArray(bodyOf(req).formValues)
+    ? (bodyOf(req).formValues as Array<Record<string, unknown>>)
+    : [];
+  const columns = new Map(list.columns.map((c) => [c.name.toLowerCase(), c]));
+  const results = values.map((v) => {
+    const field = String(v.FieldName ?? "");
+    const known = columns.get(field.toLowerCase());
+    return {
+      FieldName: field,
+      FieldValue: String(v.FieldValue ?? ""),
+      HasException: !known,
+      ErrorCode: known ? 0 : -2146232832,
+      ErrorMessage: known
+        ? null
+        : `Column '${field}' does not exist. It may have been deleted by another user.`,
+    };
+  });
+  if (!results.some((r) => r.HasException))
+    for (const r of results) item.fields[columns.get(r.FieldName.toLowerCase())!.name] = r.FieldValue;
+  return { status: 200, body: { value: results } };
+}
+
 export const routeModule: RouteModule = {
   name: "spo/items",
   register(router, ctx) {
@@ -33,8 +70,7 @@ export const routeModule: RouteModule = {
         const site = siteOf(req);
         const tenant = ctx.store.tenant(site.tenantKey);
         const drive = site.drives.find((d) => d.listId === req.params.listId.toLowerCase());
-        if (!drive)
-          return spoError(404, -1, "System.ArgumentException", `List '${req.params.listId}' does not exist.`);
+        if (!drive) return genericListUpdate(ctx, req);
         const n = Number(req.params.item);
         const item = [...drive.items.values()].find(
           (i) => i.listItemId === n && !i.deleted && i.kind !== "root",
