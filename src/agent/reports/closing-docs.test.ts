@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Job, JobItem } from "../../shared/types/index.ts";
+import { emptyCounters } from "../job-store.ts";
 import { acceptanceHtml, finalHtml, permissionsTable, permissionsVerifiedLine } from "./closing-docs.ts";
 import { TB } from "./format.ts";
 import { htmlText, loadJob, sectionText, tableAfter } from "./report-testing.ts";
@@ -36,16 +37,7 @@ function copy(over: Partial<Job> = {}): Job {
     target: { driveId: "dr", driveName: "Documentos", folder: "/Entrada/" },
     selection: [],
     options: { copyPermissions: true, copyVersions: false, incremental: true },
-    counters: {
-      total: 0,
-      success: 0,
-      warning: 0,
-      error: 0,
-      skipped: 0,
-      blocked: 0,
-      bytesTotal: 0,
-      bytesDone: 0,
-    },
+    counters: emptyCounters(),
     runs: 1,
     createdAt: "2026-03-01T08:00:00.000Z",
     startedAt: "2026-03-01T08:00:00.000Z",

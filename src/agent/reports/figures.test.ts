@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Job, JobItem } from "../../shared/types/index.ts";
+import { emptyCounters } from "../job-store.ts";
 import {
   actionFor,
   budgetOf,
@@ -47,16 +48,7 @@ function job(over: Record<string, unknown> = {}): Job {
     selection: [],
     target: { driveId: "dr", driveName: "Docs", folder: "" },
     options: { copyPermissions: true, copyVersions: false, incremental: true },
-    counters: {
-      total: 0,
-      success: 0,
-      warning: 0,
-      error: 0,
-      skipped: 0,
-      blocked: 0,
-      bytesTotal: 0,
-      bytesDone: 0,
-    },
+    counters: emptyCounters(),
     runs: 1,
     createdAt: "2026-03-01T00:00:00.000Z",
     ...over,

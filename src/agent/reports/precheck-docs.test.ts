@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Job, JobItem, PlanningSettings } from "../../shared/types/index.ts";
+import { emptyCounters } from "../job-store.ts";
 import { TB } from "./format.ts";
 import { budgetHtml, executiveHtml, internalHtml } from "./precheck-docs.ts";
 import { htmlText, loadJob, sectionText, tableAfter } from "./report-testing.ts";
@@ -37,16 +38,7 @@ function precheck(over: Partial<Job> = {}): Job {
     target: { driveId: "dr", driveName: "Documentos", folder: "" },
     selection: [],
     options: { copyPermissions: false, copyVersions: false, incremental: true },
-    counters: {
-      total: 0,
-      success: 0,
-      warning: 0,
-      error: 0,
-      skipped: 0,
-      blocked: 0,
-      bytesTotal: 0,
-      bytesDone: 0,
-    },
+    counters: emptyCounters(),
     runs: 1,
     createdAt: "2026-03-01T08:00:00.000Z",
     finishedAt: "2026-03-01T09:00:00.000Z",

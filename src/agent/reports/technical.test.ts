@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Job, JobItem } from "../../shared/types/index.ts";
+import { emptyCounters } from "../job-store.ts";
 import { loadJob, onPath } from "./report-testing.ts";
 import { extensionOf, jobToHtmlReport, techSize } from "./technical.ts";
 
@@ -34,16 +35,7 @@ function job(over: Partial<Job> = {}): Job {
     sourceName: "Origen",
     selection: [],
     options: { copyPermissions: true, copyVersions: false, incremental: true },
-    counters: {
-      total: 0,
-      success: 0,
-      warning: 0,
-      error: 0,
-      skipped: 0,
-      blocked: 0,
-      bytesTotal: 0,
-      bytesDone: 0,
-    },
+    counters: emptyCounters(),
     runs: 1,
     createdAt: "2026-03-01T08:00:00.000Z",
     ...over,
