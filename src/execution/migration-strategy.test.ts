@@ -331,6 +331,17 @@ describe("what the service insists on", () => {
     expect(at("flujo.bin")?.bytes?.equals(big)).toBe(true);
   });
 
+  it("lets go of a source stream when its blob cannot be written", async () => {
+    const stream = Readable.from([Buffer.from("abc")]);
+    const e = engine({
+      source: { readContent: async () => stream },
+      blobs: { ...azureBlobWriter, upload: async () => Promise.reject(new Error("sin red")) },
+    });
+    const r = await e.executeBatch([file("a.txt", "")], ctx);
+    expect(r.failed.map((f) => f.error)).toEqual(["Preparando el paquete: sin red"]);
+    expect(stream.destroyed).toBe(true);
+  });
+
   it("copies the versions it can read and numbers them without gaps", async () => {
     contents.set("v1", Buffer.from("1"));
     contents.set("v2", new Error("versión perdida"));

@@ -503,7 +503,15 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       md5.update(last);
       yield last;
     }
-    await this.blobs.upload(url, Readable.from(encrypted()), { IV: ivBase64 });
+    const body = Readable.from(encrypted());
+    try {
+      await this.blobs.upload(url, body, { IV: ivBase64 });
+    } catch (err) {
+      // Let go of the source (an open file) before the failure travels on.
+      body.destroy();
+      if (!(content instanceof Uint8Array)) content.destroy();
+      throw err;
+    }
     await this.blobs.setHeaders(url, md5.digest(), "application/octet-stream");
     await this.blobs.snapshot(url);
     return plain;
