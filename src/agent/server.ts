@@ -13,6 +13,7 @@ import { connectionTestRoutes } from "./routes/connection-test.ts";
 import { connectionRoutes } from "./routes/connections.ts";
 import { discoverRoutes } from "./routes/discover.ts";
 import { folderRoutes } from "./routes/folder.ts";
+import { groupRoutes } from "./routes/groups.ts";
 import { infoRoutes } from "./routes/info.ts";
 import { jobRoutes } from "./routes/jobs.ts";
 import { batchRoutes } from "./routes/jobs-batch.ts";
@@ -139,6 +140,7 @@ export class AgentServer {
       ...jobRoutes,
       ...batchRoutes,
       ...planRoutes,
+      ...groupRoutes,
       ...pendingRoutes,
     ];
   }

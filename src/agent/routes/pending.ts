@@ -11,7 +11,5 @@ const notYet = (): never => {
 };
 
 export const pendingRoutes: Route[] = [
-  { methods: ["GET"], path: "/api/connections/{id}/groups", handle: notYet },
-  { methods: ["POST"], path: "/api/teams/migrate", handle: notYet },
   { methods: ["POST"], path: "/api/connections/{id}/inventory", handle: notYet },
 ];
