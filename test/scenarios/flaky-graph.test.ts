@@ -1,7 +1,6 @@
 // The same copy with about 5 % of the Graph and upload requests answered 429, 503, 500 or cut
 // off: every file still arrives, byte for byte, once.
 import { createHash } from "node:crypto";
-import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type E2E, named, startE2E, writeTree } from "./e2e-harness.ts";
@@ -73,11 +72,12 @@ describe("a copy over an unreliable Graph", () => {
       const got = e.fake.state.itemByPath(drive, rel) as unknown as { sha256?: string } | undefined;
       expect(got?.sha256, rel).toBe(sha(bytes));
     }
-    const names = [...drive.items.values()].filter((i) => !("folder" in i && i.folder)).map((i) => i.name);
-    expect(
-      names.filter((n) => /^f\d+.*\.txt$|^grande/.test(n)).length,
-      "no duplicate under another name",
-    ).toBe(Object.keys(files).length);
-    expect(fs.existsSync(root)).toBe(true);
+    // nothing else arrived: no second copy under another name
+    const names = [...drive.items.values()].filter((i) => i.kind === "file").map((i) => i.name);
+    expect(names.sort()).toEqual(
+      Object.keys(files)
+        .map((f) => f.split("/").pop())
+        .sort(),
+    );
   });
 });
