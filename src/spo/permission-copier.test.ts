@@ -184,6 +184,23 @@ describe("copying an item's own permissions", () => {
     expect(count("POST", /\/_api\/web\/sitegroups$/)).toBe(1);
   });
 
+  it("creates a group once for overlapping copies, its members' report going to one of them", async () => {
+    const s = setup();
+    const [a, b] = await Promise.all([s.copy("Equipo/plan.txt"), s.copy("Equipo/plan.txt")]);
+    expect(count("POST", /\/_api\/web\/sitegroups$/)).toBe(1);
+    expect([...a.warnings, ...b.warnings].filter((w) => w.startsWith("Grupo de SharePoint"))).toHaveLength(1);
+  });
+
+  it("copies onto a list item named by its list and number", async () => {
+    const s = setup();
+    const r = await s.copier.copyToListItem(
+      s.ref("todos.txt"),
+      s.dstDrive.listId,
+      s.destItem("todos.txt").listItemId,
+    );
+    expect(r.audit).toMatchObject({ matches: true, after: [{ who: "Ana Núñez", levels: ["Colaborar"] }] });
+  });
+
   it("keeps a directory group's claim in the same tenant", async () => {
     const s = setup({ tenants: false });
     const r = await s.copy("Equipo/");
