@@ -1,7 +1,7 @@
 // Wire shapes of Graph drive items and the one mapping from them to the system's records,
 // shared by the SharePoint Online and OneDrive connectors.
 import { Readable } from "node:stream";
-import type { ContentStream, GraphReads } from "./contract.ts";
+import type { ContentStream, GraphReads, MigrationItem } from "./contract.ts";
 
 export interface GraphIdentity {
   email?: string;
@@ -74,6 +74,23 @@ export function itemPath(item: GraphDriveItem): string {
   const at = parent.indexOf("root:");
   const rel = decodeOnce(at >= 0 ? parent.slice(at + 5) : parent).replace(/^\/+|\/+$/g, "");
   return rel ? `${rel}/${name}` : name;
+}
+
+/** The record of a drive item as both connectors list it, before any source metadata. */
+export function itemRecord(gi: GraphDriveItem): MigrationItem {
+  const item: MigrationItem = {
+    id: gi.id,
+    name: gi.name ?? "",
+    path: itemPath(gi),
+    etag: gi.eTag,
+    // Graph sizes folders by their contents; the records count bytes on files only
+    size: gi.folder ? 0 : (gi.size ?? 0),
+    itemType: gi.folder ? "folder" : "file",
+    status: "discovered",
+  };
+  const hash = gi.file?.hashes?.quickXorHash;
+  if (hash) item.contentHash = hash;
+  return item;
 }
 
 /** Items worth copying: files and folders; notebooks and other packages are not. */

@@ -15,7 +15,7 @@ import {
   type GraphDriveItem,
   getAll,
   isFileOrFolder,
-  itemPath,
+  itemRecord,
   readStream,
 } from "./graph-items.ts";
 import { fromGraphPermission, roleFromGraph } from "./spo.ts";
@@ -67,19 +67,7 @@ export class OneDriveConnector implements SourceConnector {
         notebooks++;
         continue;
       }
-      const item: MigrationItem = {
-        id: gi.id,
-        name: gi.name ?? "",
-        path: itemPath(gi),
-        etag: gi.eTag,
-        // Graph sizes folders by their contents; the records count bytes on files only
-        size: gi.folder ? 0 : (gi.size ?? 0),
-        itemType: gi.folder ? "folder" : "file",
-        status: "discovered",
-      };
-      const hash = gi.file?.hashes?.quickXorHash;
-      if (hash) item.contentHash = hash;
-      items.push(item);
+      items.push(itemRecord(gi));
     }
     const page: DiscoveryPage = { items };
     const next = answer["@odata.nextLink"];

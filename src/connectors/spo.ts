@@ -24,7 +24,7 @@ import {
   getAll,
   ITEM_SELECT,
   isFileOrFolder,
-  itemPath,
+  itemRecord,
   readStream,
 } from "./graph-items.ts";
 
@@ -363,18 +363,7 @@ export class SpoConnector implements SourceConnector {
   async close(): Promise<void> {}
 
   private fromDriveItem(gi: GraphDriveItem, browsedDrive: string): MigrationItem {
-    const item: MigrationItem = {
-      id: gi.id,
-      name: gi.name ?? "",
-      path: itemPath(gi),
-      etag: gi.eTag,
-      // Graph sizes folders by their contents; the records count bytes on files only
-      size: gi.folder ? 0 : (gi.size ?? 0),
-      itemType: gi.folder ? "folder" : "file",
-      status: "discovered",
-    };
-    const hash = gi.file?.hashes?.quickXorHash;
-    if (hash) item.contentHash = hash;
+    const item = itemRecord(gi);
     const meta: SourceMetadata = { driveId: gi.parentReference?.driveId ?? browsedDrive };
     if (gi.createdDateTime) meta.createdDateTime = gi.createdDateTime;
     if (gi.lastModifiedDateTime) meta.lastModifiedDateTime = gi.lastModifiedDateTime;
