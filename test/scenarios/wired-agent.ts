@@ -1,12 +1,12 @@
 // The agent server as a user meets it, wired to a fake tenant: its own connection, job and
-// settings stores in one data folder, the real connector builder and per-job runtime over the
+// settings stores in one data folder, the server's connector builder and per-job runtime over the
 // fake's routing transport and msal network client. Used by the scenarios and the developer
 // harness; the product itself keeps its real addresses.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { INetworkModule } from "@azure/msal-node";
 import { JobStore } from "../../src/agent/job-store.ts";
-import { buildRuntime, type RuntimeDeps } from "../../src/agent/runtime.ts";
+import type { ConnectorBuilderOptions } from "../../src/agent/runtime-config.ts";
 import { AgentServer } from "../../src/agent/server.ts";
 import { SettingsStore } from "../../src/agent/settings-store.ts";
 import { GateRegistry } from "../../src/graph/index.ts";
@@ -40,33 +40,24 @@ export async function startWiredAgent(o: WiredAgentOptions): Promise<WiredAgent>
   });
   const jobs = new JobStore(path.join(o.dataDir, "jobs"));
   const settings = new SettingsStore(path.join(o.dataDir, "settings.json"));
-  const credentialOptions = { networkClient: o.msalNetworkClient } as RuntimeDeps["credentialOptions"];
-  let server: AgentServer | undefined;
-  const deps = (): RuntimeDeps => ({
-    store,
-    jobs,
-    settings,
-    buildConnector: (c) => server!.buildConnector(c),
-    fetch: o.fetch,
-    credentialOptions,
-    env: {},
-  });
-  server = new AgentServer(store, {
+  const credentialOptions = {
+    networkClient: o.msalNetworkClient,
+  } as ConnectorBuilderOptions["credentialOptions"];
+  // the server's own runtime builder, over the same transport as its connectors
+  const server = new AgentServer(store, {
     jobs,
     settings,
     ...(o.uiDirs ? { uiDirs: o.uiDirs } : {}),
     ...(o.builtInPage ? { builtInPage: o.builtInPage } : {}),
     connectorOptions: { fetch: o.fetch, credentialOptions, gates: new GateRegistry(), sleep: o.sleep },
-    buildRuntime: (job) => buildRuntime(deps(), job),
   });
   const port = await server.start({ port: o.port ?? 0 });
-  const s = server;
   return {
-    server: s,
+    server,
     port,
     close: async () => {
-      await s.stop();
-      await s.runner.idle();
+      await server.stop();
+      await server.runner.idle();
     },
   };
 }
