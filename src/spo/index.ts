@@ -1,6 +1,44 @@
 // SharePoint Online REST: the thin client used where Graph cannot reach.
 
 export {
+  type ColumnDescription,
+  type ListCopyContext,
+  type ListRest,
+  type ListUserMapper,
+  SHORT_TEXT_MAX,
+} from "./list-context.ts";
+export {
+  type ItemCopy,
+  type ListImporter,
+  type ListImportItem,
+  type ListImportResult,
+  manifestValue,
+  termValue,
+  userInfo,
+} from "./list-items.ts";
+export {
+  type LibraryPlan,
+  type ListMigrationResult,
+  ListMigrator,
+  type ListMigratorOptions,
+  type ListPermissionCopier,
+  withRetry,
+} from "./list-migrator.ts";
+export {
+  builtInBase,
+  CONTROL_COLUMN,
+  columnDefinition,
+  isCustomColumn,
+  isCustomContentType,
+  isFillable,
+  parentSiteContentType,
+  SUPPORTED_TEMPLATES,
+  SYSTEM_COLUMNS,
+  strip,
+  TYPE_KEYS,
+} from "./list-schema.ts";
+export { copyListSettings, copyViews, LIST_SETTINGS, viewTypeKind } from "./list-views.ts";
+export {
   buildListItemsPackage,
   buildMigrationPackage,
   encryptionFor,
@@ -35,6 +73,14 @@ export {
   type PermissionInspection,
 } from "./permission-copier.ts";
 export { type PrincipalOutcome, SpPrincipalResolver } from "./principal-resolver.ts";
+export {
+  MAX_ASSET_BYTES,
+  type PageCopyResult,
+  type PageGraph,
+  PageMigrator,
+  type PageMigratorOptions,
+  VALID_LAYOUTS,
+} from "./page-migrator.ts";
 export { SpoRestClient, type SpoRestClientOptions, SpoRestError } from "./rest.ts";
 export {
   checkSiteSecurity,
