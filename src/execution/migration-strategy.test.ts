@@ -17,12 +17,14 @@ import {
   azureBlobWriter,
   type BlobWriter,
   DEFERRED_WARNING,
+  emailOf,
   JOB_TIMEOUT,
   LIST_JOB_TIMEOUT,
   type MigrationApiOptions,
   MigrationApiStrategy,
   NO_CONTAINERS,
   REPLACED_WARNING,
+  simpleFields,
 } from "./migration-strategy.ts";
 
 const SITE = "https://fabrikam.sharepoint.com/sites/destino";
@@ -196,6 +198,37 @@ describe("a batch of files", () => {
     const r = await engine().executeBatch([file("bueno.txt", "1"), file("malo.txt", "2")], ctx);
     expect(r.succeeded.map((s) => s.name)).toEqual(["bueno.txt"]);
     expect(r.failed.map((f) => [f.name, f.error])).toEqual([["malo.txt", "Acceso denegado (0x80070057)"]]);
+  });
+
+  it("puts a file's job warning on it and ignores the unresolved user 0", async () => {
+    mig().script({
+      mode: "fileError",
+      match: "a.txt",
+      warning: true,
+      message: "Columna recortada",
+      extra: [{ Event: "JobError", Message: "User or group 0 cannot be resolved" }],
+    });
+    const r = await engine().executeBatch([file("a.txt", "1"), file("b.txt", "2")], ctx);
+    expect(r.failed).toEqual([]);
+    expect(r.succeeded.map((s) => [s.name, s.warnings])).toEqual([
+      ["a.txt", ["Columna recortada"]],
+      ["b.txt", undefined],
+    ]);
+  });
+
+  it("fails a file the job did not report but the destination lacks, naming the first general entry", async () => {
+    mig().script({
+      mode: "normal",
+      extra: [{ Event: "JobError", Message: "Disco lleno", ErrorCode: "0x1" }],
+    });
+    fake.faults.add({
+      match: { method: "GET", path: /\/root:\/a\.txt$/, query: { $select: "id,size,name" } },
+      action: { respond: { status: 404, body: { error: { code: "itemNotFound", message: "no" } } } },
+    });
+    const r = await engine().executeBatch([file("a.txt", "1")], ctx);
+    expect(r.failed.map((f) => f.error)).toEqual([
+      "SharePoint no informó de error pero el fichero no aparece en destino: JobError: Disco lleno (0x1)",
+    ]);
   });
 
   it.each([
@@ -434,5 +467,36 @@ describe("importListItems", () => {
     mig().script({ mode: "neverEnds" });
     const r = await engine({ jobTimeoutSeconds: 60 }).importListItems(drive.listId, [item("1")]);
     expect(r).toEqual({ ok: 0, errors: [LIST_JOB_TIMEOUT] });
+  });
+});
+
+describe("person and field values", () => {
+  it.each([
+    ["Ana@Fabrikam.com", "ana@fabrikam.com"],
+    ["Ana Núñez", undefined],
+    [{ displayName: "Ana", Email: "ANA@F.COM", mail: "otra@f.com" }, "ana@f.com"],
+    [{ email: "", userPrincipalName: "u@f.com" }, "u@f.com"],
+    [{ email: "sin arroba", mail: "m@f.com" }, undefined],
+    [42, undefined],
+  ])("emailOf(%j) is %s", (person, want) => {
+    expect(emailOf(person)).toBe(want);
+  });
+
+  it("keeps scalar fields a manifest may carry, as text, and leaves the title and system fields out", () => {
+    expect(
+      simpleFields({
+        Proyecto: "Alfa",
+        Importe: 12.5,
+        Activo: false,
+        Title: "no",
+        _x: "no",
+        "a@odata.type": "no",
+        AutorLookupId: 3,
+        Modified: "no",
+        Lista: ["no"],
+      }),
+    ).toEqual({ Proyecto: "Alfa", Importe: "12.5", Activo: "false" });
+    expect(simpleFields({ Title: "solo" })).toBeUndefined();
+    expect(simpleFields(undefined)).toBeUndefined();
   });
 });

@@ -40,13 +40,14 @@ const SCRIPT_EXT = "migration/script";
 const LIST_ITEMS_EXT = "migration/list-items";
 const CLAIMS = "i:0#.f|membership|";
 
-/** How the next jobs behave. */
-export type MigrationScript =
+/** How the next jobs behave; `extra` entries are logged after the objects, before the end. */
+export type MigrationScript = { extra?: Array<Record<string, unknown>> } & (
   | { mode: "normal" }
   | { mode: "fatal"; message?: string }
   | { mode: "neverEnds" }
-  | { mode: "fileError"; match: string; message?: string }
-  | { mode: "warnings"; count: number };
+  | { mode: "fileError"; match: string; message?: string; warning?: boolean }
+  | { mode: "warnings"; count: number }
+);
 
 export interface FakeContainer {
   name: string;
@@ -252,6 +253,7 @@ export async function processJob(ctx: RouteContext, job: FakeMigrationJob): Prom
       ? await readContainer(service.getContainerClient(job.dataContainer), job.key)
       : new Map<string, BlobRead>();
     applyManifest(ctx, job, site, docs.get("Manifest.xml")!, users, dataBlobs);
+    for (const e of job.script.extra ?? []) entry(job, ctx, e);
     if (job.script.mode === "warnings")
       for (let i = 0; i < job.script.count; i++)
         entry(job, ctx, { Event: "JobWarning", Message: `Aviso ${i + 1}` });
@@ -344,8 +346,17 @@ function applyManifest(
     }
     const name = file.attrs.Name ?? "";
     if (job.script.mode === "fileError" && name.includes(job.script.match)) {
-      err(job.script.message ?? "Scripted file error");
-      continue;
+      if (job.script.warning)
+        entry(job, ctx, {
+          Event: "JobWarning",
+          Id: itemGuid.toUpperCase(),
+          ObjectType: "File",
+          Message: job.script.message ?? "Scripted warning",
+        });
+      else {
+        err(job.script.message ?? "Scripted file error");
+        continue;
+      }
     }
     if (ctx.store.children(drive, parent.id).some((c) => c.name.toLowerCase() === name.toLowerCase())) {
       err("A file with this name already exists", "0x80070050");
