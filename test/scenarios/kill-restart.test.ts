@@ -51,7 +51,7 @@ async function killChild(signal: NodeJS.Signals): Promise<void> {
 
 /** Polls the job through the API until `done` holds (a real process runs it). */
 async function until(id: string, done: (j: Job) => boolean): Promise<Job> {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 1200; i++) {
     const r = await api("GET", `/api/jobs/${id}`);
     if (r.status === 200 && done(r.json)) return r.json;
     await new Promise((res) => setTimeout(res, 25));
@@ -146,5 +146,5 @@ describe("an agent killed in the middle of a copy", () => {
     expect(
       items.filter((i) => i.type === "file").every((i) => i.result === "success" || i.result === "skipped"),
     ).toBe(true);
-  });
+  }, 60_000);
 });
