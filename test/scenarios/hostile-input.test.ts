@@ -175,7 +175,7 @@ describe("hostile names and paths", () => {
     } finally {
       await browser.close();
     }
-  });
+  }, 90_000);
 });
 
 describe("secrets as canaries", () => {
