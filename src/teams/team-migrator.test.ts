@@ -243,7 +243,10 @@ describe("TeamMigrator.migrate", () => {
   });
 
   it("binds the first 20 owners when it creates a group and adds the rest afterwards", async () => {
-    const r = await migrator().migrate(GRANDE, { createIfMissing: true });
+    const sleeps: number[] = [];
+    const r = await migrator(sleeps).migrate(GRANDE, { createIfMissing: true });
+    // one wait for the new group's references to replicate, shared by every addition
+    expect(sleeps).toEqual([10_000]);
     expect(r).toMatchObject({
       created: true,
       ownersAdded: 2,

@@ -261,6 +261,8 @@ export class TeamMigrator {
       }
     }
 
+    // waits for a new group's references to replicate, shared by every addition of this copy
+    let refWaits = 0;
     const add = async (rel: "owners" | "members", ids: string[], label: string): Promise<number> => {
       const current = new Set(
         (await people(dst, `/groups/${did}/${rel}`)).map((p) => String(p.id).toLowerCase()),
@@ -269,7 +271,7 @@ export class TeamMigrator {
       for (const id of ids) {
         if (current.has(id.toLowerCase())) continue;
         current.add(id.toLowerCase());
-        for (let attempt = 1; ; attempt++) {
+        for (;;) {
           try {
             await dst.post(`/groups/${did}/${rel}/$ref`, {
               "@odata.id": `${GRAPH_ROOT}/directoryObjects/${id}`,
@@ -279,7 +281,8 @@ export class TeamMigrator {
             const text = err instanceof Error ? err.message : String(err);
             if (/already exist/i.test(text)) break;
             // a group made moments ago does not know its references yet
-            if (created && attempt < TEAM_ATTEMPTS && /do(es)? not exist/i.test(text)) {
+            if (created && refWaits < TEAM_ATTEMPTS - 1 && /do(es)? not exist/i.test(text)) {
+              refWaits++;
               await this.sleep(this.retryDelayMs);
               continue;
             }
