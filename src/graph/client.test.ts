@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { basicTenants, SRC_TENANT_ID } from "../../test/fixtures/tenants/basic.ts";
-import { useFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
+import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { AuthCredential } from "../shared/types/index.ts";
 import {
   GraphAuthError,
@@ -14,7 +14,7 @@ import { GateRegistry } from "./gate.ts";
 import { GraphError } from "./types.ts";
 
 let fake: FakeTenant;
-useFakeTenant(basicTenants, (f) => {
+shareFakeTenant(basicTenants, (f) => {
   fake = f;
 });
 beforeEach(() => {

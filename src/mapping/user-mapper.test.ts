@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { setDirectoryBlocked } from "../../test/fake-tenant/model/directory.ts";
 import { destinationClients, mappingTenant } from "../../test/fixtures/tenants/mapping.ts";
-import { useFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
+import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import { parseUserMapping, UserMapper, userMappingProblems } from "./index.ts";
 
 let fake: FakeTenant;
-useFakeTenant(mappingTenant, (f) => {
+shareFakeTenant(mappingTenant, (f) => {
   fake = f;
 });
 afterEach(() => fake.expect.noUnmatched());

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { OneDriveConnector } from "../../src/connectors/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
-import { useFakeTenant } from "../support/fake-tenant-hooks.ts";
+import { shareFakeTenant } from "../support/fake-tenant-hooks.ts";
 import { describeConnectorContract, sha256, walkAll } from "./contract.ts";
 import { connectorTenant, GUEST, graphFor, X_V2 } from "./tenant.ts";
 
@@ -36,7 +36,7 @@ describeConnectorContract("OneDriveConnector on a guest's OneDrive in the fake t
 
 describe("OneDriveConnector", () => {
   let fake: FakeTenant;
-  useFakeTenant(connectorTenant, (f) => {
+  shareFakeTenant(connectorTenant, (f) => {
     fake = f;
   });
 

@@ -3,12 +3,12 @@ import { type MigrationItem, type PermissionEntry, SpoConnector } from "../../sr
 import { GraphError } from "../../src/graph/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
-import { useFakeTenant } from "../support/fake-tenant-hooks.ts";
+import { shareFakeTenant } from "../support/fake-tenant-hooks.ts";
 import { contentBytes, describeConnectorContract, sha256, walkAll } from "./contract.ts";
 import { BIG, connectorTenant, graphFor, SITE_URL, X_DOCX, X_V2 } from "./tenant.ts";
 
 let fake: FakeTenant;
-useFakeTenant(connectorTenant, (f) => {
+shareFakeTenant(connectorTenant, (f) => {
   fake = f;
 });
 

@@ -1,6 +1,7 @@
 // One fake tenant shared by the tests of a file or a describe block. Its records carry over from
 // test to test; what one test arranges or leaves behind (faults, the request log, requests no
-// route took) is cleared before the next.
+// route took) is cleared before the next. useFakeTenant in test/fake-tenant/setup.ts instead
+// reseeds the whole tenant before each test and fails a test that asked an unknown address.
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { type FakeTenant, startFakeTenant, type TenantFixture } from "../fake-tenant/index.ts";
 
@@ -15,7 +16,7 @@ export function clearFakeTenant(fake: FakeTenant): void {
  * Starts a fake of `fixture()` before the tests that follow, hands it to `take`, clears it before
  * each test and closes it after the last.
  */
-export function useFakeTenant(fixture: () => TenantFixture, take: (fake: FakeTenant) => void): void {
+export function shareFakeTenant(fixture: () => TenantFixture, take: (fake: FakeTenant) => void): void {
   let fake: FakeTenant | undefined;
   beforeAll(async () => {
     fake = await startFakeTenant(fixture());
