@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
 import { TREE_APP, TREE_TENANT_ID, treeTenant } from "../../test/fixtures/tenants/tree.ts";
-import { GraphClientImpl } from "../graph/index.ts";
+import { fakeGraphClient } from "../../test/support/fake-graph.ts";
 import { ConnectionStore, type TextCipher } from "../shared/connections/index.ts";
 import type { Connection } from "../shared/types/index.ts";
 import {
@@ -122,16 +122,7 @@ describe("site and connection lookup", () => {
     fake.faults.clear();
   });
 
-  const graph = () =>
-    new GraphClientImpl({
-      tenantId: TREE_TENANT_ID,
-      clientId: TREE_APP,
-      fetch: fake.fetch,
-      credential: {
-        getToken: async () => ({ token: fake.issueToken("src"), expiresOnTimestamp: Date.now() + 3_600_000 }),
-      },
-      sleep: async () => {},
-    });
+  const graph = () => fakeGraphClient(fake, "src", { tenantId: TREE_TENANT_ID, clientId: TREE_APP });
   const siteAsks = () => fake.log.find({ path: /^\/v1\.0\/sites\// }).map((e) => e.path);
   const HOST = "https://contoso.sharepoint.com";
 

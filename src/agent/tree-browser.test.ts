@@ -6,14 +6,14 @@ import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import type { FakeDrive, FakeItem } from "../../test/fake-tenant/model/store.ts";
 import { expireDeltaTokens } from "../../test/fake-tenant/routes/graph/delta.ts";
 import { TREE_APP, TREE_TENANT_ID, treeTenant } from "../../test/fixtures/tenants/tree.ts";
-import { useFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
+import { fakeGraphClient } from "../../test/support/fake-graph.ts";
+import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import {
   FileServerConnector,
   OneDriveConnector,
   type SourceConnector,
   SpoConnector,
 } from "../connectors/index.ts";
-import { GraphClientImpl } from "../graph/index.ts";
 import type { Connection, FoundItem, TreeNode } from "../shared/types/index.ts";
 import { destinationLookup, NO_LIST_REFERENCE, TreeBrowser } from "./tree-browser.ts";
 
@@ -22,7 +22,7 @@ const SITE = `${HOST}/sites/proyectos`;
 const DOCS = `${SITE}/Shared%20Documents`;
 
 let fake: FakeTenant;
-useFakeTenant(treeTenant, (f) => {
+shareFakeTenant(treeTenant, (f) => {
   fake = f;
 });
 afterEach(() => {
@@ -30,15 +30,7 @@ afterEach(() => {
 });
 
 function graph() {
-  return new GraphClientImpl({
-    tenantId: TREE_TENANT_ID,
-    clientId: TREE_APP,
-    fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({ token: fake.issueToken("src"), expiresOnTimestamp: Date.now() + 3_600_000 }),
-    },
-    sleep: async () => {},
-  });
+  return fakeGraphClient(fake, "src", { tenantId: TREE_TENANT_ID, clientId: TREE_APP });
 }
 
 function conn(type: Connection["type"], config: Record<string, string>): Connection {

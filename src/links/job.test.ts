@@ -8,8 +8,8 @@ import * as path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import { JR_DST_APP, JR_DST_TENANT, jobRouteTenants } from "../../test/fixtures/tenants/job-routes.ts";
+import { fakeGraphClient } from "../../test/support/fake-graph.ts";
 import { zip } from "../agent/reports/zip.ts";
-import { GraphClientImpl } from "../graph/index.ts";
 import type { Job, JobItem, LinkRule } from "../shared/types/index.ts";
 import { fixJobLinks, NO_LIBRARY, NOT_ZIP, suggestLinkRules, unzip } from "./index.ts";
 
@@ -27,16 +27,7 @@ type Drive = ReturnType<ReturnType<typeof fake>["state"]["drive"]> & object;
 let drive: Drive;
 
 function graph() {
-  const f = fake();
-  return new GraphClientImpl({
-    tenantId: JR_DST_TENANT,
-    clientId: JR_DST_APP,
-    fetch: f.fetch,
-    credential: {
-      getToken: async () => ({ token: f.issueToken("dst"), expiresOnTimestamp: Date.now() + 3.6e6 }),
-    },
-    sleep: async () => {},
-  });
+  return fakeGraphClient(fake(), "dst", { tenantId: JR_DST_TENANT, clientId: JR_DST_APP });
 }
 
 function job(over: Partial<Job> = {}): Job {

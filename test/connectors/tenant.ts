@@ -2,9 +2,10 @@
 // that stays, one that is left out, a library only Graph's lists know, site pages, a list,
 // hidden and system lists, unique permissions with sharing links, a file with four versions,
 // a OneNote notebook, and the OneDrive of a guest.
-import { GraphClientImpl } from "../../src/graph/index.ts";
+import type { GraphClientImpl } from "../../src/graph/index.ts";
 import type { FakeTenant } from "../fake-tenant/index.ts";
 import type { TenantFixture } from "../fake-tenant/model/fixture.ts";
+import { fakeGraphClient } from "../support/fake-graph.ts";
 
 export const TENANT_ID = "7d1a0e2c-1111-4a2b-9c3d-0000000000c1";
 export const APP = "a1b2c3d4-0000-4000-8000-0000000000c1";
@@ -146,13 +147,5 @@ export function connectorTenant(): TenantFixture {
 
 /** A Graph client of the product, talking to the fake with a token it issued. */
 export function graphFor(fake: FakeTenant): GraphClientImpl {
-  return new GraphClientImpl({
-    tenantId: TENANT_ID,
-    clientId: APP,
-    fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({ token: fake.issueToken("src"), expiresOnTimestamp: Date.now() + 3_600_000 }),
-    },
-    sleep: async () => {},
-  });
+  return fakeGraphClient(fake, "src", { tenantId: TENANT_ID, clientId: APP });
 }
