@@ -54,6 +54,14 @@ export {
   spDate,
 } from "./migration-package.ts";
 export {
+  MAX_ASSET_BYTES,
+  type PageCopyResult,
+  type PageGraph,
+  PageMigrator,
+  type PageMigratorOptions,
+  VALID_LAYOUTS,
+} from "./page-migrator.ts";
+export {
   AclPermissionApplier,
   type AclPermissionApplierOptions,
   NO_LIST_ITEM_WARNING,
@@ -73,15 +81,17 @@ export {
   type PermissionInspection,
 } from "./permission-copier.ts";
 export { type PrincipalOutcome, SpPrincipalResolver } from "./principal-resolver.ts";
-export {
-  MAX_ASSET_BYTES,
-  type PageCopyResult,
-  type PageGraph,
-  PageMigrator,
-  type PageMigratorOptions,
-  VALID_LAYOUTS,
-} from "./page-migrator.ts";
 export { SpoRestClient, type SpoRestClientOptions, SpoRestError } from "./rest.ts";
+export {
+  assessList,
+  type InventoryNote,
+  type InventoryRest,
+  type ListAssessment,
+  NEEDS_REST,
+  NO_REST_CLIENT,
+  type RestListFacts,
+  SiteInventory,
+} from "./site-inventory.ts";
 export {
   checkSiteSecurity,
   emptySiteSecurityReport,
