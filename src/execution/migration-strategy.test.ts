@@ -4,6 +4,7 @@
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { addLibraryColumn } from "../../test/fake-tenant/model/library-schema.ts";
 import type { FakeDrive } from "../../test/fake-tenant/model/store.ts";
 import { audienceOfScope } from "../../test/fake-tenant/model/tokens.ts";
 import { migrationControl } from "../../test/fake-tenant/routes/migration/processor.ts";
@@ -417,6 +418,72 @@ describe("what the service insists on", () => {
     const r = await engine().executeBatch([file("a.txt", "1")], ctx);
     expect(r.succeeded).toHaveLength(1);
     expect(fake.log.count({ path: /GetMigrationJobProgress/ })).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("across the run", () => {
+  it("keeps a failed library lookup for the run and fails every item with it", async () => {
+    fake.faults.add({
+      match: { method: "GET", path: /\/_api\/web$/ },
+      times: 1,
+      action: {
+        respond: { status: 403, body: { "odata.error": { message: { value: "Acceso denegado" } } } },
+      },
+    });
+    const e = engine();
+    const first = await e.executeBatch([folder("X"), file("a.txt", "1")], ctx);
+    expect(first.failed.map((f) => f.error)).toEqual([
+      expect.stringContaining("→ 403"),
+      expect.stringContaining("→ 403"),
+    ]);
+    const webCalls = fake.log.count({ path: /\/_api\/web$/ });
+    const again = await e.executeBatch([file("b.txt", "2")], ctx);
+    expect(again.failed).toHaveLength(1);
+    expect(fake.log.count({ path: /\/_api\/web$/ })).toBe(webCalls);
+  });
+
+  it("reads the library's fields again when a file names a column created during the run", async () => {
+    const e = engine({
+      documentFields: {
+        resolve: async () => ({ graph: { Nueva: "sí" }, rest: {}, people: {} }),
+        applyRest: async () => [],
+      },
+    });
+    await e.executeBatch([file("antes.txt", "1")], ctx);
+    addLibraryColumn(fake.state, drive, { name: "Nueva", text: {} });
+    const r = await e.executeBatch([file("despues.txt", "2")], ctx);
+    expect(r.failed).toEqual([]);
+    expect(at("despues.txt")?.fields).toEqual({ Nueva: "sí" });
+    expect(at("antes.txt")?.fields).toEqual({});
+  });
+
+  it("applies source permissions to folders and files, a failure becoming a warning", async () => {
+    const calls: string[] = [];
+    const applier = {
+      usable: true,
+      apply: async (item: MigrationItem, d: string, id: string) => {
+        calls.push(`${item.name} ${d === drive.id} ${id === at(item.targetPath!)?.id}`);
+        if (item.itemType === "file") throw new Error("rol desconocido");
+        return ["Permiso de x copiado como lectura"];
+      },
+    };
+    const perms = [
+      {
+        principal: "ana@fabrikam.com",
+        principalType: "user" as const,
+        role: "read" as const,
+        inherited: false,
+      },
+    ];
+    const r = await engine({ permissionApplier: applier }).executeBatch(
+      [{ ...folder("P"), sourcePermissions: perms }, file("P/a.txt", "1", { sourcePermissions: perms })],
+      ctx,
+    );
+    expect(calls).toEqual(["P true true", "a.txt true true"]);
+    expect(r.succeeded.map((s) => s.warnings)).toEqual([
+      ["Permiso de x copiado como lectura"],
+      ["Permisos no aplicados: rol desconocido"],
+    ]);
   });
 });
 
