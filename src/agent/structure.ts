@@ -7,7 +7,13 @@ import {
   sharingLinksWarning,
   uniquePermissionsWarning,
 } from "../shared/texts/index.ts";
-import type { JobItem, MigrationItem, SharingLinkCounts, StructureReport } from "../shared/types/index.ts";
+import type {
+  JobItem,
+  MigrationItem,
+  PermissionInspection,
+  SharingLinkCounts,
+  StructureReport,
+} from "../shared/types/index.ts";
 import { errorDetail } from "../shared/util/index.ts";
 
 export const LIST_VIEW_THRESHOLD = 5000;
@@ -15,14 +21,8 @@ export const DEEP_FOLDERS = 10;
 const DEEP_CUT = 2000;
 const DEEP_LISTED = 20;
 
-/** What the permission inspection tells about one item with its own permissions. */
-export interface PermissionInspection {
-  principals: number;
-  unresolved: string[];
-  groups: string[];
-  externals: string[];
-  links: { anonymous?: number; organization?: number; specific?: number };
-}
+// The inspection record is shared with the SharePoint permission copier that produces it.
+export type { PermissionInspection };
 
 export type InspectPermissions = (item: MigrationItem) => Promise<PermissionInspection | undefined | null>;
 
