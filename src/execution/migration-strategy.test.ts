@@ -487,6 +487,34 @@ describe("across the run", () => {
   });
 });
 
+describe("answer shapes", () => {
+  it.each([
+    ["a bare text id and verbose progress", { jobIdShape: "text", progressShape: "d" }],
+    [
+      "named members",
+      { jobIdShape: "CreateMigrationJobEncrypted", progressShape: "GetMigrationJobProgress" },
+    ],
+  ] as const)(
+    "follows a job given as %s",
+    async (_n, options) => {
+      const main = fake;
+      const other = await startFakeTenant(copyTarget(options), { azurite: true });
+      fake = other;
+      try {
+        drive = fake.state.tenant("dst").sites[0].drives[0];
+        ctx = { targetLibraryId: drive.id, targetSiteId: "s" } as BatchContext;
+        const r = await engine().executeBatch([file("a.txt", "1")], ctx);
+        expect(r.failed).toEqual([]);
+        expect(at("a.txt")?.bytes?.toString()).toBe("1");
+      } finally {
+        fake = main;
+        await other.close();
+      }
+    },
+    60_000,
+  );
+});
+
 describe("importListItems", () => {
   const item = (srcId: string) => ({
     srcId,
