@@ -2,7 +2,7 @@
 // (any source to SharePoint Online or OneDrive, a file-server source, SharePoint to SharePoint).
 // Built after the job is marked running and closed by the runner after its final save.
 
-import { checkTarget, isCustomContentType } from "../checks/index.ts";
+import { checkTarget } from "../checks/index.ts";
 import type { ClassificationConfig, ClassificationIndex } from "../classification/index.ts";
 import { SpoConnector } from "../connectors/index.ts";
 import { EventPublisher, MigratedEvents } from "../events/index.ts";
@@ -29,7 +29,10 @@ import { encodePathSegment } from "../shared/util/index.ts";
 import {
   AclPermissionApplier,
   checkSiteSecurity,
+  isCustomContentType,
+  type ListImporter,
   type ListItemRef,
+  type ListRest,
   PermissionCopier,
   SpoRestClient,
 } from "../spo/index.ts";
@@ -42,7 +45,13 @@ import {
 } from "./runtime-config.ts";
 import type { IsCancelled, JobRuntime } from "./runtime-types.ts";
 import type { SettingsStore } from "./settings-store.ts";
-import { createDocumentFields, type FieldsRest, restFieldWriter } from "./sp-services.ts";
+import {
+  createDocumentFields,
+  createListServices,
+  type FieldsRest,
+  type ListServices,
+  restFieldWriter,
+} from "./sp-services.ts";
 import { type ChangeQueryOptions, destinationLookup, TreeBrowser } from "./tree-browser.ts";
 
 export const SOURCE_GONE = "La conexión de origen ya no existe";
@@ -310,14 +319,21 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
     const sourceIsSpo = connector instanceof SpoConnector;
     const spoToSpo = sourceIsSpo && !!destSpo && !!built.graph;
 
-    // document fields; the SharePoint-to-SharePoint part writes through REST
+    // document fields; the SharePoint-to-SharePoint part reads the library copier's values and
+    // writes through REST
+    let lists: ListServices | undefined;
     const documentFields = createDocumentFields({
       job,
       graph: destGraph,
       destinationSiteId: destIsSpo && destSpo ? () => destSpo.getResolvedSiteId() : undefined,
       classificationIndex: deps.classificationIndex,
       notes,
-      inner: spoToSpo ? { applyRest: restFieldWriter({ graph: destGraph, rest, siteUrl }) } : undefined,
+      inner: spoToSpo
+        ? {
+            applyRest: restFieldWriter({ graph: destGraph, rest, siteUrl }),
+            resolve: async (item) => lists?.resolve(item),
+          }
+        : undefined,
     });
 
     // permission applier (SharePoint sites only)
@@ -436,9 +452,46 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
           const ref = await refOf(item);
           return ref ? copier.inspect(ref) : undefined;
         };
+
+      // whole lists, library preparation and the library copier behind the document fields
+      const sourceGraph = built.graph as GraphClient;
+      const sourceSpo = connector as SpoConnector;
+      const destinationSpo = destSpo as SpoConnector;
+      // the list copier reads and uploads bytes: the full client unless a test gives its own
+      const listRest = (config: CredentialConfig): ListRest =>
+        deps.restClient
+          ? (deps.restClient(config) as unknown as ListRest)
+          : new SpoRestClient(config, { fetch: deps.fetch, credentialOptions: deps.credentialOptions });
+      lists = createListServices({
+        job,
+        sourceGraph,
+        destGraph,
+        siteIds: async () => {
+          const [s, d] = await Promise.all([
+            sourceSpo.getResolvedSiteId(),
+            destinationSpo.getResolvedSiteId(),
+          ]);
+          return { source: s, dest: d };
+        },
+        sourceSiteUrl: siteUrlOf(source),
+        destSiteUrl: siteUrl,
+        sourceRest: listRest(sourceConfig),
+        destRest: listRest(credentialsOf(dest)),
+        freshRest: () => ({ source: listRest(credentialsOf(source)), dest: listRest(credentialsOf(dest)) }),
+        userMapper: mapper,
+        importer: () => {
+          const engine = runtime.strategy as Partial<ListImporter> | undefined;
+          return typeof engine?.importListItems === "function" ? (engine as ListImporter) : undefined;
+        },
+        permissions: () => copier,
+        notes,
+        env,
+      });
+      const services = lists;
+      runtime.migrateList = (item, isCancelled) => services.migrateList(item, isCancelled);
+      runtime.prepareTarget = (j) => services.prepareTarget(j);
     }
-    // the other SharePoint-to-SharePoint services (pages, lists, library preparation) join
-    // here when their copiers are part of the build.
+    // the page copier joins here when it is part of the build.
   }
 
   deps.store.touch(source.id);

@@ -9,6 +9,15 @@ import type { GraphClient } from "../graph/index.ts";
 import { classificationColumns } from "../shared/events/index.ts";
 import type { Job, MigrationItem } from "../shared/types/index.ts";
 import { encodePathSegment, errorDetail } from "../shared/util/index.ts";
+import {
+  type ListImporter,
+  type ListMigrationResult,
+  ListMigrator,
+  type ListPermissionCopier,
+  type ListRest,
+  type ListUserMapper,
+} from "../spo/index.ts";
+import type { ListCopyOutcome } from "./runtime-types.ts";
 
 export type { DocumentFieldsService, DocumentFieldValues };
 
@@ -167,6 +176,222 @@ export function createDocumentFields(opts: DocumentFieldsOptions): RunDocumentFi
     },
     async applyRest(driveId, targetItemId, values) {
       return opts.inner?.applyRest ? opts.inner.applyRest(driveId, targetItemId, values) : [];
+    },
+  };
+}
+
+// ---- lists and libraries between two SharePoint Online sites
+
+/** The permission copier as the list services use it. */
+export type RunPermissionCopier = ListPermissionCopier & { readonly usable: boolean };
+
+export interface ListServicesOptions {
+  job: Job;
+  sourceGraph: Pick<GraphClient, "get" | "post">;
+  destGraph: Pick<GraphClient, "get" | "post">;
+  /** Source and destination Graph site ids, resolved together once per run. */
+  siteIds: () => Promise<{ source: string; dest: string }>;
+  sourceSiteUrl: string;
+  destSiteUrl: string;
+  /** REST clients shared by the run's library copier. */
+  sourceRest: ListRest;
+  destRest: ListRest;
+  /** Fresh REST clients for one whole-list copy. */
+  freshRest: () => { source: ListRest; dest: ListRest };
+  userMapper: ListUserMapper;
+  /** The faithful engine, when the job runs it. */
+  importer?: () => ListImporter | undefined;
+  /** The run's permission copier. */
+  permissions?: () => RunPermissionCopier | undefined;
+  notes: string[];
+  env?: Record<string, string | undefined>;
+}
+
+export interface ListServices {
+  resolve(item: MigrationItem): Promise<DocumentFieldValues | undefined>;
+  migrateList(item: MigrationItem, isCancelled: () => boolean): Promise<ListCopyOutcome>;
+  prepareTarget(job: Job): Promise<void>;
+}
+
+function listSummary(r: ListMigrationResult): string {
+  const parts = [r.created ? "Lista creada" : "Lista existente"];
+  parts.push(
+    `${r.columnsCreated} columna(s) creadas` +
+      (r.contentTypesAdded ? `, ${r.contentTypesAdded} tipo(s) de contenido` : "") +
+      (r.columnsSkipped ? `, ${r.columnsSkipped} omitidas` : ""),
+  );
+  parts.push(`${r.viewsCreated} vista(s) creadas, ${r.viewsUpdated} actualizadas`);
+  parts.push(
+    `${r.itemsCreated} elemento(s) copiados` +
+      (r.itemsSkipped ? `, ${r.itemsSkipped} ya estaban` : "") +
+      (r.itemsFailed ? `, ${r.itemsFailed} con error` : ""),
+  );
+  if (r.attachmentsCopied || r.attachmentsFailed)
+    parts.push(
+      `${r.attachmentsCopied} adjunto(s) copiados` +
+        (r.attachmentsFailed ? `, ${r.attachmentsFailed} sin copiar` : ""),
+    );
+  if (r.permissionsCopied)
+    parts.push(
+      `permisos propios de ${r.permissionsCopied} elemento(s)` +
+        (r.permissionsMismatched
+          ? `, ${r.permissionsMismatched} no coinciden al verificarlos`
+          : ", verificados"),
+    );
+  return parts.join(" · ");
+}
+
+function memo<T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
+  let p = map.get(key);
+  if (!p) {
+    p = make();
+    map.set(key, p);
+  }
+  return p;
+}
+
+async function listIdOf(graph: Pick<GraphClient, "get">, driveId: string): Promise<string> {
+  const list: { id?: string } = await graph.get(`/drives/${encodePathSegment(driveId)}/list?$select=id`);
+  if (!list?.id) throw new Error("la biblioteca no tiene lista");
+  return String(list.id);
+}
+
+/** Whole-list copies, library preparation and document fields of a SharePoint-to-SharePoint run. */
+export function createListServices(opts: ListServicesOptions): ListServices {
+  const env = opts.env ?? process.env;
+  const debug = (line: string) => {
+    if (env.ZAVO_DEBUG) process.stderr.write(`${line}\n`);
+  };
+  const sourceLists = new Map<string, Promise<string>>();
+  const destLists = new Map<string, Promise<string>>();
+  const libraryNoted = new Set<string>();
+  let ids: Promise<{ source: string; dest: string }> | undefined;
+  const siteIds = () => {
+    ids ??= opts.siteIds();
+    return ids;
+  };
+  let shared: Promise<ListMigrator> | undefined;
+  // one library copier for the run, shared by the preparation and every document
+  const copier = () => {
+    shared ??= siteIds().then(
+      (s) =>
+        new ListMigrator({
+          sourceGraph: opts.sourceGraph,
+          destGraph: opts.destGraph,
+          sourceSiteId: s.source,
+          destSiteId: s.dest,
+          sourceSiteUrl: opts.sourceSiteUrl,
+          destSiteUrl: opts.destSiteUrl,
+          sourceRest: opts.sourceRest,
+          destRest: opts.destRest,
+          userMapper: opts.userMapper,
+        }),
+    );
+    return shared;
+  };
+  const sourceListOf = (driveId: string) =>
+    memo(sourceLists, driveId, () => listIdOf(opts.sourceGraph, driveId));
+  const destListOf = (driveId: string) => memo(destLists, driveId, () => listIdOf(opts.destGraph, driveId));
+
+  return {
+    async resolve(item) {
+      const meta = item.sourceMetadata ?? {};
+      const fields = meta.listFields;
+      const targetDrive = opts.job.target?.driveId;
+      const hasRef = !!meta.driveId && !!meta.spListItemId;
+      if (!hasRef || !fields || !targetDrive) {
+        if (!hasRef || !fields) debug(`[campos] sin datos ${item.path} ref=${hasRef} campos=${!!fields}`);
+        return undefined;
+      }
+      const m = await copier();
+      const sourceListId = await sourceListOf(String(meta.driveId));
+      const destListId = await destListOf(targetDrive);
+      const plan = await m.prepareLibrary(sourceListId, destListId);
+      const key = `${sourceListId}|${destListId}`;
+      if (!libraryNoted.has(key)) {
+        libraryNoted.add(key);
+        if (plan.columnsCreated || plan.viewsCreated)
+          opts.notes.push(
+            `Biblioteca de destino: ${plan.columnsCreated} columna(s) y ${plan.viewsCreated} vista(s) creadas a partir del origen`,
+          );
+        opts.notes.push(...plan.warnings);
+      }
+      const values = await m.documentFields(sourceListId, destListId, fields);
+      const by = (meta.createdBy ?? {}) as { email?: unknown; userPrincipalName?: unknown };
+      let sourceAuthor = String(by.email || by.userPrincipalName || "");
+      const lookupId = (fields as Record<string, unknown>).AuthorLookupId;
+      if (!sourceAuthor && lookupId !== undefined && lookupId !== null && lookupId !== "") {
+        try {
+          sourceAuthor = (await m.sourceUserEmail(String(lookupId))) ?? "";
+        } catch {
+          sourceAuthor = "";
+        }
+      }
+      sourceAuthor = sourceAuthor.toLowerCase();
+      let author: string | undefined;
+      if (sourceAuthor.includes("@"))
+        author = (await opts.userMapper.resolve(sourceAuthor))?.target ?? undefined;
+      debug(`[campos] ${item.path} lookup=${lookupId ?? ""} origen=${sourceAuthor} destino=${author ?? ""}`);
+      if (!values && !author) return undefined;
+      const out: DocumentFieldValues = { ...(values ?? emptyValues()) };
+      if (author) out.author = author;
+      return out;
+    },
+
+    async migrateList(item, isCancelled) {
+      const listId = String(item.sourceMetadata?.listId ?? "");
+      if (!listId) throw new Error("el elemento no indica su lista de origen");
+      const s = await siteIds();
+      const rest = opts.freshRest();
+      const permissions = opts.job.options?.copyPermissions ? opts.permissions?.() : undefined;
+      const importer = opts.job.options?.faithful ? opts.importer?.() : undefined;
+      const m = new ListMigrator({
+        sourceGraph: opts.sourceGraph,
+        destGraph: opts.destGraph,
+        sourceSiteId: s.source,
+        destSiteId: s.dest,
+        sourceSiteUrl: opts.sourceSiteUrl,
+        destSiteUrl: opts.destSiteUrl,
+        sourceRest: rest.source,
+        destRest: rest.dest,
+        isCancelled,
+        userMapper: opts.userMapper,
+        importer,
+        permissions: permissions?.usable ? permissions : undefined,
+      });
+      const r = await m.migrate(listId);
+      return { summary: listSummary(r), warnings: r.warnings, failed: r.itemsFailed + r.attachmentsFailed };
+    },
+
+    async prepareTarget(job) {
+      const targetDrive = job.target?.driveId;
+      const libraries = (job.selection ?? []).filter((n) => n?.kind === "library" && n.driveId);
+      if (!targetDrive || libraries.length === 0) return;
+      const m = await copier();
+      const destListId = await destListOf(targetDrive);
+      const whole = !!job.target?.wholeLibrary;
+      for (const node of libraries) {
+        const sourceListId = await sourceListOf(String(node.driveId));
+        const plan = await m.prepareLibrary(sourceListId, destListId, { settings: whole });
+        libraryNoted.add(`${sourceListId}|${destListId}`);
+        const name = node.name;
+        const permissions = whole && job.options?.copyPermissions ? opts.permissions?.() : undefined;
+        if (permissions?.usable) {
+          try {
+            for (const w of await permissions.copyListPermissions(sourceListId, destListId))
+              opts.notes.push(`Biblioteca "${name}": ${w}`);
+          } catch (err) {
+            opts.notes.push(
+              `Biblioteca "${name}": permisos de la biblioteca no copiados (${errorDetail(err, NOTE_DETAIL_MAX)})`,
+            );
+          }
+        }
+        opts.notes.push(
+          `Biblioteca "${name}": ${plan.columnsCreated} columna(s) y ${plan.viewsCreated} vista(s) creadas` +
+            (plan.settingsCopied.length ? `; configuración copiada: ${plan.settingsCopied.join(", ")}` : ""),
+        );
+        opts.notes.push(...plan.warnings);
+      }
     },
   };
 }

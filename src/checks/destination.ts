@@ -177,12 +177,8 @@ export async function listTargetFolders(
   return out;
 }
 
-/** Custom content type of a list: its parent (one list suffix off) is itself not built in. */
-export function isCustomContentType(id: string): boolean {
-  const suffix = /00[0-9a-f]{32}$/i;
-  const parent = String(id ?? "").replace(suffix, "");
-  return parent !== id && suffix.test(parent);
-}
+// The content type rule lives with the list schema copy; kept here for the checks' callers.
+export { isCustomContentType } from "../spo/index.ts";
 
 export async function checkTarget(opts: TargetCheckOptions): Promise<TargetReport> {
   const report: TargetReport = {

@@ -2,6 +2,7 @@
 // SharePoint's form-value update, Migration API manifest text, managed metadata, and people
 // (source lookup ids to e-mails, e-mails to destination user ids). The destination's control
 // column is the only memory between runs: an item whose source id is there is never created again.
+import type { ImportItem, ImportResult } from "../execution/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
 import {
   type ColumnDescription,
@@ -21,20 +22,9 @@ const BATCH_WAIT_MAX_S = 60;
 const BATCH_WAIT_DEFAULT_S = 2;
 const NOT_DROPPED = new Set(["AuthorLookupId", "EditorLookupId", "AppAuthorLookupId", "AppEditorLookupId"]);
 
-/** One item for the Migration API list import. */
-export interface ListImportItem {
-  srcId: string;
-  fields: Record<string, string>;
-  created: string;
-  modified: string;
-  authorEmail?: string;
-  editorEmail?: string;
-}
-
-export interface ListImportResult {
-  ok: number;
-  errors: string[];
-}
+/** One item for the Migration API list import, and what the import answers. */
+export type ListImportItem = ImportItem;
+export type ListImportResult = ImportResult;
 
 /** The faithful engine's list-item import. */
 export interface ListImporter {
