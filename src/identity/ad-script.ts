@@ -31,7 +31,8 @@ function Test-Enabled($uac) {
   if ($null -eq $uac) { return $true }
   return -not ([int64]$uac -band 2)
 }
-function First($values) { if ($null -eq $values -or $values.Count -eq 0) { return $null }; return $values[0] }
+# the comma keeps a byte array (a SID) from being unrolled on return
+function First($values) { if ($null -eq $values -or $values.Count -eq 0) { return $null }; return , $values[0] }
 
 $answer = [ordered]@{ available = $true; principals = @() }
 try {

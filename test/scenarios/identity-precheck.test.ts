@@ -89,16 +89,18 @@ beforeEach(() => {
 afterEach(() => world.cleanup());
 
 describe("identity check of a file-server pre-check", () => {
+  const precheck = () => ({
+    type: "precheck" as const,
+    sourceId: fsConn.id,
+    sourceName: fsConn.name,
+    destId: dest.id,
+    destName: dest.name,
+    selection: [{ key: "fs:", name: "share", kind: "root" as const, expandable: true, path: "" }],
+    options: { incremental: false, copyPermissions: true },
+  });
+
   it("stores the report, keeps the correspondences for the source and uses them in the same run", async () => {
-    const job = await world.run({
-      type: "precheck",
-      sourceId: fsConn.id,
-      sourceName: fsConn.name,
-      destId: dest.id,
-      destName: dest.name,
-      selection: [{ key: "fs:", name: "share", kind: "root", expandable: true, path: "" }],
-      options: { incremental: false, copyPermissions: true },
-    });
+    const job = await world.run(precheck());
     expect(job.status).toBe("completed");
     expect(scriptRuns).toBe(1);
     const ids = job.identities as Record<string, any>;
@@ -123,5 +125,19 @@ describe("identity check of a file-server pre-check", () => {
       ]),
     );
     expect(job.userMapping?.unresolved.sort()).toEqual(["corp\\borrado", "corp\\compras"]);
+  });
+
+  it("says where to run it when the agent is not on Windows (the runtime's own check)", async () => {
+    delete world.deps.identityCheck;
+    const job = await world.run(precheck());
+    expect(job.status).toBe("completed");
+    expect(job.identities).toMatchObject({
+      checked: false,
+      error: "La consulta al Active Directory solo funciona con el agente en Windows",
+      notChecked: [
+        "Cuentas y grupos del Active Directory local: La consulta al Active Directory solo funciona con el agente en Windows. Ejecuta la comprobación desde un equipo unido al dominio",
+      ],
+    });
+    expect(world.jobs.getDirectoryMap(fsConn.id)).toEqual({});
   });
 });
