@@ -258,6 +258,14 @@ describe("a batch of files", () => {
     expect(mig().jobs()).toHaveLength(1);
   });
 
+  it("refuses a folder whose name a file already takes, naming the remedy", async () => {
+    const r = await engine().executeBatch([folder("Ocupado.txt"), file("Ocupado.txt/a.txt", "1")], ctx);
+    const why =
+      "En destino ya hay un fichero llamado como la carpeta Ocupado.txt: renómbralo o elige otra carpeta";
+    expect(r.failed.map((f) => f.error)).toEqual([why, `Preparando el paquete: ${why}`]);
+    expect(mig().jobs()).toHaveLength(0);
+  });
+
   it("fails the files with the Spanish sentence when SharePoint gives no containers", async () => {
     fake.faults.add({
       match: { method: "POST", path: /ProvisionMigrationContainers/ },

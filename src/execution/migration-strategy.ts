@@ -27,7 +27,7 @@ import {
   type PackageUser,
   type PackageVersion,
 } from "../spo/index.ts";
-import type { PermissionApplier, PrincipalMapper } from "./agent-strategy.ts";
+import { FolderIsFileError, type PermissionApplier, type PrincipalMapper } from "./agent-strategy.ts";
 import type {
   BatchContext,
   ExecuteBatchResult,
@@ -441,8 +441,10 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         if (statusOf(err) !== 409) throw err;
       }
       const found: Answer = await this.graph.get(
-        `/drives/${d}/root:/${encodePath(p)}?$select=id,sharepointIds`,
+        `/drives/${d}/root:/${encodePath(p)}?$select=id,sharepointIds,folder,file`,
       );
+      // A file of that name stands where the folder should be: nothing can be imported below it.
+      if (found?.file && !found.folder) throw new FolderIsFileError(p);
       // A folder created now takes a list item id: the files' ids must come after it.
       const n = Number(found?.sharepointIds?.listItemId);
       if (Number.isInteger(n) && n >= (this.nextIntId.get(driveId) ?? 1)) this.nextIntId.set(driveId, n + 1);
