@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Job } from "../shared/types/index.ts";
 import { emptyCounters } from "./job-store.ts";
-import { JOB_NOT_FOUND, NOT_AVAILABLE } from "./routes/pending.ts";
+import { JOB_NOT_FOUND } from "./routes/pending.ts";
 import { RouteError } from "./routes/types.ts";
 import { AgentServer } from "./server.ts";
 import { apiKeyCandidate, hostAllowed, tokenMatches } from "./server-auth.ts";
@@ -233,7 +233,7 @@ describe("routing and the catch-all", () => {
     ],
     ["POST", "/api/connections/abc/tree", 404, "Conexion no encontrada"],
     ["POST", "/api/connections/abc/test", 404, "Conexion no encontrada"],
-    ["POST", "/api/connections/abc/inventory", 501, NOT_AVAILABLE],
+    ["POST", "/api/connections/abc/inventory", 404, "Conexion no encontrada"],
     ["POST", "/api/plans/waves.pdf", 400, "Elige al menos una comprobación previa terminada"],
   ])("%s %s answers %i", async (method, p, status, error) => {
     const r = await agent.call(method, p);

@@ -15,6 +15,7 @@ import { discoverRoutes } from "./routes/discover.ts";
 import { folderRoutes } from "./routes/folder.ts";
 import { groupRoutes } from "./routes/groups.ts";
 import { infoRoutes } from "./routes/info.ts";
+import { inventoryRoutes } from "./routes/inventory.ts";
 import { jobRoutes } from "./routes/jobs.ts";
 import { batchRoutes } from "./routes/jobs-batch.ts";
 import { serverRuntime } from "./routes/jobs-services.ts";
@@ -90,6 +91,8 @@ export class AgentServer {
   readonly readMappingFile?: AgentServerOptions["readMappingFile"];
   private readonly connectorFor?: AgentServerOptions["buildConnector"];
   private readonly connectorOptions: ConnectorBuilderOptions;
+  /** Transport and sign-in options of the SharePoint REST clients that routes build. */
+  readonly restOptions: Pick<ConnectorBuilderOptions, "fetch" | "credentialOptions" | "sleep">;
   private readonly publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
   private readonly uiDirs: readonly string[];
   private readonly builtInPage: () => string | undefined;
@@ -108,6 +111,11 @@ export class AgentServer {
     this.tenantOf = options.tenantOf;
     this.connectorFor = options.buildConnector;
     this.connectorOptions = options.connectorOptions ?? {};
+    this.restOptions = {
+      fetch: this.connectorOptions.fetch,
+      credentialOptions: this.connectorOptions.credentialOptions,
+      sleep: this.connectorOptions.sleep,
+    };
     this.cloud = new CloudPublication({
       settings: () => this.settings.cloud(),
       jobs: this.jobs,
@@ -141,6 +149,7 @@ export class AgentServer {
       ...batchRoutes,
       ...planRoutes,
       ...groupRoutes,
+      ...inventoryRoutes,
       ...pendingRoutes,
     ];
   }

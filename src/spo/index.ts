@@ -59,6 +59,7 @@ export {
   type PageGraph,
   PageMigrator,
   type PageMigratorOptions,
+  REPLACED_WARNING,
   VALID_LAYOUTS,
 } from "./page-migrator.ts";
 export {

@@ -52,6 +52,7 @@ const TEXT_WEB_PART = "#microsoft.graph.textWebPart";
 const STANDARD_WEB_PART = "#microsoft.graph.standardWebPart";
 const ROOT_LIBRARIES = ["SitePages", "SiteAssets", "Shared%20Documents", "Shared Documents"];
 const SERVER_CONTENT_LISTS = ["htmlStrings", "searchablePlainTexts", "links", "imageSources"];
+export const REPLACED_WARNING = "Ya existía en destino: se ha reemplazado";
 const ASSETS_MISSING =
   "No se pudo localizar o crear la biblioteca Site Assets: las imágenes no se han copiado";
 
@@ -161,7 +162,7 @@ export class PageMigrator {
       if (this.o.onExisting === "skip")
         return { id: existing, name, warnings: ["Ya existía en destino: no se ha tocado"], existed: true };
       await this.o.destGraph.delete(`${destPages}/${seg(existing)}`);
-      warnings.push("Ya existía en destino: se ha reemplazado");
+      warnings.push(REPLACED_WARNING);
     }
     await this.copyAssets(page, warnings);
     const body = this.buildBody(page, warnings);

@@ -1,0 +1,27 @@
+// What the list copier would bring of each list and library of a SharePoint Online source: the
+// copy view shows each verdict beside the site's first-level tree nodes.
+import { SpoConnector } from "../../connectors/index.ts";
+import { SiteInventory, SpoRestClient } from "../../spo/index.ts";
+import { credentialsOf } from "../runtime-config.ts";
+import { connectionOf, withConnector } from "./connected.ts";
+import type { Route, RouteContext } from "./types.ts";
+
+async function inventory(ctx: RouteContext): Promise<void> {
+  const { server } = ctx;
+  const c = connectionOf(ctx);
+  if (c.type !== "spo") {
+    server.json(ctx.res, { lists: [] });
+    return;
+  }
+  const lists = await withConnector(ctx, c, async ({ connector, graph }) => {
+    if (!graph || !(connector instanceof SpoConnector)) return [];
+    const rest = new SpoRestClient(credentialsOf(c), server.restOptions);
+    const siteId = await connector.getResolvedSiteId();
+    return new SiteInventory(graph, siteId, connector.siteUrl, rest).run();
+  });
+  server.json(ctx.res, { lists });
+}
+
+export const inventoryRoutes: Route[] = [
+  { methods: ["POST"], path: "/api/connections/{id}/inventory", handle: inventory },
+];
