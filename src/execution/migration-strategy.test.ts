@@ -194,6 +194,19 @@ describe("a batch of files", () => {
     expect(at("Ocupado.txt")?.bytes?.toString()).toBe("soy un fichero");
   });
 
+  it("rides out throttled Migration API calls and starts one job", async () => {
+    for (const what of ["ProvisionMigrationContainers", "CreateMigrationJobEncrypted"])
+      fake.faults.add({
+        match: { method: "POST", path: new RegExp(what) },
+        times: 1,
+        action: { respond: { status: 503, headers: { "retry-after": "1" }, body: "ocupado" } },
+      });
+    const r = await engine().executeBatch([file("Ocupado.txt", "nuevo")], ctx);
+    expect(r.failed).toEqual([]);
+    expect(mig().jobs()).toHaveLength(1);
+    expect(at("Ocupado.txt")?.bytes?.toString()).toBe("nuevo");
+  });
+
   it("gives a file its own job error and lets the others through", async () => {
     mig().script({ mode: "fileError", match: "malo", message: "Acceso denegado" });
     const r = await engine().executeBatch([file("bueno.txt", "1"), file("malo.txt", "2")], ctx);
