@@ -45,6 +45,7 @@ import {
 } from "./runtime-config.ts";
 import type { IsCancelled, JobRuntime } from "./runtime-types.ts";
 import type { SettingsStore } from "./settings-store.ts";
+import { createPageService } from "./sp-pages.ts";
 import {
   createDocumentFields,
   createListServices,
@@ -490,8 +491,26 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
       const services = lists;
       runtime.migrateList = (item, isCancelled) => services.migrateList(item, isCancelled);
       runtime.prepareTarget = (j) => services.prepareTarget(j);
+
+      // site pages, one page copier for the run; pages already there are replaced
+      runtime.migratePage = createPageService({
+        copyPermissions: !!job.options?.copyPermissions,
+        sourceGraph,
+        destGraph,
+        siteIds: async () => {
+          const [s, d] = await Promise.all([
+            sourceSpo.getResolvedSiteId(),
+            destinationSpo.getResolvedSiteId(),
+          ]);
+          return { source: s, dest: d };
+        },
+        sourceSiteUrl: siteUrlOf(source),
+        destSiteUrl: siteUrl,
+        sourceRest,
+        destRest: rest,
+        permissions: () => copier,
+      });
     }
-    // the page copier joins here when it is part of the build.
   }
 
   deps.store.touch(source.id);
