@@ -115,10 +115,12 @@ describe("npm run dev-tenant", () => {
     await waitForStatus("Comprobación de Planos", "Completado");
     await detail.getByRole("button", { name: "Iniciar migración" }).click();
     await waitForStatus("Copia de Planos", "Completado");
-    // the three drawings and their two folders
+    // the two folders clean; the three drawings warn that their authors need SharePoint REST,
+    // which the printed client-secret connections cannot use
     await expect
       .poll(() => detail.getByRole("button", { name: /Correctos/ }).textContent())
-      .toBe("5Correctos");
+      .toBe("2Correctos");
+    expect(await detail.getByRole("button", { name: /Con avisos/ }).textContent()).toBe("3Con avisos");
     expect(errors).toEqual([]);
   }, 90_000);
 });
