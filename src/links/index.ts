@@ -24,6 +24,7 @@ export {
   forbiddenName,
   NOT_ZIP,
   TOO_BIG,
+  unsafeEntryName,
   unsupportedMethod,
   unzip,
   ZipReadError,

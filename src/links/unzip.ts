@@ -23,7 +23,8 @@ export class ZipReadError extends Error {
 // Each package is held whole, packed and unpacked; this bounds what a lying archive can cost.
 const MAX_UNPACKED = 1024 * 1024 * 1024;
 
-function unsafeName(name: string): boolean {
+/** Whether an entry name tries to leave the package (absolute, a drive, a ".." segment, a NUL). */
+export function unsafeEntryName(name: string): boolean {
   const n = name.replace(/\\/g, "/");
   return n.startsWith("/") || /^[a-z]:/i.test(n) || n.split("/").includes("..") || n.includes("\0");
 }
@@ -55,7 +56,7 @@ export function unzip(bytes: Uint8Array): ZipEntry[] {
     const local = buf.readUInt32LE(p + 42);
     if (p + 46 + nameLen > buf.length) throw new ZipReadError(BAD_DIRECTORY);
     const name = buf.toString("utf8", p + 46, p + 46 + nameLen);
-    if (unsafeName(name)) throw new ZipReadError(forbiddenName(name));
+    if (unsafeEntryName(name)) throw new ZipReadError(forbiddenName(name));
     if (method !== 0 && method !== 8) throw new ZipReadError(unsupportedMethod(name));
     total += size;
     if (total > MAX_UNPACKED) throw new ZipReadError(TOO_BIG);

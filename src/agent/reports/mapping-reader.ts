@@ -2,6 +2,7 @@
 // small ZIP and XML reading of our own) or any text file split into cells. Pure: nothing is
 // stored, so a refused file leaves the user's rules as they were.
 import { inflateRawSync } from "node:zlib";
+import { unsafeEntryName } from "../../links/index.ts";
 import type { MappingImportResult } from "../../shared/types/index.ts";
 
 export const NOT_XLSX = "El fichero no es un Excel (.xlsx) válido";
@@ -31,12 +32,6 @@ interface Stored {
   method: number;
   data: Uint8Array;
   size: number;
-}
-
-/** Whether an entry name tries to leave the package (absolute, a drive, a ".." segment). */
-export function unsafeEntryName(name: string): boolean {
-  const n = name.replace(/\\/g, "/");
-  return n.startsWith("/") || /^[a-z]:/i.test(n) || n.split("/").includes("..") || n.includes("\0");
 }
 
 /** The archive's entries by name, still packed; fails on damage the directory shows. */
