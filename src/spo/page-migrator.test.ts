@@ -213,6 +213,39 @@ describe("PageMigrator", () => {
   });
 });
 
+describe("assets outside the library", () => {
+  it("never sends an asset path that climbs out of Site Assets", async () => {
+    const page = {
+      name: "X.aspx",
+      canvasLayout: {
+        horizontalSections: [
+          {
+            layout: "oneColumn",
+            columns: [
+              {
+                webparts: [
+                  {
+                    innerHtml:
+                      '<img src="/sites/comunicacion/SiteAssets/../Shared%20Documents/a.pdf"><img src="/sites/comunicacion/SiteAssets/img/logo.png">',
+                  },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    };
+    const m = migrator();
+    const warnings: string[] = [];
+    await m.copyAssets(page, warnings);
+    expect([...m.assetOutcomes]).toEqual([
+      ["/sites/comunicacion/SiteAssets/../Shared Documents/a.pdf", false],
+      ["/sites/comunicacion/SiteAssets/img/logo.png", true],
+    ]);
+    expect(fake.log.count({ path: /Shared Documents/ })).toBe(0);
+  });
+});
+
 describe("rewrite and typedJson", () => {
   const root = (over: Partial<PageMigratorOptions> = {}) =>
     new PageMigrator({

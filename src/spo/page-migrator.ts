@@ -393,7 +393,13 @@ export class PageMigrator {
       return;
     }
     for (const p of candidates) {
-      const rel = encodeDrivePath(p.slice(prefix.length));
+      const relative = p.slice(prefix.length);
+      // page content is authored in the source: a dot segment would address outside the library
+      if (relative.split("/").some((part) => part === "." || part === "..")) {
+        this.assetOutcomes.set(p, false);
+        continue;
+      }
+      const rel = encodeDrivePath(relative);
       try {
         const srcBase = `/sites/${seg(this.o.sourceSiteId)}/lists/${seg(lists.source)}/drive/root:/${rel}`;
         const dstBase = `/sites/${seg(this.o.destSiteId)}/lists/${seg(lists.dest)}/drive/root:/${rel}`;
