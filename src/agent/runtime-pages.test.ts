@@ -90,8 +90,10 @@ describe("site pages in a run", () => {
     expect(await rt.migratePage!(existing)).toEqual(["Ya existía en destino: se ha reemplazado"]);
     expect(fake.log.count({ path: /GetFileById/i })).toBe(0);
     const fresh = all.find((p) => p.name === "Inicio.aspx")!;
-    await rt.migratePage!(fresh);
-    expect(fake.log.count({ path: /GetFileById/i })).toBeGreaterThan(0);
+    // the fake keeps no list item behind pages: the copy is tried and its failure is a warning
+    const warnings = await rt.migratePage!(fresh);
+    expect(fake.log.count({ path: /GetFileById/i })).toBe(4);
+    expect(warnings.at(-1)).toMatch(/^Permisos de la página no copiados: /);
     await rt.close();
   });
 
