@@ -11,6 +11,7 @@ import {
   tessalyRemark,
 } from "../shared/texts/index.ts";
 import type { ClassificationSummary, JobItem } from "../shared/types/index.ts";
+import { joinPath } from "../util/index.ts";
 import type { ClassificationIndex } from "./classification-index.ts";
 import { matchRule, NO_MIGRAR, parseClassificationRulesWithErrors, ruleCondition } from "./rules.ts";
 import type { ClassificationRule } from "./types.ts";
@@ -39,13 +40,6 @@ const SENSITIVE = new Set(["confidencial", "restringido"]);
 const LOW_CONFIDENCE = 0.6;
 const MAX_TYPES = 12;
 const TITLE_BAD = /[\\/:*?"<>|#%]/g;
-
-function joinPath(...parts: (string | undefined)[]): string {
-  return parts
-    .flatMap((p) => (p ?? "").replace(/\\/g, "/").split("/"))
-    .filter(Boolean)
-    .join("/");
-}
 
 function emptySummary(source: string): ClassificationSummary {
   return {
