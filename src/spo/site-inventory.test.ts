@@ -116,6 +116,21 @@ describe("SiteInventory", () => {
     }
   });
 
+  it("judges a list missing from the REST answer without facts, with the standard reason", async () => {
+    fake.faults.add({
+      match: { method: "GET", path: "/sites/comunicacion/_api/web/lists" },
+      action: {
+        respond: { status: 200, body: { value: [{ Id: TAREAS_ID.toUpperCase(), ItemCount: 0, Views: [] }] } },
+      },
+    });
+    const r = await byTitle(await new SiteInventory(src.graph, siteId, PAGES_SRC_URL, src.rest).run());
+    expect(r.get("Tareas")).toMatchObject({ items: 0, views: 0 });
+    const vacia = r.get("Vacía")!;
+    expect(vacia).not.toHaveProperty("items");
+    expect(vacia.verdict).toBe("partial");
+    expect(vacia.notes.at(-1)?.detail).toBe(`Vistas: no se pueden leer ni copiar; ${NEEDS_REST}`);
+  });
+
   it("names the REST failure in the view note and fails only when the lists cannot be read", async () => {
     fake.faults.add({
       match: { method: "GET", path: "/sites/comunicacion/_api/web/lists" },
