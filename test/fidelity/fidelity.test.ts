@@ -69,8 +69,9 @@ describe("fidelity of a SharePoint library copied by the Graph engine", () => {
       expect(to, rel).toBeDefined();
       expect(to!.size, rel).toBe(from.size);
       expect(digest(to!), rel).toBe(digest(from));
-      expect(to!.modified, rel).toBe(new Date(MODIFIED).toISOString());
-      expect(to!.created, rel).toBe(new Date(CREATED).toISOString());
+      // the same instant, whichever write carried it (Graph or SharePoint's form-value update)
+      expect(new Date(to!.modified).getTime(), rel).toBe(new Date(MODIFIED).getTime());
+      expect(new Date(to!.created).getTime(), rel).toBe(new Date(CREATED).getTime());
       const item = items.find((i) => i.path === rel)!;
       // the one note allowed is the empty file's
       expect(item.result, rel).toBe(from.size === 0 ? "warning" : "success");
@@ -132,7 +133,7 @@ describe("fidelity of names SharePoint refuses", () => {
       if (item!.result === "success" || item!.result === "warning") {
         expect(arrived, `${rel} → ${item!.targetPath}`).toBeDefined();
         expect(digest(arrived!), rel).toBe(sha(Buffer.from(body)));
-        expect(arrived!.modified, rel).toBe(new Date(MODIFIED).toISOString());
+        expect(new Date(arrived!.modified).getTime(), rel).toBe(new Date(MODIFIED).getTime());
         if (item!.targetPath !== rel)
           expect(item!.warnings?.length, `${rel} renamed without a note`).toBeTruthy();
       } else {
