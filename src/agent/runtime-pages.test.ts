@@ -1,6 +1,6 @@
 // Site pages copied by a run between two SharePoint Online sites of the fake: the runner sends
 // the pages one by one to the run's page copier, and a page that replaced an existing one gets
-// no permission copy.
+// the source's permissions like a new one.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
 import {
@@ -72,13 +72,13 @@ describe("site pages in a run", () => {
     );
     expect(byName.get("Rota.aspx")).toMatchObject({ result: "error" });
     expect(byName.get("Rota.aspx")?.message).toMatch(/^Página de sitio: Página "Rota\.aspx" no copiada/);
-    expect(byName.get("Existente.aspx")?.warnings).toEqual(["Ya existía en destino: se ha reemplazado"]);
+    expect(byName.get("Existente.aspx")?.warnings?.[0]).toBe("Ya existía en destino: se ha reemplazado");
     // one Site Assets lookup and one library creation for the whole run
     expect(fake.log.count({ method: "POST", path: /\/lists$/ })).toBe(1);
     expect(fake.log.count({ method: "POST", path: /\/publish$/ })).toBe(3);
   });
 
-  it("copies the permissions of a new page but not of one that replaced an existing page", async () => {
+  it("copies the permissions of a new page and of one that replaced an existing page", async () => {
     const rt = await buildRuntime(
       world.deps,
       world.runner.create(copyJob({ options: { copyPermissions: true } })),
@@ -87,12 +87,14 @@ describe("site pages in a run", () => {
     for await (const found of rt.expand(PAGES_NODE)) all.push(found.item);
     const existing = all.find((p) => p.name === "Existente.aspx")!;
     fake.log.clear();
-    expect(await rt.migratePage!(existing)).toEqual(["Ya existía en destino: se ha reemplazado"]);
-    expect(fake.log.count({ path: /GetFileById/i })).toBe(0);
-    const fresh = all.find((p) => p.name === "Inicio.aspx")!;
     // the fake keeps no list item behind pages: the copy is tried and its failure is a warning
-    const warnings = await rt.migratePage!(fresh);
+    const replaced = await rt.migratePage!(existing);
+    expect(replaced[0]).toBe("Ya existía en destino: se ha reemplazado");
+    expect(replaced.at(-1)).toMatch(/^Permisos de la página no copiados: /);
     expect(fake.log.count({ path: /GetFileById/i })).toBe(4);
+    const fresh = all.find((p) => p.name === "Inicio.aspx")!;
+    const warnings = await rt.migratePage!(fresh);
+    expect(fake.log.count({ path: /GetFileById/i })).toBe(8);
     expect(warnings.at(-1)).toMatch(/^Permisos de la página no copiados: /);
     await rt.close();
   });

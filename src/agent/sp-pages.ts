@@ -3,13 +3,7 @@
 // onto the new destination page when the job asks for them.
 import type { MigrationItem } from "../shared/types/index.ts";
 import { errorDetail } from "../shared/util/index.ts";
-import {
-  type ListItemRef,
-  type PageGraph,
-  PageMigrator,
-  type PageMigratorOptions,
-  REPLACED_WARNING,
-} from "../spo/index.ts";
+import { type ListItemRef, type PageGraph, PageMigrator, type PageMigratorOptions } from "../spo/index.ts";
 
 const NOTE_DETAIL_MAX = 160;
 
@@ -72,9 +66,11 @@ export function createPageService(opts: PageServiceOptions): (item: MigrationIte
     );
     const result = await (await copier).migrate(item.id);
     const warnings = [...result.warnings];
-    const existedBefore = result.existed === true || result.warnings.includes(REPLACED_WARNING);
+    // A replaced page is a new page that would inherit the site's access: it gets the source's
+    // permissions like any new page, so a copy is never more open than its source.
+    const leftAlone = result.existed === true;
     const permissions = opts.permissions?.();
-    if (!existedBefore && opts.copyPermissions && permissions?.usable) {
+    if (!leftAlone && opts.copyPermissions && permissions?.usable) {
       try {
         const [source, dest] = await Promise.all([
           pageItem(opts.sourceRest, opts.sourceSiteUrl, item.id),
