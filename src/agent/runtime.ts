@@ -332,6 +332,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
       inner: spoToSpo
         ? {
             applyRest: restFieldWriter({ graph: destGraph, rest, siteUrl }),
+            restUsable: rest.usable,
             resolve: async (item) => lists?.resolve(item),
           }
         : undefined,

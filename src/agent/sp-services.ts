@@ -177,6 +177,7 @@ export function createDocumentFields(opts: DocumentFieldsOptions): RunDocumentFi
     async applyRest(driveId, targetItemId, values) {
       return opts.inner?.applyRest ? opts.inner.applyRest(driveId, targetItemId, values) : [];
     },
+    restUsable: opts.inner?.restUsable,
   };
 }
 

@@ -571,6 +571,30 @@ describe("AgentStrategy folders, dates and fields", () => {
     ]);
   });
 
+  it("sends only the author when REST cannot write, and keeps the dates for the Graph PATCH", async () => {
+    const calls: Array<Record<string, string>> = [];
+    const fields: DocumentFieldsService = {
+      resolve: async (): Promise<DocumentFieldValues> => ({
+        graph: {},
+        rest: {},
+        people: {},
+        author: "ana@fabrikam.com",
+      }),
+      applyRest: async (_d, _id, values) => {
+        calls.push(values);
+        return [
+          `Columnas no rellenadas (hacen falta sesión de usuario o certificado): ${Object.keys(values).join(", ")}`,
+        ];
+      },
+      restUsable: false,
+    };
+    const { engine, items } = setup({ "con-autor.txt": { seed: 1, size: 1 } }, { documentFields: fields });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    expect(calls.map((c) => Object.keys(c))).toEqual([["Author", "Editor"]]);
+    expect(at("con-autor.txt")!.modified).toBe(MODIFIED);
+  });
+
   it.each([
     [
       "everyone, unknown and a principal without address are never granted",

@@ -709,7 +709,11 @@ export class AgentStrategy implements ExecutionStrategy {
     }
     const rest: Record<string, string> = {
       ...(values.rest ?? {}),
-      ...(values.author ? (info ? authorWithDates(values.author, info) : authorValues(values.author)) : {}),
+      ...(values.author
+        ? info && service.restUsable !== false
+          ? authorWithDates(values.author, info)
+          : authorValues(values.author)
+        : {}),
     };
     if (Object.keys(rest).length === 0) return false;
     const restWarnings = await service.applyRest(drive, id, rest);

@@ -20,6 +20,8 @@ export interface DocumentFieldsService {
   resolve(item: MigrationItem): Promise<DocumentFieldValues | undefined | null>;
   /** Never fails: every problem comes back as a warning. */
   applyRest(driveId: string, targetItemId: string, values: Record<string, string>): Promise<string[]>;
+  /** False when REST writes cannot happen (secret-based sign-in): dates then go through Graph alone. */
+  readonly restUsable?: boolean;
 }
 
 export interface FileSystemInfo {
