@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
 import { securityOf } from "../../test/fake-tenant/model/security.ts";
 import {
@@ -8,19 +8,14 @@ import {
   SITE_URL,
   VENTAS_ID,
 } from "../../test/fixtures/tenants/mapping.ts";
+import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import { SpPrincipalResolver } from "./index.ts";
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(mappingTenant());
+shareFakeTenant(mappingTenant, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 afterEach(() => fake.expect.noUnmatched());
-beforeEach(() => {
-  fake.faults.clear();
-  fake.log.clear();
-  fake.unmatched.length = 0;
-});
 
 const PICKER =
   "/sites/destino/_api/SP.UI.ApplicationPages.ClientPeoplePickerWebServiceInterface.clientPeoplePickerSearchUser";

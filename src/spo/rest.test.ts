@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { audienceOfScope } from "../../test/fake-tenant/model/tokens.ts";
 import { basicTenants, SRC_APP, SRC_TENANT_ID } from "../../test/fixtures/tenants/basic.ts";
+import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { AuthCredential, CredentialConfig } from "../shared/types/index.ts";
 import { SpoRestClient, SpoRestError } from "./rest.ts";
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(basicTenants());
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.faults.clear();
-  fake.log.clear();
-  fake.unmatched.length = 0;
+shareFakeTenant(basicTenants, (f) => {
+  fake = f;
 });
 
 const SITE = "https://contoso.sharepoint.com/sites/proyectos";

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { basicTenants, DST_TENANT_ID, SRC_APP } from "../fixtures/tenants/basic.ts";
-import { type FakeTenant, startFakeTenant, UnroutedHostError } from "./index.ts";
+import { shareFakeTenant } from "../support/fake-tenant-hooks.ts";
+import { type FakeTenant, UnroutedHostError } from "./index.ts";
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(basicTenants());
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.faults.clear();
-  fake.log.clear();
-  fake.unmatched.length = 0;
+shareFakeTenant(basicTenants, (f) => {
+  fake = f;
 });
 
 const GRAPH = "https://graph.microsoft.com/v1.0";

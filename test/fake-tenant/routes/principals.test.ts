@@ -1,19 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONTABILIDAD_ID, mappingTenant, SITE_URL, VENTAS_ID } from "../../fixtures/tenants/mapping.ts";
-import { type FakeTenant, startFakeTenant } from "../index.ts";
+import { shareFakeTenant } from "../../support/fake-tenant-hooks.ts";
+import type { FakeTenant } from "../index.ts";
 import { setDirectoryBlocked } from "../model/directory.ts";
 import { audienceOfScope } from "../model/tokens.ts";
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(mappingTenant());
+shareFakeTenant(mappingTenant, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 afterEach(() => fake.expect.noUnmatched());
 beforeEach(() => {
-  fake.faults.clear();
-  fake.log.clear();
-  fake.unmatched.length = 0;
   setDirectoryBlocked(fake.state, "dst", false);
 });
 
