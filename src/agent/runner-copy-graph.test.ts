@@ -1,11 +1,12 @@
 // The copy loop's destination reads against the fake tenant through the product's Graph client:
 // one paged listing per folder, names matched without case, new folders found absent top-down.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import type { TenantFixture } from "../../test/fake-tenant/model/fixture.ts";
+import { fakeGraphClient } from "../../test/support/fake-graph.ts";
+import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { harness, nodeA } from "../../test/support/runner-harness.ts";
-import { GraphClientImpl } from "../graph/index.ts";
 
 const TENANT_ID = "7d1a0e2c-2222-4a2b-9c3d-0000000000d2";
 const APP = "a1b2c3d4-0000-4000-8000-0000000000d2";
@@ -53,26 +54,11 @@ function destTenant(): TenantFixture {
 }
 
 let fake: FakeTenant;
-beforeAll(async () => {
-  fake = await startFakeTenant(destTenant());
-});
-afterAll(() => fake?.close());
-beforeEach(() => {
-  fake.log.clear();
-  fake.unmatched.length = 0;
+shareFakeTenant(destTenant, (f) => {
+  fake = f;
 });
 
-function graph(): GraphClientImpl {
-  return new GraphClientImpl({
-    tenantId: TENANT_ID,
-    clientId: APP,
-    fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: Date.now() + 3_600_000 }),
-    },
-    sleep: async () => {},
-  });
-}
+const graph = () => fakeGraphClient(fake, "dst", { tenantId: TENANT_ID, clientId: APP });
 
 describe("incremental skip against the destination library", () => {
   it("skips what the destination holds unchanged, by paged listings of each folder", async () => {
