@@ -18,6 +18,7 @@ import { type Validator, validationMessage } from "../validation/index.ts";
 import { countItems } from "./job-store.ts";
 import type { RunSaver } from "./runner-save.ts";
 import type { IsCancelled, JobRuntime, RuntimeGraph } from "./runtime-types.ts";
+import { depthOf, parentOf } from "./structure.ts";
 
 export const BATCH = 50;
 export const FAITHFUL_BATCH = 250;
@@ -64,15 +65,6 @@ export interface CopyDeps {
    * would call it unchanged and hide the failure.
    */
   recopy?: ReadonlySet<string>;
-}
-
-function parentOf(p: string): string {
-  const i = p.lastIndexOf("/");
-  return i < 0 ? "" : p.slice(0, i);
-}
-
-function depthOf(p: string): number {
-  return p.split("/").filter((s) => s !== "").length;
 }
 
 /** Pending items, folders first by depth (stable), then everything else in discovery order. */

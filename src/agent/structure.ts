@@ -26,12 +26,14 @@ export type { PermissionInspection };
 
 export type InspectPermissions = (item: MigrationItem) => Promise<PermissionInspection | undefined | null>;
 
-function parentOf(path: string): string {
+/** The folder part of a slash path ("" at the top). */
+export function parentOf(path: string): string {
   const i = path.lastIndexOf("/");
   return i < 0 ? "" : path.slice(0, i);
 }
 
-function depthOf(path: string): number {
+/** How many non-empty segments a slash path has. */
+export function depthOf(path: string): number {
   let n = 0;
   for (const s of path.split("/")) if (s) n++;
   return n;
