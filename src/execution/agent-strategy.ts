@@ -21,6 +21,7 @@ import {
   type DocumentFieldValues,
   type FileSystemInfo,
   fileSystemInfoOf,
+  folderAuthor,
 } from "./document-fields.ts";
 import { DATE_GROUP, FolderStamper, itemAddress, pathDepth } from "./folder-stamper.ts";
 
@@ -279,14 +280,7 @@ export class AgentStrategy implements ExecutionStrategy {
     const drive = context.targetLibraryId;
     try {
       const id = await this.ensureFolderPath(path, context);
-      let author: string | undefined;
-      if (this.documentFields) {
-        try {
-          author = (await this.documentFields.resolve(folder))?.author || undefined;
-        } catch {
-          author = undefined;
-        }
-      }
+      const author = await folderAuthor(this.documentFields, folder);
       this.stamper.add(drive, id, path, folder.sourceMetadata, author);
       const warnings = id && folder.sourcePermissions ? await this.applyPermissions(folder, context, id) : [];
       const entry: SucceededEntry = { ...folder, migratedAt: new Date(this.now()).toISOString() };

@@ -62,3 +62,19 @@ export function authorWithDates(email: string, info: FileSystemInfo | undefined)
   if (info?.lastModifiedDateTime) out.Modified = info.lastModifiedDateTime;
   return out;
 }
+
+/**
+ * The destination account of a folder's creator, or nothing: a folder whose fields cannot be
+ * resolved is still created and stamped with its dates alone.
+ */
+export async function folderAuthor(
+  service: DocumentFieldsService | undefined,
+  folder: MigrationItem,
+): Promise<string | undefined> {
+  if (!service) return undefined;
+  try {
+    return (await service.resolve(folder))?.author || undefined;
+  } catch {
+    return undefined;
+  }
+}

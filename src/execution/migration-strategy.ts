@@ -36,7 +36,7 @@ import type {
   SucceededEntry,
   ThrottleSnapshot,
 } from "./contract.ts";
-import type { DocumentFieldsService } from "./document-fields.ts";
+import { type DocumentFieldsService, folderAuthor } from "./document-fields.ts";
 import { FolderStamper, itemAddress, pathDepth } from "./folder-stamper.ts";
 
 export const NO_CONTAINERS = "SharePoint no devolvió contenedores de migración";
@@ -663,14 +663,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         await this.ensureFolder(drive, path, target);
         const segs = path.split("/").filter((s) => s !== "");
         const driveItemId = this.folderDriveIds.get(`${drive}|${segs.join("/").toLowerCase()}`);
-        let author: string | undefined;
-        if (this.documentFields) {
-          try {
-            author = (await this.documentFields.resolve(folder))?.author || undefined;
-          } catch {
-            author = undefined;
-          }
-        }
+        const author = await folderAuthor(this.documentFields, folder);
         this.stamper.add(drive, driveItemId, path, folder.sourceMetadata, author);
         const warnings =
           driveItemId && folder.sourcePermissions
