@@ -64,11 +64,6 @@ export function statusOf(err: unknown): number | undefined {
   return typeof s === "number" ? s : undefined;
 }
 
-/** A value inside a REST address literal: quotes doubled, then URI-encoded as a component. */
-export function quoted(value: string): string {
-  return encodeURIComponent(String(value).replace(/'/g, "''"));
-}
-
 export function listPath(listId: string): string {
   return `/_api/web/lists(guid'${encodeURIComponent(listId)}')`;
 }

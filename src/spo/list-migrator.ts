@@ -3,7 +3,7 @@
 // so that copied documents can carry their column values. Column, view, setting, content type,
 // attachment and item-permission problems never stop a copy: each becomes a Spanish warning.
 import type { DocumentFieldValues } from "../execution/index.ts";
-import { encodePathSegment } from "../shared/util/index.ts";
+import { encodePathSegment, odataLiteral } from "../shared/util/index.ts";
 import {
   bothUsable,
   type ColumnDescription,
@@ -12,7 +12,6 @@ import {
   type ListRest,
   type ListUserMapper,
   listPath,
-  quoted,
   shortText,
   statusOf,
 } from "./list-context.ts";
@@ -364,13 +363,13 @@ export class ListMigrator {
           const bytes = await this.retry(() =>
             src.getBuffer(
               ctx.sourceSiteUrl,
-              `/_api/web/GetFileByServerRelativePath(decodedurl='${quoted(String(f?.ServerRelativeUrl ?? ""))}')/$value`,
+              `/_api/web/GetFileByServerRelativePath(decodedurl='${odataLiteral(String(f?.ServerRelativeUrl ?? ""))}')/$value`,
             ),
           );
           await this.retry(() =>
             dst.postBinary(
               ctx.destSiteUrl,
-              `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles/add(FileName='${quoted(fileName)}')`,
+              `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles/add(FileName='${odataLiteral(fileName)}')`,
               bytes,
             ),
           );
