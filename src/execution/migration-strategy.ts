@@ -36,7 +36,7 @@ import type {
   SucceededEntry,
   ThrottleSnapshot,
 } from "./contract.ts";
-import { type DocumentFieldsService, folderAuthor } from "./document-fields.ts";
+import { CLAIMS_PREFIX, type DocumentFieldsService, folderAuthor } from "./document-fields.ts";
 import { FolderStamper, itemAddress, pathDepth } from "./folder-stamper.ts";
 
 export const NO_CONTAINERS = "SharePoint no devolvió contenedores de migración";
@@ -48,7 +48,6 @@ export const NOT_FOUND_AFTER_JOB = "SharePoint no informó de error pero el fich
 export const DEFERRED_WARNING =
   'Metadatos administrados rellenados después de importar: "Modificado por" queda como la aplicación';
 const IGNORED_ENTRY = "user or group 0 cannot be resolved";
-const CLAIMS = "i:0#.f|membership|";
 const BLOCK_SIZE = 8 * 1024 * 1024;
 const BLOCKS_IN_FLIGHT = 4;
 const MAX_LIST_ERRORS = 10;
@@ -215,7 +214,7 @@ class PackageUsers {
   add(account: string, name: string): number {
     let u = this.byAccount.get(account);
     if (!u) {
-      u = { id: this.byAccount.size + 1, login: `${CLAIMS}${account}`, email: account, name };
+      u = { id: this.byAccount.size + 1, login: `${CLAIMS_PREFIX}${account}`, email: account, name };
       this.byAccount.set(account, u);
     }
     return u.id;

@@ -13,6 +13,7 @@ import {
   usable,
 } from "./list-context.ts";
 import { CONTROL_COLUMN, has, typeOf } from "./list-schema.ts";
+import { USER_CLAIM } from "./principal-resolver.ts";
 
 const ERRORS_MAX = 10;
 const UNMAPPED_SHOWN = 15;
@@ -152,7 +153,7 @@ export async function destUserId(ctx: ItemsContext, email: string): Promise<numb
   if (!usable(ctx.destRest)) return undefined;
   try {
     const made: { Id?: number } = await ctx.destRest.post(ctx.destSiteUrl, "/_api/web/ensureuser", {
-      logonName: `i:0#.f|membership|${low}`,
+      logonName: `${USER_CLAIM}${low}`,
     });
     const id = Number(made?.Id);
     if (!Number.isFinite(id)) return undefined;
