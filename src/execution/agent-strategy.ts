@@ -5,7 +5,7 @@ import type { SourceConnector, SourceContent } from "../connectors/index.ts";
 import type { GraphClient } from "../graph/index.ts";
 import type { MappingResult } from "../mapping/index.ts";
 import type { MigrationItem, PermissionEntry } from "../shared/types/index.ts";
-import { debugEnabled, encodePath, encodePathSegment, shortenDetail } from "../shared/util/index.ts";
+import { debugEnabled, encodePath, encodePathSegment, errorDetail } from "../shared/util/index.ts";
 import type {
   BatchContext,
   ExecuteBatchResult,
@@ -96,7 +96,7 @@ type ChunkAnswer = Answer & { [GONE]?: true };
 
 /** Short form of an error in warnings. */
 function short(err: unknown): string {
-  return shortenDetail(err instanceof Error ? err.message : String(err), 200);
+  return errorDetail(err, 200);
 }
 
 function statusOf(err: unknown): number | undefined {
@@ -116,7 +116,7 @@ function isBytes(c: SourceContent): c is Uint8Array {
 /** A read failure of the source, told apart from what the destination answered. */
 class SourceReadError extends Error {
   constructor(cause: unknown) {
-    super(`No se pudo leer el fichero de origen: ${shortenDetail(messageOf(cause), 200)}`);
+    super(`No se pudo leer el fichero de origen: ${errorDetail(cause, 200)}`);
     this.name = "SourceReadError";
   }
 }

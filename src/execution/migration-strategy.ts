@@ -12,8 +12,8 @@ import {
   debugEnabled,
   encodePath,
   encodePathSegment,
+  errorDetail,
   odataLiteral,
-  shortenDetail,
 } from "../shared/util/index.ts";
 import {
   buildListItemsPackage,
@@ -152,12 +152,8 @@ interface MigrationContainers {
 
 type Answer = Record<string, any>;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function short(err: unknown): string {
-  return shortenDetail(messageOf(err), 300);
+  return errorDetail(err, 300);
 }
 
 function statusOf(err: unknown): number | undefined {

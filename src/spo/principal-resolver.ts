@@ -1,6 +1,6 @@
 // Turns a mapping target (an address, a group name or an Entra object id) into the id of a
 // user or group of the destination site, registering its claim in the site when needed.
-import { shortenDetail } from "../shared/util/index.ts";
+import { errorDetail } from "../shared/util/index.ts";
 import type { SpoRestClient } from "./rest.ts";
 
 /** What a target resolved to: a site principal id, or the Spanish reason why not. */
@@ -60,7 +60,7 @@ export class SpPrincipalResolver {
     let pending = this.memo.get(key);
     if (!pending) {
       pending = this.lookup(trimmed).catch((err: unknown) => ({
-        error: shortenDetail(err instanceof Error ? err.message : String(err), ERROR_MAX),
+        error: errorDetail(err, ERROR_MAX),
       }));
       this.memo.set(key, pending);
     }

@@ -2,7 +2,7 @@
 // before any copy: item, custom column and view counts and a verdict with its reasons. Columns
 // are judged with the copier's own schema rules, so the verdict follows what a copy would do.
 import type { GraphClient } from "../graph/index.ts";
-import { encodePathSegment, shortenDetail } from "../shared/util/index.ts";
+import { encodePathSegment, errorDetail } from "../shared/util/index.ts";
 import type { ColumnDescription } from "./list-context.ts";
 import { columnDefinition, isCustomColumn } from "./list-schema.ts";
 
@@ -245,8 +245,7 @@ export class SiteInventory {
     } catch (err) {
       if ((err as { unsupportedAppOnly?: unknown })?.unsupportedAppOnly === true)
         return { reason: NEEDS_REST };
-      const message = err instanceof Error ? err.message : String(err);
-      return { reason: `SharePoint REST no respondió (${shortenDetail(message, REST_ERROR_MAX)})` };
+      return { reason: `SharePoint REST no respondió (${errorDetail(err, REST_ERROR_MAX)})` };
     }
     const facts = new Map<string, RestListFacts>();
     for (const r of answer?.value ?? []) {
