@@ -3,7 +3,7 @@
 // are judged with the copier's own schema rules, so the verdict follows what a copy would do.
 import type { GraphClient } from "../graph/index.ts";
 import { encodePathSegment, errorDetail } from "../shared/util/index.ts";
-import type { ColumnDescription } from "./list-context.ts";
+import { type ColumnDescription, listPath } from "./list-context.ts";
 import { columnDefinition, isCustomColumn } from "./list-schema.ts";
 
 export const NEEDS_REST = "hace falta que la conexión inicie sesión con usuario o tenga certificado";
@@ -261,7 +261,7 @@ export class SiteInventory {
       try {
         const found: { value?: unknown[] } = await rest.get(
           this.siteUrl,
-          `/_api/web/lists(guid'${encodeURIComponent(listId)}')/items?$select=Id&$filter=${encodeURIComponent(filter)}&$top=1`,
+          `${listPath(listId)}/items?$select=Id&$filter=${encodeURIComponent(filter)}&$top=1`,
         );
         return (found?.value?.length ?? 0) > 0;
       } catch {
