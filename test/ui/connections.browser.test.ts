@@ -5,10 +5,10 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_CSP } from "../../src/agent/server-page.ts";
-import { GateRegistry } from "../../src/graph/index.ts";
 import { FIELDS, TYPE_LABEL, TYPE_ORDER } from "../../src/ui/connections-model.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
 import { TREE_APP, TREE_TENANT_ID, treeTenant } from "../fixtures/tenants/tree.ts";
+import { fakeConnectorOptions } from "../support/fake-connectors.ts";
 import { type OpenPage, type PageHarness, screenshot, startPageHarness } from "./page-harness.ts";
 
 const fake = useFakeTenant(treeTenant);
@@ -21,12 +21,7 @@ const foreignHits: string[] = [];
 
 beforeAll(async () => {
   h = await startPageHarness({
-    connectorOptions: {
-      fetch: fake().fetch,
-      credentialOptions: { networkClient: fake().msalNetworkClient },
-      gates: new GateRegistry(),
-      sleep: async () => {},
-    },
+    connectorOptions: fakeConnectorOptions(fake()),
   });
   foreignSite = http.createServer((req, res) => {
     foreignHits.push(req.url ?? "");

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakeTenant } from "../../../test/fake-tenant/setup.ts";
 import { TREE_APP, treeTenant } from "../../../test/fixtures/tenants/tree.ts";
+import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
 import { GateRegistry } from "../../graph/index.ts";
 import { ENC_PREFIX } from "../../shared/connections/index.ts";
 import type { Connection, MappingImportResult, TreeNode } from "../../shared/types/index.ts";
@@ -36,12 +37,7 @@ let gates: GateRegistry;
 async function startAgent(options: AgentServerOptions = {}): Promise<void> {
   gates = new GateRegistry();
   agent = await startTestAgent({
-    connectorOptions: {
-      fetch: fake().fetch,
-      credentialOptions: { networkClient: fake().msalNetworkClient },
-      gates,
-      sleep: async () => {},
-    },
+    connectorOptions: fakeConnectorOptions(fake(), gates),
     ...options,
   });
   const original = agent.server.buildConnector.bind(agent.server);

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TenantFixture } from "../../../test/fake-tenant/model/fixture.ts";
 import { useFakeTenant } from "../../../test/fake-tenant/setup.ts";
-import { GateRegistry } from "../../graph/index.ts";
+import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
 import type { Connection } from "../../shared/types/index.ts";
 import { startTestAgent, type TestAgent } from "../server-testing.ts";
 import { CONNECTION_MISSING } from "./connected.ts";
@@ -62,12 +62,7 @@ const fake = useFakeTenant(() => {
 let agent: TestAgent;
 beforeEach(async () => {
   agent = await startTestAgent({
-    connectorOptions: {
-      fetch: fake().fetch,
-      credentialOptions: { networkClient: fake().msalNetworkClient },
-      gates: new GateRegistry(),
-      sleep: async () => {},
-    },
+    connectorOptions: fakeConnectorOptions(fake()),
   });
 });
 afterEach(async () => {

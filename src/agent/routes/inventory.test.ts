@@ -10,7 +10,7 @@ import {
   TAREAS_ID,
 } from "../../../test/fixtures/tenants/pages.ts";
 import { PEM } from "../../../test/fixtures/tenants/runtime.ts";
-import { GateRegistry } from "../../graph/index.ts";
+import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
 import { NEEDS_REST } from "../../spo/index.ts";
 import { startTestAgent, type TestAgent } from "../server-testing.ts";
 import { CONNECTION_MISSING } from "./connected.ts";
@@ -22,12 +22,7 @@ let closed: boolean[];
 beforeEach(async () => {
   closed = [];
   agent = await startTestAgent({
-    connectorOptions: {
-      fetch: fake().fetch,
-      credentialOptions: { networkClient: fake().msalNetworkClient },
-      gates: new GateRegistry(),
-      sleep: async () => {},
-    },
+    connectorOptions: fakeConnectorOptions(fake()),
   });
   const original = agent.server.buildConnector.bind(agent.server);
   vi.spyOn(agent.server, "buildConnector").mockImplementation(async (c) => {
