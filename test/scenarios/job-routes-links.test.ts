@@ -17,7 +17,6 @@ import { LINKS_INTERRUPTED } from "../../src/agent/routes/jobs-list.ts";
 import { configureJobServices, type LinkRepairModule } from "../../src/agent/routes/jobs-services.ts";
 import { connectorBuilder } from "../../src/agent/runtime-config.ts";
 import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
-import { GateRegistry } from "../../src/graph/index.ts";
 import type { Job, LinkFixReport, LinkRule } from "../../src/shared/types/index.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
 import {
@@ -27,6 +26,7 @@ import {
   JR_DST_TENANT,
   jobRouteTenants,
 } from "../fixtures/tenants/job-routes.ts";
+import { fakeConnectorOptions } from "../support/fake-connectors.ts";
 
 const fake = useFakeTenant(jobRouteTenants);
 const ID = "20250301-1a1a1a";
@@ -93,12 +93,7 @@ beforeEach(async () => {
       await holdRuns;
       throw new Error("sin runtime");
     },
-    buildConnector: connectorBuilder({
-      fetch: f.fetch,
-      credentialOptions: { networkClient: f.msalNetworkClient } as never,
-      gates: new GateRegistry(),
-      sleep: async () => {},
-    }),
+    buildConnector: connectorBuilder(fakeConnectorOptions(f)),
   });
   destId = agent.server.store.add({
     name: "Destino",
@@ -301,12 +296,7 @@ it("reads a record left running by an earlier process as interrupted, and lets a
   await earlier.server.stop();
   agent = await startTestAgent({
     jobs: new JobStore(path.join(earlier.dir, "jobs")),
-    buildConnector: connectorBuilder({
-      fetch: fake().fetch,
-      credentialOptions: { networkClient: fake().msalNetworkClient } as never,
-      gates: new GateRegistry(),
-      sleep: async () => {},
-    }),
+    buildConnector: connectorBuilder(fakeConnectorOptions(fake())),
   });
   // the connections of the earlier process, as the suite's shared file would give them again
   const dest = agent.server.store.add({

@@ -59,6 +59,7 @@ import {
   JR_SRC_TENANT,
   jobRouteTenants,
 } from "../fixtures/tenants/job-routes.ts";
+import { fakeConnectorOptions } from "../support/fake-connectors.ts";
 
 const fake = useFakeTenant(jobRouteTenants);
 
@@ -126,12 +127,7 @@ beforeEach(async () => {
   const f = fake();
   world.agent = await startTestAgent({
     buildRuntime: runtimeFor,
-    buildConnector: connectorBuilder({
-      fetch: f.fetch,
-      credentialOptions: { networkClient: f.msalNetworkClient } as never,
-      gates: new GateRegistry(),
-      sleep: async () => {},
-    }),
+    buildConnector: connectorBuilder(fakeConnectorOptions(f)),
   });
   const store = world.agent.server.store;
   world.fsConn = store.add({ name: "Servidor", type: "fs", config: { root } });

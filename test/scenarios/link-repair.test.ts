@@ -8,7 +8,6 @@ import { emptyCounters } from "../../src/agent/job-store.ts";
 import { configureJobServices } from "../../src/agent/routes/jobs-services.ts";
 import { connectorBuilder } from "../../src/agent/runtime-config.ts";
 import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
-import { GateRegistry } from "../../src/graph/index.ts";
 import { unzip } from "../../src/links/index.ts";
 import type { Job, JobItem } from "../../src/shared/types/index.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
@@ -19,6 +18,7 @@ import {
   JR_DST_TENANT,
   jobRouteTenants,
 } from "../fixtures/tenants/job-routes.ts";
+import { fakeConnectorOptions } from "../support/fake-connectors.ts";
 
 const fake = useFakeTenant(jobRouteTenants);
 const ID = "20250301-2b2b2b";
@@ -30,12 +30,7 @@ let agent: TestAgent;
 beforeEach(async () => {
   const f = fake();
   agent = await startTestAgent({
-    buildConnector: connectorBuilder({
-      fetch: f.fetch,
-      credentialOptions: { networkClient: f.msalNetworkClient } as never,
-      gates: new GateRegistry(),
-      sleep: async () => {},
-    }),
+    buildConnector: connectorBuilder(fakeConnectorOptions(f)),
   });
   configureJobServices(agent.server, { now: () => Date.parse("2025-03-03T12:00:00Z"), log: () => {} });
 });

@@ -16,7 +16,7 @@ import {
   JR_SRC_TENANT,
   jobRouteTenants,
 } from "../../../test/fixtures/tenants/job-routes.ts";
-import { GateRegistry } from "../../graph/index.ts";
+import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
 import type { Connection } from "../../shared/types/index.ts";
 import { NO_SOURCE_COLUMN, TOO_MANY_ROWS } from "../batch-rows.ts";
 import { connectorBuilder } from "../runtime-config.ts";
@@ -41,12 +41,7 @@ beforeEach(async () => {
   const f = fake();
   agent = await startTestAgent({
     // runs are not what is tested here: each created job fails at once without a runtime
-    buildConnector: connectorBuilder({
-      fetch: f.fetch,
-      credentialOptions: { networkClient: f.msalNetworkClient } as never,
-      gates: new GateRegistry(),
-      sleep: async () => {},
-    }),
+    buildConnector: connectorBuilder(fakeConnectorOptions(f)),
   });
   src = agent.server.store.add({
     name: "Origen",

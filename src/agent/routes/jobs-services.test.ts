@@ -10,8 +10,8 @@ import {
   JR_SRC_TENANT,
   jobRouteTenants,
 } from "../../../test/fixtures/tenants/job-routes.ts";
+import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
 import { ClassificationIndex } from "../../classification/index.ts";
-import { GateRegistry } from "../../graph/index.ts";
 import { connectorBuilder } from "../runtime-config.ts";
 import { startTestAgent, type TestAgent } from "../server-testing.ts";
 import { SettingsStore } from "../settings-store.ts";
@@ -94,12 +94,7 @@ describe("the tenant name of a connection", () => {
   let agent: TestAgent;
   beforeEach(async () => {
     agent = await startTestAgent({
-      buildConnector: connectorBuilder({
-        fetch: fake().fetch,
-        credentialOptions: { networkClient: fake().msalNetworkClient } as never,
-        gates: new GateRegistry(),
-        sleep: async () => {},
-      }),
+      buildConnector: connectorBuilder(fakeConnectorOptions(fake())),
     });
   });
   afterEach(() => agent.close());
