@@ -69,7 +69,7 @@ export function listPath(listId: string): string {
 }
 
 /** Every item of a Graph collection, following next links. */
-export async function readAll<T = any>(graph: ListGraph, first: string): Promise<T[]> {
+export async function readAll<T = any>(graph: Pick<GraphClient, "get">, first: string): Promise<T[]> {
   const out: T[] = [];
   let next: string | undefined = first;
   while (next) {

@@ -3,7 +3,7 @@
 // are judged with the copier's own schema rules, so the verdict follows what a copy would do.
 import type { GraphClient } from "../graph/index.ts";
 import { encodePathSegment, errorDetail } from "../shared/util/index.ts";
-import { type ColumnDescription, listPath } from "./list-context.ts";
+import { type ColumnDescription, listPath, readAll } from "./list-context.ts";
 import { columnDefinition, isCustomColumn } from "./list-schema.ts";
 
 export const NEEDS_REST = "hace falta que la conexión inicie sesión con usuario o tenga certificado";
@@ -189,27 +189,20 @@ export class SiteInventory {
   /** Throws only when the site's lists cannot be read. */
   async run(): Promise<ListAssessment[]> {
     const site = seg(this.siteId);
-    const lists: GraphList[] = [];
-    let next: string | undefined =
-      `/sites/${site}/lists?$select=id,displayName,list&$expand=drive($select=id),columns&$top=50`;
-    while (next) {
-      const page: { value?: GraphList[]; "@odata.nextLink"?: string } = await this.graph.get(next);
-      for (const l of page?.value ?? []) if (l?.id) lists.push(l);
-      next = page?.["@odata.nextLink"];
-    }
+    const lists = (
+      await readAll<GraphList>(
+        this.graph,
+        `/sites/${site}/lists?$select=id,displayName,list&$expand=drive($select=id),columns&$top=50`,
+      )
+    ).filter((l) => l?.id);
     await pool(
       lists.filter((l) => !Array.isArray(l.columns)),
       async (l) => {
         // every page: a column on a later page would be missed from the judgement
-        const columns: ColumnDescription[] = [];
-        let more: string | undefined = `/sites/${site}/lists/${seg(l.id)}/columns?$top=500`;
-        while (more) {
-          const answer: { value?: ColumnDescription[]; "@odata.nextLink"?: string } =
-            await this.graph.get(more);
-          columns.push(...(answer?.value ?? []));
-          more = answer?.["@odata.nextLink"];
-        }
-        l.columns = columns;
+        l.columns = await readAll<ColumnDescription>(
+          this.graph,
+          `/sites/${site}/lists/${seg(l.id)}/columns?$top=500`,
+        );
       },
     );
     const names = new Map(lists.map((l) => [l.id.toLowerCase(), String(l.displayName ?? "")]));
