@@ -459,6 +459,10 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
       const sourceGraph = built.graph as GraphClient;
       const sourceSpo = connector as SpoConnector;
       const destinationSpo = destSpo as SpoConnector;
+      const siteIds = async () => {
+        const [s, d] = await Promise.all([sourceSpo.getResolvedSiteId(), destinationSpo.getResolvedSiteId()]);
+        return { source: s, dest: d };
+      };
       // the list copier reads and uploads bytes: the full client unless a test gives its own
       const listRest = (config: CredentialConfig): ListRest =>
         deps.restClient
@@ -468,13 +472,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
         job,
         sourceGraph,
         destGraph,
-        siteIds: async () => {
-          const [s, d] = await Promise.all([
-            sourceSpo.getResolvedSiteId(),
-            destinationSpo.getResolvedSiteId(),
-          ]);
-          return { source: s, dest: d };
-        },
+        siteIds,
         sourceSiteUrl: siteUrlOf(source),
         destSiteUrl: siteUrl,
         sourceRest: listRest(sourceConfig),
@@ -498,13 +496,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
         copyPermissions: !!job.options?.copyPermissions,
         sourceGraph,
         destGraph,
-        siteIds: async () => {
-          const [s, d] = await Promise.all([
-            sourceSpo.getResolvedSiteId(),
-            destinationSpo.getResolvedSiteId(),
-          ]);
-          return { source: s, dest: d };
-        },
+        siteIds,
         sourceSiteUrl: siteUrlOf(source),
         destSiteUrl: siteUrl,
         sourceRest,
