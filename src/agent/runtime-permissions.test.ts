@@ -1,7 +1,7 @@
 // Permission copy and inspection of single items between two SharePoint Online sites, as the
 // runtime offers them to the copy loop and the pre-check, against the fake tenants.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { effectiveAssignments, scopeKeyOfItem, securityOf } from "../../test/fake-tenant/model/security.ts";
 import {
   PC_DST_APP,
@@ -13,6 +13,7 @@ import {
   permissionCopyTenants,
 } from "../../test/fixtures/tenants/permission-copy.ts";
 import { PEM } from "../../test/fixtures/tenants/runtime.ts";
+import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { Connection, JobInput, MigrationItem, TreeNode } from "../shared/types/index.ts";
 import { buildRuntime } from "./runtime.ts";
 import { type RuntimeWorld, runtimeWorld } from "./runtime-testing.ts";
@@ -20,12 +21,10 @@ import { type RuntimeWorld, runtimeWorld } from "./runtime-testing.ts";
 let fake: FakeTenant;
 let world: RuntimeWorld;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(permissionCopyTenants());
+reseedFakeTenant(permissionCopyTenants, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   world = runtimeWorld(fake);
   world.settings.setUserMapping("@contoso.com;@fabrikam.com");
 });

@@ -1,7 +1,7 @@
 // The runtime offers the site security check only between two SharePoint Online sites, built
 // from the job's two connections against the fake tenant.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import {
   DST_APP,
   DST_SITE,
@@ -12,6 +12,7 @@ import {
   SRC_SITE,
   SRC_TENANT_ID,
 } from "../../test/fixtures/tenants/runtime.ts";
+import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { Connection } from "../shared/types/index.ts";
 import { SOURCE_SECRET_ONLY } from "../spo/index.ts";
 import { buildRuntime } from "./runtime.ts";
@@ -21,12 +22,10 @@ let fake: FakeTenant;
 let world: RuntimeWorld;
 let spoDest: Connection;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(runtimeTenants());
+reseedFakeTenant(runtimeTenants, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   world = runtimeWorld(fake);
   spoDest = world.add("Sitio", "spo", {
     siteUrl: DST_SITE,

@@ -3,8 +3,8 @@
 // the source's content types in the destination check, and the events of a run.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import {
   DST_APP,
   DST_SITE,
@@ -15,6 +15,7 @@ import {
   SRC_SITE,
   SRC_TENANT_ID,
 } from "../../test/fixtures/tenants/runtime.ts";
+import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import { EventPublisher, type EventSenderPort, type MessageBatchPort } from "../events/index.ts";
 import type { Connection, ItemMigrated, Job, JobInput } from "../shared/types/index.ts";
 import { buildRuntime, DEST_NOT_M365, FAITHFUL_NEEDS_REST, type StrategyInput } from "./runtime.ts";
@@ -29,12 +30,10 @@ let odDest: Connection;
 let closed: string[];
 let strategyInputs: StrategyInput[];
 
-beforeAll(async () => {
-  fake = await startFakeTenant(runtimeTenants());
+reseedFakeTenant(runtimeTenants, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   world = runtimeWorld(fake);
   const root = path.join(world.dir, "share");
   fs.mkdirSync(root, { recursive: true });

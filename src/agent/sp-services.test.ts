@@ -1,9 +1,10 @@
 // The document-fields service of a run against the fake destination: classification columns
 // created once per library, their values laid over the document's fields, the failure note
 // written once, and the form-value writes through SharePoint REST.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { DST_APP, DST_SITE, DST_TENANT_ID, runtimeTenants } from "../../test/fixtures/tenants/runtime.ts";
+import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import { GateRegistry, GraphClientImpl } from "../graph/index.ts";
 import { CLASSIFICATION_COLUMNS } from "../shared/events/index.ts";
 import type { Job, MigrationItem } from "../shared/types/index.ts";
@@ -13,12 +14,10 @@ import { createDocumentFields, restFieldWriter } from "./sp-services.ts";
 let fake: FakeTenant;
 let graph: GraphClientImpl;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(runtimeTenants());
+reseedFakeTenant(runtimeTenants, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   graph = new GraphClientImpl({
     tenantId: DST_TENANT_ID,
     clientId: DST_APP,

@@ -1,7 +1,7 @@
 // The destination check against the fake destination library: space, path length, required
 // columns, library settings, content types and files already there, and what it leaves unchecked.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import {
   DST_APP,
   DST_SITE,
@@ -10,6 +10,7 @@ import {
   GiB,
   runtimeTenants,
 } from "../../test/fixtures/tenants/runtime.ts";
+import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import { GateRegistry, GraphClientImpl } from "../graph/index.ts";
 import type { JobItem, JobTarget } from "../shared/types/index.ts";
 import { SpoRestClient } from "../spo/index.ts";
@@ -19,12 +20,10 @@ let fake: FakeTenant;
 let graph: GraphClientImpl;
 let rest: SpoRestClient;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(runtimeTenants());
+reseedFakeTenant(runtimeTenants, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   graph = new GraphClientImpl({
     tenantId: DST_TENANT_ID,
     clientId: DST_APP,

@@ -3,12 +3,13 @@
 // every problem of one file ends on that file.
 import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import type { FakeDrive, FakeItem } from "../../test/fake-tenant/model/store.ts";
 import { sessionsFor } from "../../test/fake-tenant/model/uploads.ts";
 import { seededBytes, seededStream } from "../../test/fake-tenant/routes/graph/_drive.ts";
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenants/copy-target.ts";
+import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { ContentStream, SourceContent } from "../connectors/index.ts";
 import { GraphClientImpl } from "../graph/index.ts";
 import type { MigrationItem, PermissionEntry, VersionInfo } from "../shared/types/index.ts";
@@ -32,12 +33,10 @@ let fake: FakeTenant;
 let driveId: string;
 let drive: FakeDrive;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(copyTarget());
+reseedFakeTenant(copyTarget, (f) => {
+  fake = f;
 });
-afterAll(() => fake?.close());
 beforeEach(() => {
-  fake.reset();
   drive = fake.state.tenant("dst").sites[0].drives[0];
   driveId = drive.id;
 });

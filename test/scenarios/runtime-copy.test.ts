@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StrategyInput } from "../../src/agent/runtime.ts";
 import { buildRuntime } from "../../src/agent/runtime.ts";
 import { type RuntimeWorld, runtimeWorld } from "../../src/agent/runtime-testing.ts";
@@ -12,7 +12,7 @@ import { ClassificationIndex, classificationConfig } from "../../src/classificat
 import { AgentStrategy } from "../../src/execution/index.ts";
 import { CLASSIFICATION_COLUMNS } from "../../src/shared/events/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
-import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
+import type { FakeTenant } from "../fake-tenant/index.ts";
 import {
   DST_APP,
   DST_SECRET,
@@ -25,6 +25,7 @@ import {
   SRC_SITE,
   SRC_TENANT_ID,
 } from "../fixtures/tenants/runtime.ts";
+import { reseedFakeTenant } from "../support/fake-tenant-hooks.ts";
 
 const MiB = 2 ** 20;
 const MTIME = new Date("2022-05-06T07:08:09.000Z");
@@ -40,12 +41,10 @@ let root: string;
 let fsConn: Connection;
 let dest: Connection;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(runtimeTenants());
+reseedFakeTenant(runtimeTenants, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   world = runtimeWorld(fake);
   root = path.join(world.dir, "share");
   let seed = 1;

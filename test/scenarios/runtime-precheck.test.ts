@@ -2,14 +2,15 @@
 // folder and the fake destination tenant, with the stores a newcomer would have.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FAITHFUL_NEEDS_REST } from "../../src/agent/runtime.ts";
 import { LOCKED_SECRETS } from "../../src/agent/runtime-config.ts";
 import { type RuntimeWorld, runtimeWorld } from "../../src/agent/runtime-testing.ts";
 import { ENC_PREFIX } from "../../src/shared/connections/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
-import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
+import type { FakeTenant } from "../fake-tenant/index.ts";
 import { DST_APP, DST_SITE, DST_TENANT_ID, GiB, PEM, runtimeTenants } from "../fixtures/tenants/runtime.ts";
+import { reseedFakeTenant } from "../support/fake-tenant-hooks.ts";
 
 let fake: FakeTenant;
 let world: RuntimeWorld;
@@ -17,12 +18,10 @@ let root: string;
 let fsConn: Connection;
 let dest: Connection;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(runtimeTenants());
+reseedFakeTenant(runtimeTenants, (f) => {
+  fake = f;
 });
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   world = runtimeWorld(fake);
   root = path.join(world.dir, "share");
   // sparse files: 10 GiB to copy, three of them already in the destination under the same names

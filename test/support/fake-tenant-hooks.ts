@@ -27,3 +27,19 @@ export function shareFakeTenant(fixture: () => TenantFixture, take: (fake: FakeT
     if (fake) clearFakeTenant(fake);
   });
 }
+
+/**
+ * Like shareFakeTenant, but each test starts from the fixture's records again (`fake.reset()`),
+ * for files whose tests write to the tenant.
+ */
+export function reseedFakeTenant(fixture: () => TenantFixture, take: (fake: FakeTenant) => void): void {
+  let fake: FakeTenant | undefined;
+  beforeAll(async () => {
+    fake = await startFakeTenant(fixture());
+    take(fake);
+  });
+  afterAll(() => fake?.close());
+  beforeEach(() => {
+    fake?.reset();
+  });
+}

@@ -1,9 +1,10 @@
 // The Graph write modules keep the service's rules: fragment sizes, ranges, no Authorization on
 // the upload address, conflicts, names, batch limits and throttled parts.
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { copyTarget } from "../../../fixtures/tenants/copy-target.ts";
-import { type FakeTenant, startFakeTenant } from "../../index.ts";
+import { reseedFakeTenant } from "../../../support/fake-tenant-hooks.ts";
+import type { FakeTenant } from "../../index.ts";
 import { sessionsFor } from "../../model/uploads.ts";
 
 const GRAPH = "https://graph.microsoft.com/v1.0";
@@ -11,12 +12,10 @@ const KIB320 = 327_680;
 let fake: FakeTenant;
 let drive: string;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(copyTarget());
+reseedFakeTenant(copyTarget, (f) => {
+  fake = f;
 });
-afterAll(() => fake?.close());
 beforeEach(() => {
-  fake.reset();
   drive = fake.state.tenant("dst").sites[0].drives[0].id;
 });
 
