@@ -2,7 +2,7 @@
 // and 1M items. Each scale runs in its own process so that its peak memory is its own. None may
 // fail, and the time per item must stay about the same as the job grows.
 import { spawnSync } from "node:child_process";
-import { itemsToCsvParts, jobToHtmlReport, jobToXlsx } from "../src/agent/index.ts";
+import { emptyCounters, itemsToCsvParts, jobToHtmlReport, jobToXlsx } from "../src/agent/index.ts";
 import type { Job, JobItem } from "../src/shared/types/index.ts";
 
 const SCALES = [100_000, 500_000, 1_000_000];
@@ -82,16 +82,7 @@ function jobFor(items: JobItem[]): Job {
     selection: [],
     target: { driveId: "d", driveName: "Documentos", folder: "Migrado" },
     options: { copyPermissions: true, copyVersions: false, incremental: true },
-    counters: {
-      total: items.length,
-      success: 0,
-      warning: 0,
-      error: 0,
-      skipped: 0,
-      blocked: 0,
-      bytesTotal: 0,
-      bytesDone: 0,
-    },
+    counters: { ...emptyCounters(), total: items.length },
     runs: 1,
     createdAt: "2026-03-02T09:00:00.000Z",
     startedAt: "2026-03-02T09:00:00.000Z",

@@ -9,6 +9,7 @@ import { GateRegistry, GraphClientImpl } from "../graph/index.ts";
 import { CLASSIFICATION_COLUMNS } from "../shared/events/index.ts";
 import type { Job, MigrationItem } from "../shared/types/index.ts";
 import { SpoRestClient } from "../spo/index.ts";
+import { emptyCounters } from "./job-store.ts";
 import { createDocumentFields, restFieldWriter } from "./sp-services.ts";
 
 let fake: FakeTenant;
@@ -62,16 +63,7 @@ function job(): Job {
     selection: [],
     target: { driveId: docs().id, driveName: "Documentos", folder: "" },
     options: { copyPermissions: false, copyVersions: false, incremental: false },
-    counters: {
-      total: 0,
-      success: 0,
-      warning: 0,
-      error: 0,
-      skipped: 0,
-      blocked: 0,
-      bytesTotal: 0,
-      bytesDone: 0,
-    },
+    counters: emptyCounters(),
     runs: 1,
     createdAt: "2025-03-03T09:00:00Z",
   };

@@ -9,6 +9,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import { JR_DST_APP, JR_DST_TENANT, jobRouteTenants } from "../../test/fixtures/tenants/job-routes.ts";
 import { fakeGraphClient } from "../../test/support/fake-graph.ts";
+import { emptyCounters } from "../agent/index.ts";
 import { zip } from "../agent/reports/zip.ts";
 import type { Job, JobItem, LinkRule } from "../shared/types/index.ts";
 import { fixJobLinks, NO_LIBRARY, NOT_ZIP, suggestLinkRules, unzip } from "./index.ts";
@@ -42,16 +43,7 @@ function job(over: Partial<Job> = {}): Job {
     selection: [],
     target: { driveId: drive.id, driveName: "Documentos", folder: "" },
     options: { copyPermissions: false, copyVersions: false, incremental: true },
-    counters: {
-      total: 0,
-      success: 0,
-      warning: 0,
-      error: 0,
-      skipped: 0,
-      blocked: 0,
-      bytesTotal: 0,
-      bytesDone: 0,
-    },
+    counters: emptyCounters(),
     runs: 1,
     createdAt: "2025-03-01T10:00:00.000Z",
     ...over,
