@@ -1,7 +1,8 @@
 // The page copier between two sites of the fake: canvas rebuilt and typed, links and image ids
 // pointed at the destination, Site Assets created and filled once, refusals turned into notices.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
+import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import {
   LOGO_ITEM_GUID,
   PAGES_DST_URL,
@@ -17,21 +18,13 @@ let dst: ReturnType<typeof pageClients>;
 let srcSite: string;
 let dstSite: string;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(pagesTenants());
-});
-afterAll(async () => {
-  await fake.close();
-});
+const fakeTenant = useFakeTenant(pagesTenants);
 beforeEach(async () => {
-  fake.reset();
+  fake = fakeTenant();
   src = pageClients(fake, "src");
   dst = pageClients(fake, "dst");
   srcSite = (await src.graph.get("/sites/origen.sharepoint.com:/sites/comunicacion")).id;
   dstSite = (await dst.graph.get("/sites/destino.sharepoint.com:/sites/nuevo")).id;
-});
-afterEach(() => {
-  fake.expect.noUnmatched();
 });
 
 function migrator(over: Partial<PageMigratorOptions> = {}): PageMigrator {

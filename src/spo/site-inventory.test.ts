@@ -1,7 +1,8 @@
 // The site inventory over the fake's source site: counts and verdicts per list and library with
 // REST facts, without usable REST, and the judgement of one list from its facts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeTenant } from "../../test/fake-tenant/index.ts";
+import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import {
   PAGES_SRC_URL,
   pageClients,
@@ -22,19 +23,11 @@ let fake: FakeTenant;
 let src: ReturnType<typeof pageClients>;
 let siteId: string;
 
-beforeAll(async () => {
-  fake = await startFakeTenant(pagesTenants());
-});
-afterAll(async () => {
-  await fake.close();
-});
+const fakeTenant = useFakeTenant(pagesTenants);
 beforeEach(async () => {
-  fake.reset();
+  fake = fakeTenant();
   src = pageClients(fake, "src");
   siteId = (await src.graph.get("/sites/origen.sharepoint.com:/sites/comunicacion")).id;
-});
-afterEach(() => {
-  fake.expect.noUnmatched();
 });
 
 const byTitle = async (result: ListAssessment[]) => {
