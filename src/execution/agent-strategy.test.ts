@@ -9,9 +9,9 @@ import type { FakeDrive, FakeItem } from "../../test/fake-tenant/model/store.ts"
 import { sessionsFor } from "../../test/fake-tenant/model/uploads.ts";
 import { seededBytes, seededStream } from "../../test/fake-tenant/routes/graph/_drive.ts";
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenants/copy-target.ts";
+import { fakeGraphClient } from "../../test/support/fake-graph.ts";
 import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { ContentStream, SourceContent } from "../connectors/index.ts";
-import { GraphClientImpl } from "../graph/index.ts";
 import type { MigrationItem, PermissionEntry, VersionInfo } from "../shared/types/index.ts";
 import {
   AgentStrategy,
@@ -41,17 +41,7 @@ beforeEach(() => {
   driveId = drive.id;
 });
 
-function graph(): GraphClientImpl {
-  return new GraphClientImpl({
-    tenantId: COPY_TENANT_ID,
-    clientId: COPY_APP,
-    fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: Date.now() + 3_600_000 }),
-    },
-    sleep: async () => {},
-  });
-}
+const graph = () => fakeGraphClient(fake, "dst", { tenantId: COPY_TENANT_ID, clientId: COPY_APP });
 
 /** What a source file yields: seeded content, as a stream (optionally lying about its size) or as bytes. */
 interface SourceFile {

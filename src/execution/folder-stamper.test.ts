@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
 import type { FakeDrive } from "../../test/fake-tenant/model/store.ts";
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenants/copy-target.ts";
-import { GraphClientImpl } from "../graph/index.ts";
+import { fakeGraphClient } from "../../test/support/fake-graph.ts";
 import { authorValues, type DocumentFieldsService, fileSystemInfoOf, personKey } from "./document-fields.ts";
 import { FolderStamper } from "./folder-stamper.ts";
 
@@ -21,17 +21,7 @@ beforeEach(() => {
   drive = fake.state.tenant("dst").sites[0].drives[0];
 });
 
-function graph() {
-  return new GraphClientImpl({
-    tenantId: COPY_TENANT_ID,
-    clientId: COPY_APP,
-    fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: Date.now() + 3.6e6 }),
-    },
-    sleep: async () => {},
-  });
-}
+const graph = () => fakeGraphClient(fake, "dst", { tenantId: COPY_TENANT_ID, clientId: COPY_APP });
 
 /** Creates folders in the fake and returns [path, id] pairs. */
 function folders(paths: string[]): Array<[string, string]> {

@@ -10,12 +10,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FileServerConnector } from "../../src/connectors/index.ts";
 import { EventPublisher, MigratedEvents, outboxLine } from "../../src/events/index.ts";
 import { AgentStrategy } from "../../src/execution/index.ts";
-import { GraphClientImpl } from "../../src/graph/index.ts";
 import type { FoundItem } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import type { FakeDrive } from "../fake-tenant/model/store.ts";
 import { type FakeBus, startFakeBus } from "../fake-tenant/servicebus.ts";
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../fixtures/tenants/copy-target.ts";
+import { fakeGraphClient } from "../support/fake-graph.ts";
 import { found } from "../support/memory-runtime.ts";
 import { harness, nodeA } from "../support/runner-harness.ts";
 
@@ -58,17 +58,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function graph() {
-  return new GraphClientImpl({
-    tenantId: COPY_TENANT_ID,
-    clientId: COPY_APP,
-    fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: Date.now() + 3.6e6 }),
-    },
-    sleep: async () => {},
-  });
-}
+const graph = () => fakeGraphClient(fake, "dst", { tenantId: COPY_TENANT_ID, clientId: COPY_APP });
 
 async function copyJob(connectionString: string | undefined) {
   const connector = new FileServerConnector({ root: dir });
