@@ -1,7 +1,10 @@
 // The product's Graph client signed in to the fake tenant, as most tests that read or write
-// drives through Graph need it.
-import { GraphClientImpl } from "../../src/graph/index.ts";
+// drives through Graph need it; and the Graph and SharePoint REST pair of a site's tests.
+import { GateRegistry, GraphClientImpl } from "../../src/graph/index.ts";
+import type { CredentialConfig } from "../../src/shared/types/index.ts";
+import { SpoRestClient } from "../../src/spo/index.ts";
 import type { FakeTenant } from "../fake-tenant/index.ts";
+import { audienceOfScope } from "../fake-tenant/model/tokens.ts";
 
 /**
  * A Graph client on the fake with a token the fake issues for `tenantKey` (an hour's life) and
@@ -24,4 +27,34 @@ export function fakeGraphClient(
     },
     sleep: async () => {},
   });
+}
+
+/**
+ * Graph and SharePoint REST clients of one fake tenant sharing one credential: a token for the
+ * audience of the scope asked, with `claims` laid over it, living an hour on the fake's clock.
+ */
+export function fakeSiteClients(
+  fake: FakeTenant,
+  tenantKey: string,
+  config: CredentialConfig,
+  claims: Omit<NonNullable<Parameters<FakeTenant["issueToken"]>[1]>, "resource"> = {},
+) {
+  const credential = {
+    getToken: async (scope: string | string[]) => ({
+      token: fake.issueToken(tenantKey, {
+        resource: audienceOfScope(Array.isArray(scope) ? scope[0] : scope),
+        ...claims,
+      }),
+      expiresOnTimestamp: fake.clock.now() + 3_600_000,
+    }),
+  };
+  const graph = new GraphClientImpl({
+    ...config,
+    fetch: fake.fetch,
+    credential,
+    gates: new GateRegistry(),
+    sleep: async () => {},
+  });
+  const rest = new SpoRestClient(config, { fetch: fake.fetch, credential, sleep: async () => {} });
+  return { graph, rest };
 }
