@@ -19,13 +19,7 @@ import {
   CLOUD_TENANT_ID,
   cloudTenants,
 } from "../fixtures/tenants/cloud.ts";
-import {
-  JR_DST_APP,
-  JR_DST_SECRET,
-  JR_DST_SITE,
-  JR_DST_TENANT,
-  jobRouteTenants,
-} from "../fixtures/tenants/job-routes.ts";
+import { JR_DST_SITE, jobRouteTenants, jrDestConfig } from "../fixtures/tenants/job-routes.ts";
 
 function tenants(): TenantFixture {
   const jobs = jobRouteTenants();
@@ -55,12 +49,7 @@ beforeEach(async () => {
   agent.server.store.add({
     name: "Intranet",
     type: "spo",
-    config: {
-      siteUrl: JR_DST_SITE,
-      tenantId: JR_DST_TENANT,
-      clientId: JR_DST_APP,
-      clientSecret: JR_DST_SECRET,
-    },
+    config: jrDestConfig(),
   });
   agent.server.settings.setCloud({
     enabled: true,

@@ -19,13 +19,7 @@ import { connectorBuilder } from "../../src/agent/runtime-config.ts";
 import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
 import type { Job, LinkFixReport, LinkRule } from "../../src/shared/types/index.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
-import {
-  JR_DST_APP,
-  JR_DST_SECRET,
-  JR_DST_SITE,
-  JR_DST_TENANT,
-  jobRouteTenants,
-} from "../fixtures/tenants/job-routes.ts";
+import { jobRouteTenants, jrDestConfig } from "../fixtures/tenants/job-routes.ts";
 import { fakeConnectorOptions } from "../support/fake-connectors.ts";
 
 const fake = useFakeTenant(jobRouteTenants);
@@ -98,12 +92,7 @@ beforeEach(async () => {
   destId = agent.server.store.add({
     name: "Destino",
     type: "spo",
-    config: {
-      siteUrl: JR_DST_SITE,
-      tenantId: JR_DST_TENANT,
-      clientId: JR_DST_APP,
-      clientSecret: JR_DST_SECRET,
-    },
+    config: jrDestConfig(),
   }).id;
   sourceId = agent.server.store.add({ name: "Servidor", type: "fs", config: { root: "\\\\srv\\datos" } }).id;
   configureJobServices(agent.server, { now: () => Date.parse("2025-03-03T12:00:00Z"), log: () => {} });
@@ -302,12 +291,7 @@ it("reads a record left running by an earlier process as interrupted, and lets a
   const dest = agent.server.store.add({
     name: "Destino",
     type: "spo",
-    config: {
-      siteUrl: JR_DST_SITE,
-      tenantId: JR_DST_TENANT,
-      clientId: JR_DST_APP,
-      clientSecret: JR_DST_SECRET,
-    },
+    config: jrDestConfig(),
   });
   agent.server.jobs.save({ ...agent.server.jobs.get(ID)!, destId: dest.id });
   const interrupted = { at: "2025-03-02T00:00:00.000Z", files: 3, running: false, error: LINKS_INTERRUPTED };

@@ -11,13 +11,7 @@ import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.t
 import { unzip } from "../../src/links/index.ts";
 import type { Job, JobItem } from "../../src/shared/types/index.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
-import {
-  JR_DST_APP,
-  JR_DST_SECRET,
-  JR_DST_SITE,
-  JR_DST_TENANT,
-  jobRouteTenants,
-} from "../fixtures/tenants/job-routes.ts";
+import { jobRouteTenants, jrDestConfig } from "../fixtures/tenants/job-routes.ts";
 import { fakeConnectorOptions } from "../support/fake-connectors.ts";
 
 const fake = useFakeTenant(jobRouteTenants);
@@ -43,12 +37,7 @@ function finishedCopy(): { job: Job; items: JobItem[]; itemId: string } {
   const destId = agent.server.store.add({
     name: "Destino",
     type: "spo",
-    config: {
-      siteUrl: JR_DST_SITE,
-      tenantId: JR_DST_TENANT,
-      clientId: JR_DST_APP,
-      clientSecret: JR_DST_SECRET,
-    },
+    config: jrDestConfig(),
   }).id;
   const sourceId = agent.server.store.add({
     name: "Servidor",
