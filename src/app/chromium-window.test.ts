@@ -2,11 +2,11 @@
 // guard, refused new windows, the menu key, a second start, a crashed browser and the close.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { freePort } from "../../test/support/free-port.ts";
 import { AgentServer } from "../agent/index.ts";
 import { ChromiumPlatform, PROFILE_FOLDER, removeProfile } from "./chromium.ts";
 import { coloursIn, saveScreenshot, startXvfb, type VirtualDisplay } from "./display-testing.ts";
@@ -20,14 +20,6 @@ class RecordingPlatform extends ChromiumPlatform {
   override openExternal(url: string): void {
     this.opened.push(url);
   }
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 /** A second start of the program over the same data folder, as a user would run it. */

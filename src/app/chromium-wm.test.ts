@@ -3,11 +3,11 @@
 // and the close saves the normal bounds with the maximised flag.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../../test/support/free-port.ts";
 import { AgentServer } from "../agent/index.ts";
 import { ChromiumPlatform, removeProfile } from "./chromium.ts";
 import { startWindowManager, startXvfb, type VirtualDisplay } from "./display-testing.ts";
@@ -15,14 +15,6 @@ import { DesktopShell } from "./shell.ts";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../test/fixtures/shell");
 const MAIN = path.resolve(import.meta.dirname, "main.ts");
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 function secondStart(appData: string): Promise<number | null> {
   const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: appData, ZAVO_AGENT_PORT: "1" };

@@ -3,6 +3,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freePort } from "../../test/support/free-port.ts";
 import { acquireInstanceLock } from "./instance-lock.ts";
 import { makeRenderPdf, pdfTempName } from "./pdf.ts";
 import type {
@@ -123,14 +124,6 @@ class FakePlatform implements DesktopPlatform {
   async shutdown() {
     this.shutdowns++;
   }
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 20));
