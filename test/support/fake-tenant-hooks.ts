@@ -13,10 +13,14 @@ export function clearFakeTenant(fake: FakeTenant): void {
 }
 
 /**
- * Starts a fake of `fixture()` before the tests that follow, hands it to `take`, clears it before
- * each test and closes it after the last.
+ * Starts a fake of `fixture()` before the tests that follow, hands it to `take`, readies it with
+ * `before` ahead of each test and closes it after the last.
  */
-export function shareFakeTenant(fixture: () => TenantFixture, take: (fake: FakeTenant) => void): void {
+function holdFakeTenant(
+  fixture: () => TenantFixture,
+  take: (fake: FakeTenant) => void,
+  before: (fake: FakeTenant) => void,
+): void {
   let fake: FakeTenant | undefined;
   beforeAll(async () => {
     fake = await startFakeTenant(fixture());
@@ -24,8 +28,16 @@ export function shareFakeTenant(fixture: () => TenantFixture, take: (fake: FakeT
   });
   afterAll(() => fake?.close());
   beforeEach(() => {
-    if (fake) clearFakeTenant(fake);
+    if (fake) before(fake);
   });
+}
+
+/**
+ * Starts a fake of `fixture()` before the tests that follow, hands it to `take`, clears it before
+ * each test and closes it after the last.
+ */
+export function shareFakeTenant(fixture: () => TenantFixture, take: (fake: FakeTenant) => void): void {
+  holdFakeTenant(fixture, take, clearFakeTenant);
 }
 
 /**
@@ -33,13 +45,5 @@ export function shareFakeTenant(fixture: () => TenantFixture, take: (fake: FakeT
  * for files whose tests write to the tenant.
  */
 export function reseedFakeTenant(fixture: () => TenantFixture, take: (fake: FakeTenant) => void): void {
-  let fake: FakeTenant | undefined;
-  beforeAll(async () => {
-    fake = await startFakeTenant(fixture());
-    take(fake);
-  });
-  afterAll(() => fake?.close());
-  beforeEach(() => {
-    fake?.reset();
-  });
+  holdFakeTenant(fixture, take, (fake) => fake.reset());
 }
