@@ -3,9 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import {
-  DST_APP,
   DST_SITE,
-  DST_TENANT_ID,
+  dstCertConfig,
   PEM,
   runtimeTenants,
   SRC_APP,
@@ -27,12 +26,7 @@ reseedFakeTenant(runtimeTenants, (f) => {
 });
 beforeEach(() => {
   world = runtimeWorld(fake);
-  spoDest = world.add("Sitio", "spo", {
-    siteUrl: DST_SITE,
-    tenantId: DST_TENANT_ID,
-    clientId: DST_APP,
-    certificatePem: PEM,
-  });
+  spoDest = world.add("Sitio", "spo", dstCertConfig());
 });
 afterEach(() => world.cleanup());
 

@@ -9,7 +9,7 @@ import { MigrationApiStrategy } from "../../src/execution/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { migrationControl } from "../fake-tenant/routes/migration/processor.ts";
-import { DST_APP, DST_SITE, DST_TENANT_ID, PEM, runtimeTenants } from "../fixtures/tenants/runtime.ts";
+import { dstCertConfig, runtimeTenants } from "../fixtures/tenants/runtime.ts";
 
 const MTIME = new Date("2022-05-06T07:08:09.000Z");
 const FILES: Record<string, string> = {
@@ -41,12 +41,7 @@ beforeEach(() => {
   for (const rel of [...Object.keys(FILES), "A/S/T", "A/S", "A"])
     fs.utimesSync(path.join(root, rel), MTIME, MTIME);
   fsConn = world.add("Servidor", "fs", { root });
-  dest = world.add("Destino", "spo", {
-    siteUrl: DST_SITE,
-    tenantId: DST_TENANT_ID,
-    clientId: DST_APP,
-    certificatePem: PEM,
-  });
+  dest = world.add("Destino", "spo", dstCertConfig());
   engines = [];
   // The runtime's own wiring, with the fake's clock so that the 10-second polls take no time.
   world.deps.faithfulStrategy = (i) => {

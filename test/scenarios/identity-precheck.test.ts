@@ -10,7 +10,7 @@ import { checkIdentities, PowerShellAdDirectory } from "../../src/identity/index
 import type { Connection, MigrationItem, PermissionEntry } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { recorded, sid } from "../fixtures/identity/tenant.ts";
-import { DST_APP, DST_SITE, DST_TENANT_ID, PEM, runtimeTenants } from "../fixtures/tenants/runtime.ts";
+import { dstCertConfig, runtimeTenants } from "../fixtures/tenants/runtime.ts";
 
 const VENTAS_ID = "9a8b7c6d-0000-4000-8000-00000000c001";
 
@@ -79,12 +79,7 @@ beforeEach(() => {
     fs.writeFileSync(path.join(root, rel), rel);
   }
   fsConn = world.add("Servidor", "fs", { root });
-  dest = world.add("Destino", "spo", {
-    siteUrl: DST_SITE,
-    tenantId: DST_TENANT_ID,
-    clientId: DST_APP,
-    certificatePem: PEM,
-  });
+  dest = world.add("Destino", "spo", dstCertConfig());
 });
 afterEach(() => world.cleanup());
 

@@ -18,7 +18,7 @@ import {
   DST_SECRET,
   DST_SITE,
   DST_TENANT_ID,
-  PEM,
+  dstCertConfig,
   runtimeTenants,
   SRC_APP,
   SRC_SECRET,
@@ -59,12 +59,7 @@ beforeEach(() => {
   for (const rel of [...Object.keys(FILES), "A/S/T", "A/S", "A"])
     fs.utimesSync(path.join(root, rel), MTIME, MTIME);
   fsConn = world.add("Servidor", "fs", { root });
-  dest = world.add("Destino", "spo", {
-    siteUrl: DST_SITE,
-    tenantId: DST_TENANT_ID,
-    clientId: DST_APP,
-    certificatePem: PEM,
-  });
+  dest = world.add("Destino", "spo", dstCertConfig());
 });
 afterEach(() => world.cleanup());
 

@@ -9,7 +9,15 @@ import { type RuntimeWorld, runtimeWorld } from "../../src/agent/runtime-testing
 import { ENC_PREFIX } from "../../src/shared/connections/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
 import type { FakeTenant } from "../fake-tenant/index.ts";
-import { DST_APP, DST_SITE, DST_TENANT_ID, GiB, PEM, runtimeTenants } from "../fixtures/tenants/runtime.ts";
+import {
+  DST_APP,
+  DST_SITE,
+  DST_TENANT_ID,
+  dstCertConfig,
+  GiB,
+  PEM,
+  runtimeTenants,
+} from "../fixtures/tenants/runtime.ts";
 import { reseedFakeTenant } from "../support/fake-tenant-hooks.ts";
 
 let fake: FakeTenant;
@@ -41,12 +49,7 @@ beforeEach(() => {
   const old = new Date("2024-06-01T00:00:00Z");
   for (const rel of ["Datos/f1.bin", "Datos/f2.bin"]) fs.utimesSync(path.join(root, rel), old, old);
   fsConn = world.add("Servidor", "fs", { root });
-  dest = world.add("Destino", "spo", {
-    siteUrl: DST_SITE,
-    tenantId: DST_TENANT_ID,
-    clientId: DST_APP,
-    certificatePem: PEM,
-  });
+  dest = world.add("Destino", "spo", dstCertConfig());
 });
 afterEach(() => world.cleanup());
 
