@@ -383,17 +383,7 @@ export function ensurePrincipal(
     title = u.displayName;
     email = u.mail ?? "";
   }
-  for (const p of sec.principals.values()) if (p.LoginName === login) return p;
-  const p: SpPrincipal = {
-    Id: sec.nextPrincipalId++,
-    Title: title,
-    LoginName: login,
-    Email: email,
-    PrincipalType: type,
-    IsSiteAdmin: false,
-  };
-  sec.principals.set(p.Id, p);
-  return p;
+  return rawPrincipal(sec, login, title, email, type);
 }
 
 /** The principal a request runs as: the signed-in user, or the app for an app-only token. */
