@@ -5,7 +5,7 @@ import { type FakeColumn, libraryColumns } from "../../model/library-schema.ts";
 import type { FakeDrive, FakeSite } from "../../model/store.ts";
 import type { FakeRequest, RouteContext } from "../../server.ts";
 import { type FakeList, siteLists } from "../graph/lists.ts";
-import { siteOf } from "./_principals.ts";
+import { missingItem, siteOf } from "./_principals.ts";
 
 export interface RestList {
   site: FakeSite;
@@ -58,14 +58,6 @@ export function requireMerge(req: FakeRequest): void {
 /** The item of a generic list addressed by "items(n)". */
 export function restItem(rl: RestList, n: number) {
   const item = rl.list?.items.find((i) => i.id === n);
-  if (!item)
-    throw new FakeHttpError(
-      spoError(
-        404,
-        -2147024809,
-        "System.ArgumentException",
-        "Item does not exist. It may have been deleted by another user.",
-      ),
-    );
+  if (!item) throw new FakeHttpError(missingItem());
   return item;
 }

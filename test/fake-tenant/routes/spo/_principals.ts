@@ -67,6 +67,15 @@ export const spException = (message: string, status = 500) =>
 export const argumentException = (message = "Value does not fall within the expected range.") =>
   spoError(400, -2147024809, "System.ArgumentException", message);
 
+/** SharePoint's answer for a list item id the list does not hold. */
+export const missingItem = () =>
+  spoError(
+    404,
+    -2147024809,
+    "System.ArgumentException",
+    "Item does not exist. It may have been deleted by another user.",
+  );
+
 /** A JSON body's fields, accepting the verbose form with __metadata too. */
 export function bodyOf(req: FakeRequest): Record<string, any> {
   const b = req.body.length ? req.json() : {};

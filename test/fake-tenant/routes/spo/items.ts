@@ -6,7 +6,7 @@ import { libraryColumns } from "../../model/library-schema.ts";
 import type { FakeItem, FakeTenantModel } from "../../model/store.ts";
 import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../../server.ts";
 import { siteLists } from "../graph/lists.ts";
-import { bodyOf, siteOf } from "./_principals.ts";
+import { bodyOf, missingItem, siteOf } from "./_principals.ts";
 import { LIST_BY_ID } from "./lists.ts";
 
 const CLAIM = "i:0#.f|membership|";
@@ -31,13 +31,7 @@ function genericListUpdate(ctx: RouteContext, req: FakeRequest): FakeReply {
   if (!list)
     return spoError(404, -1, "System.ArgumentException", `List '${req.params.listId}' does not exist.`);
   const item = list.items.find((i) => i.id === Number(req.params.item));
-  if (!item)
-    return spoError(
-      404,
-      -2147024809,
-      "System.ArgumentException",
-      "Item does not exist. It may have been deleted by another user.",
-    );
+  if (!item) return missingItem();
   const values = Array.isArray(bodyOf(req).formValues)
     ? (bodyOf(req).formValues as Array<Record<string, unknown>>)
     : [];
@@ -75,13 +69,7 @@ export const routeModule: RouteModule = {
         const item = [...drive.items.values()].find(
           (i) => i.listItemId === n && !i.deleted && i.kind !== "root",
         );
-        if (!item)
-          return spoError(
-            404,
-            -2147024809,
-            "System.ArgumentException",
-            "Item does not exist. It may have been deleted by another user.",
-          );
+        if (!item) return missingItem();
         const body = bodyOf(req);
         const values = Array.isArray(body.formValues)
           ? (body.formValues as Array<Record<string, unknown>>)
