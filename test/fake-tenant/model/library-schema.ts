@@ -44,7 +44,8 @@ export function resetLibrarySchema(store: FakeStore): void {
   for (const k of [COLUMNS_KEY, LIST_CT_KEY, SITE_CT_KEY]) store.ext.delete(k);
 }
 
-function table<T>(store: FakeStore, key: string): Map<string, T> {
+/** A table a route module keeps in the store's extension slots, made on first use. */
+export function extTable<T>(store: FakeStore, key: string): Map<string, T> {
   let m = store.ext.get(key) as Map<string, T> | undefined;
   if (!m) {
     m = new Map();
@@ -60,7 +61,7 @@ function libraryFixture(store: FakeStore, drive: FakeDrive): Record<string, any>
 }
 
 export function libraryColumns(store: FakeStore, drive: FakeDrive): FakeColumn[] {
-  const all = table<FakeColumn[]>(store, COLUMNS_KEY);
+  const all = extTable<FakeColumn[]>(store, COLUMNS_KEY);
   let cols = all.get(drive.id);
   if (!cols) {
     const own = (libraryFixture(store, drive)?.columns ?? []) as Array<Record<string, any>>;
@@ -99,7 +100,7 @@ function suffix(store: FakeStore, seed: string): string {
 }
 
 export function siteContentTypes(store: FakeStore, site: FakeSite): FakeContentType[] {
-  const all = table<FakeContentType[]>(store, SITE_CT_KEY);
+  const all = extTable<FakeContentType[]>(store, SITE_CT_KEY);
   const key = `${site.tenantKey}/${site.key}`;
   let cts = all.get(key);
   if (!cts) {
@@ -122,7 +123,7 @@ export function siteContentTypes(store: FakeStore, site: FakeSite): FakeContentT
 
 /** A library's content types: each a list copy of a site type (parent id + "00" + 32 hex). */
 export function libraryContentTypes(store: FakeStore, drive: FakeDrive): FakeContentType[] {
-  const all = table<FakeContentType[]>(store, LIST_CT_KEY);
+  const all = extTable<FakeContentType[]>(store, LIST_CT_KEY);
   let cts = all.get(drive.id);
   if (!cts) {
     const given = libraryFixture(store, drive)?.contentTypes as Array<Record<string, any>> | undefined;

@@ -4,6 +4,7 @@
 // the parent's id followed by "00" and 32 hexadecimal digits, as SharePoint builds them.
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import {
+  extTable,
   libraryColumns,
   libraryContentTypes,
   resetLibrarySchema,
@@ -20,18 +21,9 @@ const CT_COLUMNS_KEY = "graph/list-schema/content-type-columns";
 
 type Column = Record<string, any> & { id: string; name: string };
 
-function table<T>(store: FakeStore, key: string): Map<string, T> {
-  let m = store.ext.get(key) as Map<string, T> | undefined;
-  if (!m) {
-    m = new Map();
-    store.ext.set(key, m);
-  }
-  return m;
-}
-
 /** Site columns: the fixture's `siteColumns` of the site, then those created. */
 export function siteColumns(store: FakeStore, site: FakeSite): Column[] {
-  const all = table<Column[]>(store, SITE_COLUMNS_KEY);
+  const all = extTable<Column[]>(store, SITE_COLUMNS_KEY);
   const key = `${site.tenantKey}/${site.key}`;
   let cols = all.get(key);
   if (!cols) {
@@ -47,7 +39,7 @@ export function siteColumns(store: FakeStore, site: FakeSite): Column[] {
 
 /** Columns of a site content type: the fixture's `contentTypeColumns[name]`, then those added. */
 export function contentTypeColumns(store: FakeStore, site: FakeSite, ctId: string): Column[] {
-  const all = table<Column[]>(store, CT_COLUMNS_KEY);
+  const all = extTable<Column[]>(store, CT_COLUMNS_KEY);
   const key = `${site.tenantKey}/${site.key}/${ctId.toLowerCase()}`;
   let cols = all.get(key);
   if (!cols) {
