@@ -1,9 +1,9 @@
 import * as fs from "node:fs";
 import * as net from "node:net";
-import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../test/support/free-port.ts";
+import { useTempAppData } from "../../test/support/temp-appdata.ts";
 import { acquireInstanceLock } from "./instance-lock.ts";
 import { makeRenderPdf, pdfTempName } from "./pdf.ts";
 import type {
@@ -130,18 +130,14 @@ const tick = () => new Promise((r) => setTimeout(r, 20));
 
 describe("the desktop shell", () => {
   let dir: string;
-  let savedAppData: string | undefined;
   const shells: DesktopShell[] = [];
 
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-shell-"));
-    savedAppData = process.env.APPDATA;
-    process.env.APPDATA = dir;
+  useTempAppData("zavo-shell-", (d) => {
+    dir = d;
   });
+  // registered after the folder's hook, so it runs first: shells quit before their folder goes
   afterEach(async () => {
     for (const s of shells.splice(0)) await s.quit(0);
-    process.env.APPDATA = savedAppData;
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   async function makeShell(platform: FakePlatform, extra: Partial<DesktopShellOptions> = {}) {
