@@ -14,6 +14,7 @@ import {
   encodePathSegment,
   errorDetail,
   odataLiteral,
+  statusOf,
 } from "../shared/util/index.ts";
 import {
   buildListItemsPackage,
@@ -154,11 +155,6 @@ type Answer = Record<string, any>;
 
 function short(err: unknown): string {
   return errorDetail(err, 300);
-}
-
-function statusOf(err: unknown): number | undefined {
-  const s = (err as { status?: unknown } | undefined)?.status;
-  return typeof s === "number" ? s : undefined;
 }
 
 const guid = (id: string) => `guid'${odataLiteral(id)}'`;

@@ -3,7 +3,7 @@
 // the copy can use by itself and the findings for the reports.
 import type { GraphClient } from "../graph/index.ts";
 import type { Finding } from "../shared/types/index.ts";
-import { errorDetail, odataLiteral } from "../shared/util/index.ts";
+import { errorDetail, odataLiteral, statusOf } from "../shared/util/index.ts";
 import type {
   AdDirectory,
   AdMember,
@@ -32,11 +32,6 @@ export interface IdentityCheckOptions {
 
 /** A 401 or 403 of Entra: the whole check is unreadable. */
 class Denied extends Error {}
-
-function statusOf(err: unknown): number | undefined {
-  const s = (err as { status?: unknown } | null)?.status;
-  return typeof s === "number" ? s : undefined;
-}
 
 function rethrowDenial(err: unknown): void {
   if (err instanceof Denied) throw err;

@@ -2,7 +2,7 @@
 // then directory correspondences learned by the identity check, then the destination directory.
 import type { GraphClient } from "../graph/index.ts";
 import type { MappingResult, UserMappingReport } from "../shared/types/index.ts";
-import { encodePathSegment, odataLiteral } from "../shared/util/index.ts";
+import { encodePathSegment, odataLiteral, statusOf } from "../shared/util/index.ts";
 
 export interface DomainRule {
   from: string;
@@ -93,11 +93,6 @@ export function userMappingProblems(text: string | undefined | null): UserMappin
 const REPLACEABLE_BY_LEARNING = new Set(["unresolved", "domain", "fallback", "directory"]);
 
 type Existence = { settled: boolean; value: Promise<boolean> };
-
-function statusOf(err: unknown): number | undefined {
-  const s = (err as { status?: unknown } | null)?.status;
-  return typeof s === "number" ? s : undefined;
-}
 
 export class UserMapper {
   readonly config: UserMappingConfig;

@@ -23,6 +23,12 @@ export function errorDetail(err: unknown, max: number): string {
   return shortenDetail(msg, max);
 }
 
+/** The numeric `status` a failure carries (an HTTP answer), or nothing. */
+export function statusOf(err: unknown): number | undefined {
+  const s = (err as { status?: unknown } | null | undefined)?.status;
+  return typeof s === "number" ? s : undefined;
+}
+
 /** A value for an OData string literal: single quotes doubled, then URI-encoded. */
 export function odataLiteral(value: string): string {
   return encodeURIComponent(value.replace(/'/g, "''"));
