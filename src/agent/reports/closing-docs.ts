@@ -25,7 +25,7 @@ import {
   tiles,
   verdictBox,
 } from "./doc-page.ts";
-import { day, eur, hours, int, MIN_PRICE, PRICE_PER_TB, route, size, TB, tb } from "./format.ts";
+import { day, eur, finishedDay, hours, int, MIN_PRICE, PRICE_PER_TB, route, size, TB, tb } from "./format.ts";
 import { type PermissionsView, permissionsOf, sectionsOf } from "./sections.ts";
 import { auditedInOrder } from "./workbook.ts";
 
@@ -56,7 +56,7 @@ export function acceptanceHtml(job: Job, items: readonly JobItem[], now: Clock =
   const out: string[] = [];
 
   out.push(h1("Acta de aceptación de la migración"), routeLine(route(job)));
-  out.push(subLine(`${job.name} · copia terminada el ${day(job.finishedAt ?? job.createdAt)}`));
+  out.push(subLine(`${job.name} · copia terminada el ${finishedDay(job)}`));
   out.push(
     table(
       [{ text: "Resultado" }, { text: "Elementos", num: true }],

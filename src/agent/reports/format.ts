@@ -99,6 +99,11 @@ export function day(value: string | undefined | null): string {
   return `${d.getDate()} de ${MONTHS[d.getMonth()]} de ${d.getFullYear()}`;
 }
 
+/** The day a job finished; a job that never finished is dated by its creation. */
+export function finishedDay(job: Job): string {
+  return day(job.finishedAt ?? job.createdAt);
+}
+
 export function hours(n: number): string {
   if (!Number.isFinite(n)) return NOT_A_NUMBER;
   if (n < 1) return `${Math.max(1, Math.round(n * 60))} min`;

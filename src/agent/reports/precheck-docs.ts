@@ -31,6 +31,7 @@ import {
   day,
   dec,
   eur,
+  finishedDay,
   int,
   MIN_PRICE,
   PRICE_PER_TB,
@@ -51,10 +52,6 @@ const NO_FIGURE = "—";
 export const PLANNING_WITHOUT_SETTINGS: PlanningSettings = { hours: { ...DEFAULT_PLANNING } };
 
 const plusVat = (): Part => muted(" + IVA");
-
-function finishedDay(job: Job): string {
-  return day(job.finishedAt ?? job.createdAt);
-}
 
 export function executiveHtml(
   job: Job,
