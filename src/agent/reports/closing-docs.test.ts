@@ -1,49 +1,23 @@
 import { describe, expect, it } from "vitest";
 import type { Job, JobItem } from "../../shared/types/index.ts";
-import { emptyCounters } from "../job-store.ts";
 import { acceptanceHtml, finalHtml, permissionsTable, permissionsVerifiedLine } from "./closing-docs.ts";
 import { TB } from "./format.ts";
-import { htmlText, loadJob, sectionText, tableAfter } from "./report-testing.ts";
+import { htmlText, loadJob, sectionText, storedItem, storedJob, tableAfter } from "./report-testing.ts";
 
 const NOW = () => Date.parse("2026-03-10T10:00:00.000Z");
 
-function item(over: Partial<JobItem>): JobItem {
-  return {
-    id: "x",
-    name: "x.bin",
-    path: "/x.bin",
-    rel: "x.bin",
-    targetPath: "x.bin",
-    type: "file",
-    size: 1024,
-    result: "success",
-    targetItemId: "01X",
-    item: { id: "x", name: "x.bin", path: "/x.bin", size: 1, itemType: "file", status: "discovered" },
-    ...over,
-  };
-}
+const item = (over: Partial<JobItem>): JobItem => storedItem({ size: 1024, targetItemId: "01X", ...over });
 
 function copy(over: Partial<Job> = {}): Job {
-  return {
+  return storedJob({
     id: "20260310-cccccc",
     name: "Copia",
-    type: "migrate",
-    status: "completed",
-    phase: "done",
-    sourceId: "s",
-    sourceName: "Origen",
-    destId: "d",
-    destName: "Destino",
     target: { driveId: "dr", driveName: "Documentos", folder: "/Entrada/" },
-    selection: [],
     options: { copyPermissions: true, copyVersions: false, incremental: true },
-    counters: emptyCounters(),
-    runs: 1,
-    createdAt: "2026-03-01T08:00:00.000Z",
     startedAt: "2026-03-01T08:00:00.000Z",
     finishedAt: "2026-03-01T08:30:00.000Z",
     ...over,
-  };
+  });
 }
 
 describe("final report", () => {

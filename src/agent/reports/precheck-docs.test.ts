@@ -1,49 +1,22 @@
 import { describe, expect, it } from "vitest";
 import type { Job, JobItem, PlanningSettings } from "../../shared/types/index.ts";
-import { emptyCounters } from "../job-store.ts";
 import { TB } from "./format.ts";
 import { budgetHtml, executiveHtml, internalHtml } from "./precheck-docs.ts";
-import { htmlText, loadJob, sectionText, tableAfter } from "./report-testing.ts";
+import { htmlText, loadJob, sectionText, storedItem, storedJob, tableAfter } from "./report-testing.ts";
 
 const NOW = () => Date.parse("2026-03-10T10:00:00.000Z");
 const GB = 1024 ** 3;
 const HOURS = { planning: 4, pilot: 4, supervisionPerDay: 1, cutover: 4, validation: 3 };
 
-function item(over: Partial<JobItem>): JobItem {
-  return {
-    id: "x",
-    name: "x.bin",
-    path: "/x.bin",
-    rel: "x.bin",
-    targetPath: "x.bin",
-    type: "file",
-    size: 1,
-    result: "success",
-    item: { id: "x", name: "x.bin", path: "/x.bin", size: 1, itemType: "file", status: "discovered" },
-    ...over,
-  };
-}
+const item = (over: Partial<JobItem>): JobItem => storedItem(over);
 
 function precheck(over: Partial<Job> = {}): Job {
-  return {
-    id: "20260310-aaaaaa",
+  return storedJob({
     name: "Comprobación",
     type: "precheck",
-    status: "completed",
-    phase: "done",
-    sourceId: "s",
-    sourceName: "Origen",
-    destId: "d",
-    destName: "Destino",
-    target: { driveId: "dr", driveName: "Documentos", folder: "" },
-    selection: [],
-    options: { copyPermissions: false, copyVersions: false, incremental: true },
-    counters: emptyCounters(),
-    runs: 1,
-    createdAt: "2026-03-01T08:00:00.000Z",
     finishedAt: "2026-03-01T09:00:00.000Z",
     ...over,
-  };
+  });
 }
 
 /** A measured copy of the history: 100 GB and 10,000 items in one hour. */

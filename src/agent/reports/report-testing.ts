@@ -6,6 +6,7 @@ import * as path from "node:path";
 import { crc32, inflateRawSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import type { Job, JobItem } from "../../shared/types/index.ts";
+import { emptyCounters } from "../job-store.ts";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "../../..");
 /** Where the published schemas sit beside the repository (the same place in CI). */
@@ -16,6 +17,44 @@ export function loadJob(id: string): { job: Job; items: JobItem[] } {
   const job = JSON.parse(fs.readFileSync(path.join(FIXTURES, `${id}.job.json`), "utf8")) as Job;
   const items = JSON.parse(fs.readFileSync(path.join(FIXTURES, `${id}.items.json`), "utf8")) as JobItem[];
   return { job, items };
+}
+
+/** A file of a finished job that copied with success; tests override what they look at. */
+export function storedItem(over: Partial<JobItem> = {}): JobItem {
+  return {
+    id: "x",
+    name: "x.bin",
+    path: "/x.bin",
+    rel: "x.bin",
+    targetPath: "x.bin",
+    type: "file",
+    size: 1,
+    result: "success",
+    item: { id: "x", name: "x.bin", path: "/x.bin", size: 1, itemType: "file", status: "discovered" },
+    ...over,
+  };
+}
+
+/** A completed one-run job between "Origen" and "Destino"; tests override what they look at. */
+export function storedJob(over: Partial<Job> = {}): Job {
+  return {
+    id: "20260310-aaaaaa",
+    name: "Trabajo",
+    type: "migrate",
+    status: "completed",
+    phase: "done",
+    sourceId: "s",
+    sourceName: "Origen",
+    destId: "d",
+    destName: "Destino",
+    target: { driveId: "dr", driveName: "Documentos", folder: "" },
+    selection: [],
+    options: { copyPermissions: false, copyVersions: false, incremental: true },
+    counters: emptyCounters(),
+    runs: 1,
+    createdAt: "2026-03-01T08:00:00.000Z",
+    ...over,
+  };
 }
 
 /** The full path of a program on PATH; fails when it is missing. */
