@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { doneCounters } from "../../test/support/job-counters.ts";
 import type { JobCounters } from "../shared/types/index.ts";
 import { parseRules, waveCandidates, waveRequest } from "./documents.ts";
 import {
@@ -31,17 +32,7 @@ function job(over: Partial<JobListEntry> & { c?: Partial<JobCounters> } = {}): J
     destId: "d",
     destName: "Destino",
     options: { copyPermissions: true, copyVersions: false, incremental: true },
-    counters: {
-      total: 10,
-      success: 10,
-      warning: 0,
-      error: 0,
-      skipped: 0,
-      blocked: 0,
-      bytesTotal: 0,
-      bytesDone: 0,
-      ...c,
-    },
+    counters: doneCounters(c),
     runs: 1,
     createdAt: "2026-03-05T10:00:00Z",
     ...rest,

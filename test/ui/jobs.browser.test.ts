@@ -4,6 +4,7 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Job, JobCounters, JobItem } from "../../src/shared/types/index.ts";
+import { doneCounters } from "../support/job-counters.ts";
 import { type OpenPage, type PageHarness, screenshot, startPageHarness } from "./page-harness.ts";
 
 let h: PageHarness;
@@ -18,17 +19,7 @@ const T0 = "2026-03-05T09:00:00.000Z";
 
 function job(id: string, over: Partial<Job> & { c?: Partial<JobCounters> } = {}): Job {
   const { c, ...rest } = over;
-  const counters: JobCounters = {
-    total: 10,
-    success: 10,
-    warning: 0,
-    error: 0,
-    skipped: 0,
-    blocked: 0,
-    bytesTotal: 0,
-    bytesDone: 0,
-    ...c,
-  };
+  const counters = doneCounters(c);
   return {
     id,
     name: `Trabajo ${id}`,
