@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { EVENT_KEYS } from "../../test/support/event-keys.ts";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { harness, nodeA } from "../../test/support/runner-harness.ts";
 import type { FoundItem, MigrationItem } from "../shared/types/index.ts";
@@ -122,22 +123,7 @@ describe("upload results", () => {
     const h = harness({ tree: tree([found(item)]) });
     const job = await h.runToEnd(h.make().id);
     const [ev] = h.runtimes[0].events;
-    expect(Object.keys(ev)).toEqual([
-      "type",
-      "schemaVersion",
-      "correlationId",
-      "projectId",
-      "itemId",
-      "siteUrl",
-      "classification",
-      "libraryId",
-      "driveItemId",
-      "fileName",
-      "sourceHash",
-      "sourcePath",
-      "migratedAt",
-      "mode",
-    ]);
+    expect(Object.keys(ev)).toEqual(EVENT_KEYS);
     expect(ev).toMatchObject({
       correlationId: job.id,
       siteUrl: "https://contoso.sharepoint.com/sites/d",

@@ -6,6 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FakeBus, startFakeBus } from "../../test/fake-tenant/servicebus.ts";
+import { EVENT_KEYS } from "../../test/support/event-keys.ts";
 import type { ItemMigrated } from "../shared/types/index.ts";
 import {
   type EventMessage,
@@ -18,23 +19,6 @@ import {
   publisherFromEnv,
   toMessage,
 } from "./index.ts";
-
-const KEYS = [
-  "type",
-  "schemaVersion",
-  "correlationId",
-  "projectId",
-  "itemId",
-  "siteUrl",
-  "classification",
-  "libraryId",
-  "driveItemId",
-  "fileName",
-  "sourceHash",
-  "sourcePath",
-  "migratedAt",
-  "mode",
-];
 
 function event(i: number, extra: Partial<ItemMigrated> = {}): ItemMigrated {
   // Built in a scrambled order on purpose: the record must come out in the fixed one.
@@ -89,11 +73,13 @@ function memorySender(limit: number) {
 
 describe("ItemMigrated record", () => {
   it("keeps the fixed key order, leaves out an absent classification and fills empty texts", () => {
-    expect(Object.keys(orderedEvent(event(1, { classification: { tipo_documento: "x" } })))).toEqual(KEYS);
+    expect(Object.keys(orderedEvent(event(1, { classification: { tipo_documento: "x" } })))).toEqual(
+      EVENT_KEYS,
+    );
     const line = outboxLine(event(2, { sourceHash: undefined }));
     expect(line.endsWith("}\n")).toBe(true);
     const parsed = JSON.parse(line);
-    expect(Object.keys(parsed)).toEqual(KEYS.filter((k) => k !== "classification"));
+    expect(Object.keys(parsed)).toEqual(EVENT_KEYS.filter((k) => k !== "classification"));
     expect(parsed.sourceHash).toBe("");
   });
 
@@ -155,7 +141,7 @@ describe("MigratedEvents of a run", () => {
     expect(lines.pop()).toBe("");
     expect(lines.map((l) => JSON.parse(l).itemId)).toEqual(["src-1", "src-2", "src-1"]);
     for (const l of lines)
-      expect(Object.keys(JSON.parse(l))).toEqual(KEYS.filter((k) => k !== "classification"));
+      expect(Object.keys(JSON.parse(l))).toEqual(EVENT_KEYS.filter((k) => k !== "classification"));
     expect(rec.notes()).toEqual([]);
   });
 
@@ -208,7 +194,7 @@ describe("EventPublisher against the AMQP broker", () => {
         subject: "ItemMigrated",
         applicationProperties: { eventType: "ItemMigrated", projectId: "job-1" },
       });
-      expect(Object.keys(got[0].body as object)).toEqual(KEYS.filter((k) => k !== "classification"));
+      expect(Object.keys(got[0].body as object)).toEqual(EVENT_KEYS.filter((k) => k !== "classification"));
     } finally {
       await pub.close();
     }
