@@ -4,11 +4,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { DST_APP, DST_SITE, DST_TENANT_ID, runtimeTenants } from "../../test/fixtures/tenants/runtime.ts";
+import { fakeSiteClients } from "../../test/support/fake-graph.ts";
 import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
-import { GateRegistry, GraphClientImpl } from "../graph/index.ts";
+import type { GraphClientImpl } from "../graph/index.ts";
 import { CLASSIFICATION_COLUMNS } from "../shared/events/index.ts";
 import type { Job, MigrationItem } from "../shared/types/index.ts";
-import { SpoRestClient } from "../spo/index.ts";
 import { emptyCounters } from "./job-store.ts";
 import { createDocumentFields, restFieldWriter } from "./sp-services.ts";
 
@@ -19,36 +19,18 @@ reseedFakeTenant(runtimeTenants, (f) => {
   fake = f;
 });
 beforeEach(() => {
-  graph = new GraphClientImpl({
-    tenantId: DST_TENANT_ID,
-    clientId: DST_APP,
-    fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: Date.now() + 3e6 }),
-    },
-    gates: new GateRegistry(),
-    sleep: async () => {},
-  });
+  graph = clientsFor("cert").graph;
 });
 
 const site = () => fake.state.tenant("dst").sites[0];
 const docs = () => site().drives.find((d) => d.key === "docs")!;
 
-function restFor(kind: "cert" | "secret"): SpoRestClient {
+function clientsFor(kind: "cert" | "secret") {
   const config =
     kind === "cert"
       ? { tenantId: DST_TENANT_ID, clientId: DST_APP, certificatePem: "PEM" }
       : { tenantId: DST_TENANT_ID, clientId: DST_APP, clientSecret: "x" };
-  return new SpoRestClient(config, {
-    fetch: fake.fetch,
-    credential: {
-      getToken: async (scope) => ({
-        token: fake.issueToken("dst", { resource: String(scope).replace(/\/\.default$/, "") }),
-        expiresOnTimestamp: Date.now() + 3e6,
-      }),
-    },
-    sleep: async () => {},
-  });
+  return fakeSiteClients(fake, "dst", config);
 }
 
 function job(): Job {
@@ -181,7 +163,7 @@ describe("field writes through SharePoint REST", () => {
   const fileItem = () => [...docs().items.values()].find((i) => i.name === "f1.bin")!;
 
   it("writes every value in one form-value update", async () => {
-    const write = restFieldWriter({ graph, rest: restFor("cert"), siteUrl: DST_SITE });
+    const write = restFieldWriter({ graph, rest: clientsFor("cert").rest, siteUrl: DST_SITE });
     const warnings = await write(docs().id, fileItem().id, { Proyecto: "Alfa", Area: "Ventas" });
     expect(warnings).toEqual([]);
     expect(fileItem().fields).toMatchObject({ Proyecto: "Alfa", Area: "Ventas" });
@@ -196,7 +178,7 @@ describe("field writes through SharePoint REST", () => {
   });
 
   it("names each field SharePoint refuses", async () => {
-    const write = restFieldWriter({ graph, rest: restFor("cert"), siteUrl: DST_SITE });
+    const write = restFieldWriter({ graph, rest: clientsFor("cert").rest, siteUrl: DST_SITE });
     const warnings = await write(docs().id, fileItem().id, { Proyecto: "Beta", NoExiste: "x" });
     expect(warnings).toEqual([
       "Columna NoExiste no rellenada: Column 'NoExiste' does not exist. It may have been deleted by another user.",
@@ -205,7 +187,7 @@ describe("field writes through SharePoint REST", () => {
   });
 
   it("with a secret sign-in gives one warning naming every field and sends nothing", async () => {
-    const write = restFieldWriter({ graph, rest: restFor("secret"), siteUrl: DST_SITE });
+    const write = restFieldWriter({ graph, rest: clientsFor("secret").rest, siteUrl: DST_SITE });
     expect(await write(docs().id, fileItem().id, { Proyecto: "x", Area: "y" })).toEqual([
       "Columnas no rellenadas (hacen falta sesión de usuario o certificado): Proyecto, Area",
     ]);
@@ -213,7 +195,7 @@ describe("field writes through SharePoint REST", () => {
   });
 
   it("turns a failure into one warning with the fields and a short detail", async () => {
-    const write = restFieldWriter({ graph, rest: restFor("cert"), siteUrl: DST_SITE });
+    const write = restFieldWriter({ graph, rest: clientsFor("cert").rest, siteUrl: DST_SITE });
     const [w] = await write(docs().id, "no-existe", { Proyecto: "x" });
     expect(w).toMatch(/^Columnas no rellenadas \(Proyecto\): Graph GET .*404/);
   });

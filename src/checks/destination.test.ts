@@ -10,6 +10,7 @@ import {
   GiB,
   runtimeTenants,
 } from "../../test/fixtures/tenants/runtime.ts";
+import { fakeSiteClients } from "../../test/support/fake-graph.ts";
 import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import { GateRegistry, GraphClientImpl } from "../graph/index.ts";
 import type { JobItem, JobTarget } from "../shared/types/index.ts";
@@ -24,29 +25,11 @@ reseedFakeTenant(runtimeTenants, (f) => {
   fake = f;
 });
 beforeEach(() => {
-  graph = new GraphClientImpl({
+  ({ graph, rest } = fakeSiteClients(fake, "dst", {
     tenantId: DST_TENANT_ID,
     clientId: DST_APP,
-    fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: Date.now() + 3e6 }),
-    },
-    gates: new GateRegistry(),
-    sleep: async () => {},
-  });
-  rest = new SpoRestClient(
-    { tenantId: DST_TENANT_ID, clientId: DST_APP, certificatePem: "PEM" },
-    {
-      fetch: fake.fetch,
-      credential: {
-        getToken: async (scope) => ({
-          token: fake.issueToken("dst", { resource: String(scope).replace(/\/\.default$/, "") }),
-          expiresOnTimestamp: Date.now() + 3e6,
-        }),
-      },
-      sleep: async () => {},
-    },
-  );
+    certificatePem: "PEM",
+  }));
 });
 
 function drive(key = "docs") {
