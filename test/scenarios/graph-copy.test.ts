@@ -17,6 +17,7 @@ import { type FakeBus, startFakeBus } from "../fake-tenant/servicebus.ts";
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../fixtures/tenants/copy-target.ts";
 import { fakeGraphClient } from "../support/fake-graph.ts";
 import { found } from "../support/memory-runtime.ts";
+import { writePatternedTree } from "../support/patterned-tree.ts";
 import { harness, nodeA } from "../support/runner-harness.ts";
 
 const MiB = 2 ** 20;
@@ -44,17 +45,7 @@ beforeEach(() => {
   fake.reset();
   drive = fake.state.tenant("dst").sites[0].drives[0];
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-copy-"));
-  let seed = 1;
-  for (const [rel, size] of Object.entries(FILES)) {
-    const file = path.join(dir, rel);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const bytes = Buffer.alloc(size);
-    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
-    fs.writeFileSync(file, bytes);
-    seed++;
-  }
-  for (const rel of [...Object.keys(FILES), "A/S/T", "A/S", "A"])
-    fs.utimesSync(path.join(dir, rel), MTIME, MTIME);
+  writePatternedTree(dir, FILES, ["A/S/T", "A/S", "A"], MTIME);
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -26,6 +26,7 @@ import {
   SRC_TENANT_ID,
 } from "../fixtures/tenants/runtime.ts";
 import { reseedFakeTenant } from "../support/fake-tenant-hooks.ts";
+import { writePatternedTree } from "../support/patterned-tree.ts";
 
 const MiB = 2 ** 20;
 const MTIME = new Date("2022-05-06T07:08:09.000Z");
@@ -47,17 +48,7 @@ reseedFakeTenant(runtimeTenants, (f) => {
 beforeEach(() => {
   world = runtimeWorld(fake);
   root = path.join(world.dir, "share");
-  let seed = 1;
-  for (const [rel, size] of Object.entries(FILES)) {
-    const file = path.join(root, rel);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const bytes = Buffer.alloc(size);
-    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
-    fs.writeFileSync(file, bytes);
-    seed++;
-  }
-  for (const rel of [...Object.keys(FILES), "A/S/T", "A/S", "A"])
-    fs.utimesSync(path.join(root, rel), MTIME, MTIME);
+  writePatternedTree(root, FILES, ["A/S/T", "A/S", "A"], MTIME);
   fsConn = world.add("Servidor", "fs", { root });
   dest = world.add("Destino", "spo", dstCertConfig());
 });
