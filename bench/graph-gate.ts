@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { GateRegistry, GraphClientImpl } from "../src/graph/index.ts";
 import { startFakeTenantProcess } from "../test/fake-tenant/process.ts";
 import { SRC_TENANT_ID } from "../test/fixtures/tenants/basic.ts";
+import { printTable, rssSampler } from "./lib/bench-output.ts";
 
 const REQUESTS = 5000;
 const ALLOWED_PER_SECOND = 200;
@@ -17,10 +18,7 @@ const fake = await startFakeTenantProcess(
   path.resolve(import.meta.dirname, "../test/fixtures/tenants/basic.ts"),
   "basicTenants",
 );
-let peakRss = 0;
-const sampler = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-}, 50);
+const memory = rssSampler(50);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -115,14 +113,10 @@ try {
     `RESULT graph-gate unthrottled_vs_bare=${overhead.toFixed(3)} target=>=0.8 ${overhead >= 0.8 ? "ok" : "short"}`,
   );
 } finally {
-  clearInterval(sampler);
+  memory.stop();
   await fake.stop();
 }
 
-const head = ["run", "requests", "time s", "req/s", "p50 ms", "p99 ms", "429s"];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
-console.log(line(head));
-for (const r of rows) console.log(line(r));
-console.log(`peak memory: ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
+printTable(["run", "requests", "time s", "req/s", "p50 ms", "p99 ms", "429s"], rows);
+console.log(`peak memory: ${(memory.peak() / 2 ** 20).toFixed(0)} MiB`);
 for (const r of results) console.log(r);

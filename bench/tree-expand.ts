@@ -9,6 +9,7 @@ import { GateRegistry, GraphClientImpl } from "../src/graph/index.ts";
 import type { Connection } from "../src/shared/types/index.ts";
 import { startFakeTenantProcess } from "../test/fake-tenant/process.ts";
 import { SRC_TENANT_ID } from "../test/fixtures/tenants/basic.ts";
+import { printTable, rssSampler } from "./lib/bench-output.ts";
 
 const LATENCY_MS = 50;
 const CONCURRENCY = 8;
@@ -18,10 +19,7 @@ const fake = await startFakeTenantProcess(
   path.resolve(import.meta.dirname, "../test/fixtures/tenants/tree.ts"),
   "treeBench",
 );
-let peakRss = 0;
-const sampler = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-}, 50);
+const memory = rssSampler(50);
 
 const results: string[] = [];
 const rows: string[][] = [];
@@ -80,14 +78,10 @@ try {
     `RESULT tree-expand speedup_vs_sequential=${speedup.toFixed(2)} target=>=${target} ${speedup >= target ? "ok" : "short"}`,
   );
 } finally {
-  clearInterval(sampler);
+  memory.stop();
   await fake.stop();
 }
 
-const head = ["scale", "time s", "files/s", "requests", "sequential bound s", "speed-up"];
-const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
-console.log(line(head));
-for (const r of rows) console.log(line(r));
-console.log(`peak memory: ${(peakRss / 2 ** 20).toFixed(0)} MiB`);
+printTable(["scale", "time s", "files/s", "requests", "sequential bound s", "speed-up"], rows);
+console.log(`peak memory: ${(memory.peak() / 2 ** 20).toFixed(0)} MiB`);
 for (const r of results) console.log(r);

@@ -6,6 +6,7 @@ import { GateRegistry, GraphClientImpl } from "../src/graph/index.ts";
 import { parseUserMapping, UserMapper } from "../src/mapping/index.ts";
 import { startFakeTenantProcess } from "../test/fake-tenant/process.ts";
 import { MAP_TENANT_ID } from "../test/fixtures/tenants/mapping.ts";
+import { rssSampler } from "./lib/bench-output.ts";
 
 const PRINCIPALS = 1000;
 const ITEMS_PER_PRINCIPAL = 20;
@@ -33,10 +34,7 @@ const fake = await startFakeTenantProcess(
   path.resolve(import.meta.dirname, "../test/fixtures/tenants/mapping.ts"),
   "mappingBenchTenant",
 );
-let peakRss = 0;
-const sampler = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-}, 50);
+const memory = rssSampler(50);
 
 try {
   const { token } = await fake.control("POST", "token", { tenant: "dst", ttlSec: 86_400 });
@@ -94,7 +92,7 @@ try {
       "calls per account (max)": worst,
       unresolved: report.unresolved.length,
       redirected: report.redirected.length,
-      "peak RSS MiB": Math.round(peakRss / 2 ** 20),
+      "peak RSS MiB": Math.round(memory.peak() / 2 ** 20),
     },
   ]);
   console.log(`RESULT user-mapping max_calls_per_account=${worst} target<=2 ${worst <= 2 ? "ok" : "short"}`);
@@ -103,6 +101,6 @@ try {
     `RESULT user-mapping calls_per_principal=${perPrincipal.toFixed(2)} target<=2 ${perPrincipal <= 2 ? "ok" : "short"}`,
   );
 } finally {
-  clearInterval(sampler);
+  memory.stop();
   await fake.stop();
 }

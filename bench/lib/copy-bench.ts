@@ -7,6 +7,8 @@ import { encodePath, encodePathSegment } from "../../src/shared/util/index.ts";
 import { type FakeTenantProcess, startFakeTenantProcess } from "../../test/fake-tenant/process.ts";
 import { COPY_APP, COPY_TENANT_ID } from "../../test/fixtures/tenants/copy-target.ts";
 
+export { printTable, rssSampler } from "./bench-output.ts";
+
 export const GRAPH = "https://graph.microsoft.com/v1.0";
 export const CHUNK = 10 * 1024 * 1024;
 
@@ -146,13 +148,6 @@ export async function pool(n: number, workers: number, task: (i: number) => Prom
   return performance.now() - t0;
 }
 
-export function printTable(head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
-  console.log(line(head));
-  for (const r of rows) console.log(line(r));
-}
-
 export function result(
   bench: string,
   figure: string,
@@ -162,15 +157,4 @@ export function result(
   digits = 3,
 ) {
   return `RESULT ${bench} ${figure}=${value.toFixed(digits)} target=${target} ${ok ? "ok" : "short"}`;
-}
-
-export function rssSampler(): { peak(): number; stop(): void } {
-  let peak = process.memoryUsage().rss;
-  const t = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  return {
-    peak: () => Math.max(peak, process.memoryUsage().rss),
-    stop: () => clearInterval(t),
-  };
 }
