@@ -40,6 +40,16 @@ export function newDestinationMemo(): DestinationMemo {
   return { listings: new Map(), exists: new Map() };
 }
 
+/** The promise kept under `key`, made the first time it is asked for; later askers share it. */
+function memoized<T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
+  let p = map.get(key);
+  if (!p) {
+    p = make();
+    map.set(key, p);
+  }
+  return p;
+}
+
 export function projectFor(job: Job): ProjectDescriptor {
   return {
     id: job.id,
@@ -89,22 +99,16 @@ function folderExists(
   drive: string,
   folder: string,
 ): Promise<boolean> {
-  const key = memoKey(drive, folder);
-  let p = memo.exists.get(key);
-  if (!p) {
-    p = (async () => {
-      const parent = parentOf(folder);
-      if (parent !== "" && !(await folderExists(graph, memo, drive, parent))) return false;
-      try {
-        await graph.get(`/drives/${encodePathSegment(drive)}/root:/${encodeDrivePath(folder)}?$select=id`);
-        return true;
-      } catch {
-        return false;
-      }
-    })();
-    memo.exists.set(key, p);
-  }
-  return p;
+  return memoized(memo.exists, memoKey(drive, folder), async () => {
+    const parent = parentOf(folder);
+    if (parent !== "" && !(await folderExists(graph, memo, drive, parent))) return false;
+    try {
+      await graph.get(`/drives/${encodePathSegment(drive)}/root:/${encodeDrivePath(folder)}?$select=id`);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** File names and times in one destination folder; never rejects (a failure keeps what was read). */
@@ -114,35 +118,29 @@ export function folderListing(
   drive: string,
   folder: string,
 ): Promise<Map<string, number>> {
-  const key = memoKey(drive, folder);
-  let p = memo.listings.get(key);
-  if (!p) {
-    p = (async () => {
-      const out = new Map<string, number>();
-      if (folder !== "" && !(await folderExists(graph, memo, drive, folder))) return out;
-      const select = "?$select=name,lastModifiedDateTime,file&$top=999";
-      let next: string | undefined =
-        folder === ""
-          ? `/drives/${encodePathSegment(drive)}/root/children${select}`
-          : `/drives/${encodePathSegment(drive)}/root:/${encodeDrivePath(folder)}:/children${select}`;
-      try {
-        while (next) {
-          const page: any = await graph.get(next);
-          for (const child of page?.value ?? []) {
-            if (!child?.file || !child.lastModifiedDateTime) continue;
-            const t = Date.parse(child.lastModifiedDateTime);
-            if (Number.isFinite(t)) out.set(String(child.name).toLowerCase(), t);
-          }
-          next = page?.["@odata.nextLink"] || undefined;
+  return memoized(memo.listings, memoKey(drive, folder), async () => {
+    const out = new Map<string, number>();
+    if (folder !== "" && !(await folderExists(graph, memo, drive, folder))) return out;
+    const select = "?$select=name,lastModifiedDateTime,file&$top=999";
+    let next: string | undefined =
+      folder === ""
+        ? `/drives/${encodePathSegment(drive)}/root/children${select}`
+        : `/drives/${encodePathSegment(drive)}/root:/${encodeDrivePath(folder)}:/children${select}`;
+    try {
+      while (next) {
+        const page: any = await graph.get(next);
+        for (const child of page?.value ?? []) {
+          if (!child?.file || !child.lastModifiedDateTime) continue;
+          const t = Date.parse(child.lastModifiedDateTime);
+          if (Number.isFinite(t)) out.set(String(child.name).toLowerCase(), t);
         }
-      } catch {
-        // what was read so far still decides; the rest is copied again
+        next = page?.["@odata.nextLink"] || undefined;
       }
-      return out;
-    })();
-    memo.listings.set(key, p);
-  }
-  return p;
+    } catch {
+      // what was read so far still decides; the rest is copied again
+    }
+    return out;
+  });
 }
 
 async function isUnchanged(
