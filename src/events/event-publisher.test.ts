@@ -1,12 +1,12 @@
 // Migrated-file events: the record's key order in the outbox, batching to the service's size
 // limit through an injected sender, and the real SDK against a small AMQP broker on loopback.
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FakeBus, startFakeBus } from "../../test/fake-tenant/servicebus.ts";
 import { EVENT_KEYS } from "../../test/support/event-keys.ts";
+import { freePort } from "../../test/support/free-port.ts";
 import type { ItemMigrated } from "../shared/types/index.ts";
 import {
   type EventMessage,
@@ -201,12 +201,7 @@ describe("EventPublisher against the AMQP broker", () => {
   });
 
   it("fails the publication, not the run, when the broker is down", async () => {
-    const free = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, "127.0.0.1", () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
-    });
+    const free = await freePort();
     const cs = `Endpoint=sb://127.0.0.1:${free};SharedAccessKeyName=RootManageSharedAccessKey;SharedAccessKey=x;UseDevelopmentEmulator=true`;
     const lines: string[] = [];
     const rec = new MigratedEvents({

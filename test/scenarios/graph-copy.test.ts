@@ -3,7 +3,6 @@
 // the outbox, with the event broker up and down.
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +15,7 @@ import type { FakeDrive } from "../fake-tenant/model/store.ts";
 import { type FakeBus, startFakeBus } from "../fake-tenant/servicebus.ts";
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../fixtures/tenants/copy-target.ts";
 import { fakeGraphClient } from "../support/fake-graph.ts";
+import { freePort } from "../support/free-port.ts";
 import { found } from "../support/memory-runtime.ts";
 import { writePatternedTree } from "../support/patterned-tree.ts";
 import { harness, nodeA } from "../support/runner-harness.ts";
@@ -134,12 +134,7 @@ describe("copy job through the Graph copy engine", () => {
   });
 
   it("completes the copy with the broker down and carries one note", async () => {
-    const free = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, "127.0.0.1", () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
-    });
+    const free = await freePort();
     const cs = `Endpoint=sb://127.0.0.1:${free};SharedAccessKeyName=Root;SharedAccessKey=clave;UseDevelopmentEmulator=true`;
     const { job, items, outbox } = await copyJob(cs);
     expect(job.status).toBe("completed");
