@@ -271,18 +271,25 @@ export function createListServices(opts: ListServicesOptions): ListServices {
     ids ??= opts.siteIds();
     return ids;
   };
+  // the run's two sites, as every list copier of the run is given them
+  const sites = async () => {
+    const s = await siteIds();
+    return {
+      sourceGraph: opts.sourceGraph,
+      destGraph: opts.destGraph,
+      sourceSiteId: s.source,
+      destSiteId: s.dest,
+      sourceSiteUrl: opts.sourceSiteUrl,
+      destSiteUrl: opts.destSiteUrl,
+    };
+  };
   let shared: Promise<ListMigrator> | undefined;
   // one library copier for the run, shared by the preparation and every document
   const copier = () => {
-    shared ??= siteIds().then(
-      (s) =>
+    shared ??= sites().then(
+      (site) =>
         new ListMigrator({
-          sourceGraph: opts.sourceGraph,
-          destGraph: opts.destGraph,
-          sourceSiteId: s.source,
-          destSiteId: s.dest,
-          sourceSiteUrl: opts.sourceSiteUrl,
-          destSiteUrl: opts.destSiteUrl,
+          ...site,
           sourceRest: opts.sourceRest,
           destRest: opts.destRest,
           userMapper: opts.userMapper,
@@ -342,17 +349,12 @@ export function createListServices(opts: ListServicesOptions): ListServices {
     async migrateList(item, isCancelled) {
       const listId = String(item.sourceMetadata?.listId ?? "");
       if (!listId) throw new Error("el elemento no indica su lista de origen");
-      const s = await siteIds();
+      const site = await sites();
       const rest = opts.freshRest();
       const permissions = opts.job.options?.copyPermissions ? opts.permissions?.() : undefined;
       const importer = opts.job.options?.faithful ? opts.importer?.() : undefined;
       const m = new ListMigrator({
-        sourceGraph: opts.sourceGraph,
-        destGraph: opts.destGraph,
-        sourceSiteId: s.source,
-        destSiteId: s.dest,
-        sourceSiteUrl: opts.sourceSiteUrl,
-        destSiteUrl: opts.destSiteUrl,
+        ...site,
         sourceRest: rest.source,
         destRest: rest.dest,
         isCancelled,
