@@ -149,6 +149,18 @@ const context = (): BatchContext => ({
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("base64");
 const at = (path: string): FakeItem | undefined => fake.state.itemByPath(drive, path);
 const uploadPuts = () => fake.log.find({ host: "fabrikam.sharepoint.com", method: "PUT" });
+/** The next upload's answer is lost (connection reset) and every later lookup finds nothing. */
+function loseLastAnswer(): void {
+  fake.faults.add({
+    match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+    times: 1,
+    action: { reset: true },
+  });
+  fake.faults.add({
+    match: { host: "fabrikam.sharepoint.com", method: "GET" },
+    action: { respond: { status: 404, body: { error: { code: "itemNotFound" } } } },
+  });
+}
 
 describe("AgentStrategy copies content byte for byte", () => {
   it("copies a three-level tree with dates on files and, after finalize, on folders; versions oldest first", async () => {
@@ -254,15 +266,7 @@ describe("AgentStrategy copies content byte for byte", () => {
     // Nothing was committed and the address expired: the old file must not pass for the new one.
     fake.faults.clear();
     fake.clock.advance(3_600_000);
-    fake.faults.add({
-      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
-      times: 1,
-      action: { reset: true },
-    });
-    fake.faults.add({
-      match: { host: "fabrikam.sharepoint.com", method: "GET" },
-      action: { respond: { status: 404, body: { error: { code: "itemNotFound" } } } },
-    });
+    loseLastAnswer();
     const bad = setup({ "Ocupado.txt": { seed: 3, size: 5 * MiB } });
     const r2 = await bad.engine.executeBatch(bad.items, context());
     expect(r2.failed.map((f) => f.error)).toEqual([UNCONFIRMED_MESSAGE]);
@@ -278,15 +282,7 @@ describe("AgentStrategy copies content byte for byte", () => {
       d.children(drive, parent.id).find((c) => c.name === name) ?? d.addItem(drive, parent.id, name, "file");
     existing.size = 14;
     existing.modified = fake.clock.iso();
-    fake.faults.add({
-      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
-      times: 1,
-      action: { reset: true },
-    });
-    fake.faults.add({
-      match: { host: "fabrikam.sharepoint.com", method: "GET" },
-      action: { respond: { status: 404, body: { error: { code: "itemNotFound" } } } },
-    });
+    loseLastAnswer();
     const { engine, items } = setup({ [name]: { seed: 3, size: 5 * MiB } });
     const r = await engine.executeBatch(items, context());
     expect(r.failed.map((f) => f.error)).toEqual(errors);
