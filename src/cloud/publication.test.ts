@@ -6,14 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudControl } from "../../test/fake-tenant/routes/cloud.ts";
 import { entraControl } from "../../test/fake-tenant/routes/entra.ts";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
-import {
-  CLOUD_API,
-  CLOUD_CLIENT,
-  CLOUD_OTHER_CLIENT,
-  CLOUD_SCOPE,
-  CLOUD_TENANT_ID,
-  cloudTenants,
-} from "../../test/fixtures/tenants/cloud.ts";
+import { CLOUD_OTHER_CLIENT, cloudSettings, cloudTenants } from "../../test/fixtures/tenants/cloud.ts";
 import { emptyCounters, JobStore } from "../agent/job-store.ts";
 import { startTestAgent, type TestAgent } from "../agent/server-testing.ts";
 import { setBrowserOpener, systemOpener } from "../auth/index.ts";
@@ -35,14 +28,7 @@ afterEach(async () => {
 });
 
 function enable(over: Record<string, unknown> = {}): void {
-  agent.server.settings.setCloud({
-    enabled: true,
-    apiUrl: CLOUD_API,
-    tenantId: CLOUD_TENANT_ID,
-    clientId: CLOUD_CLIENT,
-    scope: CLOUD_SCOPE,
-    ...over,
-  });
+  agent.server.settings.setCloud({ ...cloudSettings(), ...over });
 }
 
 function stored(id = "20250303-090000-cd34"): Job {

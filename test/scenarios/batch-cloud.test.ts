@@ -12,13 +12,7 @@ import type { TenantFixture } from "../fake-tenant/index.ts";
 import { cloudControl } from "../fake-tenant/routes/cloud.ts";
 import { entraControl } from "../fake-tenant/routes/entra.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
-import {
-  CLOUD_API,
-  CLOUD_CLIENT,
-  CLOUD_SCOPE,
-  CLOUD_TENANT_ID,
-  cloudTenants,
-} from "../fixtures/tenants/cloud.ts";
+import { cloudSettings, cloudTenants } from "../fixtures/tenants/cloud.ts";
 import { JR_DST_SITE, jobRouteTenants, jrDestConfig } from "../fixtures/tenants/job-routes.ts";
 
 function tenants(): TenantFixture {
@@ -51,13 +45,7 @@ beforeEach(async () => {
     type: "spo",
     config: jrDestConfig(),
   });
-  agent.server.settings.setCloud({
-    enabled: true,
-    apiUrl: CLOUD_API,
-    tenantId: CLOUD_TENANT_ID,
-    clientId: CLOUD_CLIENT,
-    scope: CLOUD_SCOPE,
-  });
+  agent.server.settings.setCloud(cloudSettings());
 });
 
 afterEach(async () => {
