@@ -72,7 +72,9 @@ describe("a copy of 2,000 files watched in the page", () => {
         .locator(".part.ok")
         .evaluate((e) => Number.parseFloat((e as HTMLElement).style.width) || 0)
         .catch(() => 0);
-      if (seen.at(-1)?.caption !== caption) seen.push({ caption, ok, width, status });
+      // the last poll may change only the status (all files counted, the run not yet closed)
+      const prev = seen.at(-1);
+      if (prev?.caption !== caption || prev?.status !== status) seen.push({ caption, ok, width, status });
       if (!shot && status === "En curso" && ok > 0) {
         await screenshot(page, "jobs-view-running");
         shot = true;
