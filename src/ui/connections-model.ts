@@ -11,6 +11,11 @@ export const TYPE_LABEL: Readonly<Record<ConnectionType, string>> = {
 
 export const TYPE_ORDER = Object.keys(TYPE_LABEL) as ConnectionType[];
 
+/** A note under a type's fields: what the account needs beyond its fields. */
+export const TYPE_HELP: Readonly<Partial<Record<ConnectionType, string>>> = {
+  spo: "Para copiar permisos, la cuenta que migra debe iniciar sesión con certificado o ser propietaria o administradora del sitio: la limpieza de los elementos protegidos le quita su propio permiso.",
+};
+
 export interface FieldSpec {
   key: string;
   label: string;

@@ -9,6 +9,7 @@ import {
   initialValue,
   isTessalyOnly,
   placeholderOf,
+  TYPE_HELP,
   TYPE_LABEL,
   TYPE_ORDER,
   typeLabel,
@@ -188,12 +189,14 @@ export function openConnectionDialog(app: App, conn?: MaskedConnection): void {
   const drawFields = () => {
     controls = new Map();
     const t = type.value as ConnectionType;
+    const help = TYPE_HELP[t];
     typeFields.replaceChildren(
       ...(FIELDS[t] ?? []).map((spec) => {
         const c = control(spec, conn?.type === t ? conn : undefined);
         controls.set(spec.key, c);
         return field(spec.label, c);
       }),
+      ...(help ? [el("p", { class: "hint type-help" }, help)] : []),
     );
   };
   type.addEventListener("change", drawFields);

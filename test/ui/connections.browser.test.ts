@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_CSP } from "../../src/agent/server-page.ts";
-import { FIELDS, TYPE_LABEL, TYPE_ORDER } from "../../src/ui/connections-model.ts";
+import { FIELDS, TYPE_HELP, TYPE_LABEL, TYPE_ORDER } from "../../src/ui/connections-model.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
 import { TREE_APP, TREE_TENANT_ID, treeTenant } from "../fixtures/tenants/tree.ts";
 import { fakeConnectorOptions } from "../support/fake-connectors.ts";
@@ -162,6 +162,9 @@ describe("connection dialog", () => {
       await dialog().getByLabel("Tipo").selectOption(type);
       const labels = await dialog().locator(".type-fields label").allTextContents();
       expect(labels).toEqual(FIELDS[type].map((f) => f.label));
+      expect(await dialog().locator(".type-help").allTextContents()).toEqual(
+        TYPE_HELP[type] ? [TYPE_HELP[type]] : [],
+      );
       for (const spec of FIELDS[type]) {
         const input = dialog().getByLabel(spec.label, { exact: true });
         if (spec.kind === "choice") continue;
