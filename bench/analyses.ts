@@ -4,9 +4,9 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { analyse, sha1Of } from "../src/agent/index.ts";
 import { ClassificationIndex } from "../src/classification/index.ts";
 import { FileServerConnector } from "../src/connectors/index.ts";
+import { analyse, sha1Of } from "../src/engine/index.ts";
 import type { JobItem, MigrationItem } from "../src/shared/types/index.ts";
 
 const FILES = 100_000;

@@ -3,10 +3,10 @@
 // "/api/jobs" and an items page of the running job through HTTP, once with 1,000 items in the
 // running job and once with 100,000, so growth with the items of another job shows as a ratio.
 import { Readable } from "node:stream";
-import { emptyCounters } from "../src/agent/job-store.ts";
-import type { JobRuntime } from "../src/agent/runtime-types.ts";
-import { startTestAgent } from "../src/agent/server-testing.ts";
+import type { JobRuntime } from "../src/engine/runtime-types.ts";
 import type { Job, JobItem } from "../src/shared/types/index.ts";
+import { emptyCounters } from "../src/stores/job-store.ts";
+import { startTestAgent } from "../test/support/server-testing.ts";
 
 const STORED = 1_000;
 const POLLS = 300;

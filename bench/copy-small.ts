@@ -5,11 +5,11 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { JobRunner } from "../src/agent/job-runner.ts";
-import { JobStore } from "../src/agent/job-store.ts";
 import { FileServerConnector } from "../src/connectors/index.ts";
+import { JobRunner } from "../src/engine/job-runner.ts";
 import { AgentStrategy } from "../src/execution/index.ts";
 import type { FoundItem } from "../src/shared/types/index.ts";
+import { JobStore } from "../src/stores/job-store.ts";
 import { found, memoryRuntime } from "../test/support/memory-runtime.ts";
 import { nodeA } from "../test/support/runner-harness.ts";
 import {

@@ -2,8 +2,9 @@
 // and 1M items. Each scale runs in its own process so that its peak memory is its own. None may
 // fail, and the time per item must stay about the same as the job grows.
 import { spawnSync } from "node:child_process";
-import { emptyCounters, itemsToCsvParts, jobToHtmlReport, jobToXlsx } from "../src/agent/index.ts";
+import { itemsToCsvParts, jobToHtmlReport, jobToXlsx } from "../src/reports/index.ts";
 import type { Job, JobItem } from "../src/shared/types/index.ts";
+import { emptyCounters } from "../src/stores/index.ts";
 
 const SCALES = [100_000, 500_000, 1_000_000];
 // Time per item may rise a little with scale: the million items themselves fill the heap, and

@@ -4,8 +4,8 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { emptyCounters, JobStore, jobOptions } from "../src/agent/job-store.ts";
 import type { Job, JobItem } from "../src/shared/types/index.ts";
+import { emptyCounters, JobStore, jobOptions } from "../src/stores/job-store.ts";
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const JOB_ID = "20260101-b3nc40";

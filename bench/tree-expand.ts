@@ -3,7 +3,7 @@
 // ahead, so its time is set against the one-listing-at-a-time bound (folders × latency).
 // The fake runs in a child process so its work does not share this event loop.
 import * as path from "node:path";
-import { TreeBrowser } from "../src/agent/index.ts";
+import { TreeBrowser } from "../src/browse/index.ts";
 import { SpoConnector } from "../src/connectors/index.ts";
 import { GateRegistry, GraphClientImpl } from "../src/graph/index.ts";
 import type { Connection } from "../src/shared/types/index.ts";

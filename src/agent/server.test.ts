@@ -3,15 +3,15 @@ import type * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestAgent, type TestAgent } from "../../test/support/server-testing.ts";
 import type { Job } from "../shared/types/index.ts";
-import { emptyCounters } from "./job-store.ts";
+import { emptyCounters } from "../stores/job-store.ts";
 import { JOB_NOT_FOUND } from "./routes/pending.ts";
 import { RouteError } from "./routes/types.ts";
 import { AgentServer } from "./server.ts";
 import { apiKeyCandidate, hostAllowed, tokenMatches } from "./server-auth.ts";
 import { runAgentCli, startAgent } from "./server-main.ts";
 import { MISSING_PAGE, PAGE_CSP } from "./server-page.ts";
-import { startTestAgent, type TestAgent } from "./server-testing.ts";
 
 let agent: TestAgent;
 let key: string;

@@ -3,8 +3,14 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  coloursIn,
+  readXwd,
+  saveScreenshot,
+  startXvfb,
+  type VirtualDisplay,
+} from "../../test/support/display-testing.ts";
 import { ChromiumPlatform } from "./chromium.ts";
-import { coloursIn, readXwd, saveScreenshot, startXvfb, type VirtualDisplay } from "./display-testing.ts";
 
 describe("message boxes", () => {
   let display: VirtualDisplay;

@@ -6,10 +6,15 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  coloursIn,
+  saveScreenshot,
+  startXvfb,
+  type VirtualDisplay,
+} from "../../test/support/display-testing.ts";
 import { freePort } from "../../test/support/free-port.ts";
 import { AgentServer } from "../agent/index.ts";
 import { ChromiumPlatform, PROFILE_FOLDER, removeProfile } from "./chromium.ts";
-import { coloursIn, saveScreenshot, startXvfb, type VirtualDisplay } from "./display-testing.ts";
 import { DesktopShell } from "./shell.ts";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../test/fixtures/shell");

@@ -7,10 +7,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWindowManager, startXvfb, type VirtualDisplay } from "../../test/support/display-testing.ts";
 import { freePort } from "../../test/support/free-port.ts";
 import { AgentServer } from "../agent/index.ts";
 import { ChromiumPlatform, removeProfile } from "./chromium.ts";
-import { startWindowManager, startXvfb, type VirtualDisplay } from "./display-testing.ts";
 import { DesktopShell } from "./shell.ts";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../test/fixtures/shell");

@@ -6,9 +6,9 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { coloursIn, readXwd, saveScreenshot } from "../../test/support/display-testing.ts";
 import { freePort } from "../../test/support/free-port.ts";
 import { removeProfile } from "./chromium.ts";
-import { coloursIn, readXwd, saveScreenshot } from "./display-testing.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 

@@ -11,7 +11,7 @@ import {
   tessalyRemark,
 } from "../shared/texts/index.ts";
 import type { ClassificationSummary, JobItem } from "../shared/types/index.ts";
-import { joinPath } from "../util/index.ts";
+import { joinPath } from "../shared/util/index.ts";
 import type { ClassificationIndex } from "./classification-index.ts";
 import { matchRule, NO_MIGRAR, parseClassificationRulesWithErrors, ruleCondition } from "./rules.ts";
 import type { ClassificationRule } from "./types.ts";

@@ -7,10 +7,10 @@ import { cloudControl } from "../../test/fake-tenant/routes/cloud.ts";
 import { entraControl } from "../../test/fake-tenant/routes/entra.ts";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import { CLOUD_OTHER_CLIENT, cloudSettings, cloudTenants } from "../../test/fixtures/tenants/cloud.ts";
-import { emptyCounters, JobStore } from "../agent/job-store.ts";
-import { startTestAgent, type TestAgent } from "../agent/server-testing.ts";
+import { startTestAgent, type TestAgent } from "../../test/support/server-testing.ts";
 import { setBrowserOpener, systemOpener } from "../auth/index.ts";
 import type { Job, JobItem } from "../shared/types/index.ts";
+import { emptyCounters, JobStore } from "../stores/job-store.ts";
 import { NO_OPERATOR_ROLE, RECORD_MAX } from "./index.ts";
 
 const fake = useFakeTenant(cloudTenants);

@@ -1,5 +1,18 @@
 // Source connectors: the contract, each connector, the NTFS reader and the Graph permission mapping.
+
+export {
+  type BuiltConnector,
+  type ConnectorBuilderOptions,
+  concurrencyOf,
+  connectorBuilder,
+  credentialsOf,
+  DEFAULT_CONCURRENCY,
+  LOCKED_SECRETS,
+  MAX_CONCURRENCY,
+  tenantOf,
+} from "./builder.ts";
 export * from "./contract.ts";
+export { createSourceConnector } from "./factory.ts";
 export { FileServerConnector, type FileServerConnectorOptions } from "./fileserver.ts";
 export {
   driveQueryLiteral,

@@ -1,6 +1,5 @@
 // Source connector of one user's OneDrive, read through Microsoft Graph.
-import { encodePathSegment } from "../shared/util/index.ts";
-import { encodeDrivePath } from "../util/index.ts";
+import { encodePath, encodePathSegment } from "../shared/util/index.ts";
 import {
   type ContentStream,
   type DiscoveryPage,
@@ -51,7 +50,7 @@ export class OneDriveConnector implements SourceConnector {
    * The cursor is Graph's next link; the final delta link is not kept.
    */
   async discover(cursor?: string): Promise<DiscoveryPage> {
-    const under = encodeDrivePath(this.rootFolderPath);
+    const under = encodePath(this.rootFolderPath);
     const address =
       cursor ??
       (under

@@ -1,7 +1,6 @@
 // Source connector of one SharePoint Online site, read through Microsoft Graph, and the
 // translation of Graph permissions that the OneDrive connector shares.
-import { encodePathSegment } from "../shared/util/index.ts";
-import { encodeDrivePath } from "../util/index.ts";
+import { encodePath, encodePathSegment } from "../shared/util/index.ts";
 import {
   BadCursorError,
   type ContentStream,
@@ -195,7 +194,7 @@ export class SpoConnector implements SourceConnector {
   async browseLibrary(driveId: string, cursor?: string): Promise<DiscoveryPage> {
     if (cursor !== undefined) return this.browseLibraryPaged(driveId, decodeLibraryCursor(cursor));
     const drive = `/drives/${seg(driveId)}`;
-    const under = encodeDrivePath(this.rootFolderPath);
+    const under = encodePath(this.rootFolderPath);
     const folder = under ? `${drive}/root:/${under}:` : `${drive}/root`;
     return this.libraryPage(driveId, `${folder}/children?$top=${this.pageSize}&$select=${ITEM_SELECT}`, {
       queue: [],

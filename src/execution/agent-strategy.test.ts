@@ -12,7 +12,12 @@ import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenant
 import { fakeGraphClient } from "../../test/support/fake-graph.ts";
 import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { ContentStream, SourceContent } from "../connectors/index.ts";
-import type { MigrationItem, PermissionEntry, VersionInfo } from "../shared/types/index.ts";
+import type {
+  DocumentFieldValues,
+  MigrationItem,
+  PermissionEntry,
+  VersionInfo,
+} from "../shared/types/index.ts";
 import {
   AgentStrategy,
   type AgentStrategyOptions,
@@ -22,7 +27,7 @@ import {
   UNCONFIRMED_MESSAGE,
 } from "./agent-strategy.ts";
 import type { BatchContext } from "./contract.ts";
-import type { DocumentFieldsService, DocumentFieldValues } from "./document-fields.ts";
+import type { DocumentFieldsService } from "./document-fields.ts";
 
 const MiB = 2 ** 20;
 const KIB320 = 327_680;

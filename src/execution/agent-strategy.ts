@@ -4,7 +4,7 @@
 import type { SourceConnector, SourceContent } from "../connectors/index.ts";
 import type { GraphClient } from "../graph/index.ts";
 import type { MappingResult } from "../mapping/index.ts";
-import type { MigrationItem, PermissionEntry } from "../shared/types/index.ts";
+import type { DocumentFieldValues, MigrationItem, PermissionEntry } from "../shared/types/index.ts";
 import { debugEnabled, encodePath, encodePathSegment, errorDetail } from "../shared/util/index.ts";
 import type {
   BatchContext,
@@ -18,7 +18,6 @@ import {
   authorValues,
   authorWithDates,
   type DocumentFieldsService,
-  type DocumentFieldValues,
   type FileSystemInfo,
   fileSystemInfoOf,
   folderAuthor,

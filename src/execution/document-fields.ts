@@ -1,19 +1,7 @@
 // Value builders both copy engines share: person values for SharePoint's form-value update and
 // a source item's dates as Graph's fileSystemInfo; plus the document-field service contract
 // the engines and the folder stamper are given.
-import type { MigrationItem, SourceMetadata } from "../shared/types/index.ts";
-
-/** What the document-field service resolves for one document. */
-export interface DocumentFieldValues {
-  /** Written through Graph on the destination item's list fields. */
-  graph: Record<string, unknown>;
-  /** Written through SharePoint REST by `applyRest`. */
-  rest: Record<string, string>;
-  /** People column → destination e-mail addresses (the faithful engine's manifest). */
-  people: Record<string, string[]>;
-  /** Destination account of the document's creator. */
-  author?: string;
-}
+import type { DocumentFieldValues, MigrationItem, SourceMetadata } from "../shared/types/index.ts";
 
 export interface DocumentFieldsService {
   /** May fail; nothing means no field is written. */

@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import { BlockBlobClient } from "@azure/storage-blob";
 import type { SourceConnector, SourceContent } from "../connectors/index.ts";
 import type { GraphClient } from "../graph/index.ts";
-import type { MigrationItem } from "../shared/types/index.ts";
+import type { ImportItem, ImportResult, MigrationItem } from "../shared/types/index.ts";
 import {
   debugEnabled,
   encodePath,
@@ -126,23 +126,6 @@ export interface MigrationLogEntry {
   ObjectType?: string;
   Url?: string;
   [key: string]: unknown;
-}
-
-/** One list item for `importListItems`. */
-export interface ImportItem {
-  srcId: string;
-  /** Internal name → value in manifest form. */
-  fields: Record<string, string>;
-  created: string;
-  modified: string;
-  authorEmail?: string;
-  editorEmail?: string;
-}
-
-export interface ImportResult {
-  ok: number;
-  /** At most 10. */
-  errors: string[];
 }
 
 interface MigrationContainers {

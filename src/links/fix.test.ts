@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { rawArchive } from "../../test/support/raw-zip.ts";
-import { zip } from "../agent/reports/zip.ts";
+import { zip } from "../reports/zip.ts";
 import type { LinkRule } from "../shared/types/index.ts";
 import {
   BAD_DIRECTORY,

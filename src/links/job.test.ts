@@ -9,9 +9,9 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import { JR_DST_APP, JR_DST_TENANT, jobRouteTenants } from "../../test/fixtures/tenants/job-routes.ts";
 import { fakeGraphClient } from "../../test/support/fake-graph.ts";
-import { emptyCounters } from "../agent/index.ts";
-import { zip } from "../agent/reports/zip.ts";
+import { zip } from "../reports/zip.ts";
 import type { Job, JobItem, LinkRule } from "../shared/types/index.ts";
+import { emptyCounters } from "../stores/index.ts";
 import { fixJobLinks, NO_LIBRARY, NOT_ZIP, suggestLinkRules, unzip } from "./index.ts";
 
 const fake = useFakeTenant(jobRouteTenants);

@@ -2,7 +2,7 @@
 // SharePoint's form-value update, Migration API manifest text, managed metadata, and people
 // (source lookup ids to e-mails, e-mails to destination user ids). The destination's control
 // column is the only memory between runs: an item whose source id is there is never created again.
-import type { ImportItem, ImportResult } from "../execution/index.ts";
+import type { ImportItem, ImportResult } from "../shared/types/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
 import {
   type ColumnDescription,

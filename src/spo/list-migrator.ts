@@ -2,7 +2,7 @@
 // item permissions) and brings a source library's structure to an existing destination library,
 // so that copied documents can carry their column values. Column, view, setting, content type,
 // attachment and item-permission problems never stop a copy: each becomes a Spanish warning.
-import type { DocumentFieldValues } from "../execution/index.ts";
+import type { DocumentFieldValues } from "../shared/types/index.ts";
 import { encodePathSegment, odataLiteral } from "../shared/util/index.ts";
 import {
   bothUsable,

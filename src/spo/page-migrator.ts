@@ -3,8 +3,7 @@
 // destination, the images the page takes from the source's Site Assets copied beside it, and a
 // page with notices in place of the web parts the destination refuses.
 import type { GraphClient } from "../graph/index.ts";
-import { encodePathSegment, odataLiteral, shortenDetail } from "../shared/util/index.ts";
-import { encodeDrivePath } from "../util/index.ts";
+import { encodePath, encodePathSegment, odataLiteral, shortenDetail } from "../shared/util/index.ts";
 
 export type PageGraph = Pick<GraphClient, "get" | "post" | "put" | "delete" | "getBuffer">;
 
@@ -399,7 +398,7 @@ export class PageMigrator {
         this.assetOutcomes.set(p, false);
         continue;
       }
-      const rel = encodeDrivePath(relative);
+      const rel = encodePath(relative);
       try {
         const srcBase = `/sites/${seg(this.o.sourceSiteId)}/lists/${seg(lists.source)}/drive/root:/${rel}`;
         const dstBase = `/sites/${seg(this.o.destSiteId)}/lists/${seg(lists.dest)}/drive/root:/${rel}`;

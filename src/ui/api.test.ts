@@ -3,7 +3,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestAgent, type TestAgent } from "../agent/server-testing.ts";
+import { startTestAgent, type TestAgent } from "../../test/support/server-testing.ts";
 import { ApiError, dispositionName, download, makeApi } from "./api.ts";
 
 let agent: TestAgent;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { createSourceConnector } from "../../src/connectors/factory.ts";
 import { GoogleDriveConnector } from "../../src/connectors/index.ts";
-import { createSourceConnector } from "../../src/factories/index.ts";
 import { startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
 import { describeConnectorContract, sha256 } from "./contract.ts";

@@ -4,9 +4,6 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JobStore, REDUCIBLE as REPORTS_REDUCIBLE } from "../../src/agent/index.ts";
-import { JobRunner } from "../../src/agent/job-runner.ts";
-import type { JobRuntime } from "../../src/agent/runtime-types.ts";
 import {
   applyClassification,
   type ClassificationConfig,
@@ -14,8 +11,12 @@ import {
   parseClassificationRulesWithErrors,
 } from "../../src/classification/index.ts";
 import { FileServerConnector } from "../../src/connectors/index.ts";
+import { JobRunner } from "../../src/engine/job-runner.ts";
+import type { JobRuntime } from "../../src/engine/runtime-types.ts";
+import { REDUCIBLE as REPORTS_REDUCIBLE } from "../../src/reports/index.ts";
 import { REDUCIBLE } from "../../src/shared/texts/index.ts";
 import type { FoundItem, Job, JobItem, TreeNode } from "../../src/shared/types/index.ts";
+import { JobStore } from "../../src/stores/index.ts";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../fixtures/classification");
 const RULES = [

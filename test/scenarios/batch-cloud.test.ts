@@ -6,7 +6,6 @@ import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
 import { setBrowserOpener, systemOpener } from "../../src/auth/index.ts";
 import type { TenantFixture } from "../fake-tenant/index.ts";
 import { cloudControl } from "../fake-tenant/routes/cloud.ts";
@@ -14,6 +13,7 @@ import { entraControl } from "../fake-tenant/routes/entra.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
 import { cloudSettings, cloudTenants } from "../fixtures/tenants/cloud.ts";
 import { JR_DST_SITE, jobRouteTenants, jrDestConfig } from "../fixtures/tenants/job-routes.ts";
+import { startTestAgent, type TestAgent } from "../support/server-testing.ts";
 
 function tenants(): TenantFixture {
   const jobs = jobRouteTenants();

@@ -4,12 +4,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RuntimeWorld, runtimeWorld } from "../../src/agent/runtime-testing.ts";
 import { MigrationApiStrategy } from "../../src/execution/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { migrationControl } from "../fake-tenant/routes/migration/processor.ts";
 import { dstCertConfig, runtimeTenants } from "../fixtures/tenants/runtime.ts";
+import { type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
 
 const MTIME = new Date("2022-05-06T07:08:09.000Z");
 const FILES: Record<string, string> = {

@@ -8,9 +8,9 @@ import * as path from "node:path";
 import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildUiHtml } from "../../scripts/build-ui.ts";
-import { readZip } from "../../src/agent/reports/report-testing.ts";
 import { OUTSIDE_ROOT } from "../../src/agent/routes/jobs-create.ts";
 import { DEMO_APP, DEMO_DEST_SITE, DEMO_TENANT_ID, demoTenants } from "../fixtures/tenants/demo.ts";
+import { readZip } from "../support/report-testing.ts";
 import { type ApiReply, type E2E, named, startE2E, writeTree } from "./e2e-harness.ts";
 
 const CANARY = "CANARY-7f3e9d1c-s3cr3t";

@@ -5,12 +5,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RuntimeWorld, runtimeWorld } from "../../src/agent/runtime-testing.ts";
 import { checkIdentities, PowerShellAdDirectory } from "../../src/identity/index.ts";
 import type { Connection, MigrationItem, PermissionEntry } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { recorded, sid } from "../fixtures/identity/tenant.ts";
 import { dstCertConfig, runtimeTenants } from "../fixtures/tenants/runtime.ts";
+import { type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
 
 const VENTAS_ID = "9a8b7c6d-0000-4000-8000-00000000c001";
 

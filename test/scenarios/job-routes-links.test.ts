@@ -4,7 +4,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { emptyCounters, JobStore } from "../../src/agent/job-store.ts";
 import { DELETE_RUNNING } from "../../src/agent/routes/jobs.ts";
 import {
   BUSY,
@@ -15,12 +14,13 @@ import {
 } from "../../src/agent/routes/jobs-links.ts";
 import { LINKS_INTERRUPTED } from "../../src/agent/routes/jobs-list.ts";
 import { configureJobServices, type LinkRepairModule } from "../../src/agent/routes/jobs-services.ts";
-import { connectorBuilder } from "../../src/agent/runtime-config.ts";
-import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
+import { connectorBuilder } from "../../src/connectors/builder.ts";
 import type { Job, LinkFixReport, LinkRule } from "../../src/shared/types/index.ts";
+import { emptyCounters, JobStore } from "../../src/stores/job-store.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
 import { jobRouteTenants, jrDestConfig } from "../fixtures/tenants/job-routes.ts";
 import { fakeConnectorOptions } from "../support/fake-connectors.ts";
+import { startTestAgent, type TestAgent } from "../support/server-testing.ts";
 
 const fake = useFakeTenant(jobRouteTenants);
 const ID = "20250301-1a1a1a";

@@ -6,8 +6,6 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { emptyCounters } from "../../src/agent/job-store.ts";
-import { precheckNotFinished, ReportRefusedError } from "../../src/agent/reports/index.ts";
 import {
   DELETE_RUNNING,
   JOB_NOT_FOUND,
@@ -38,14 +36,15 @@ import {
   XLSX_TYPE,
 } from "../../src/agent/routes/jobs-downloads.ts";
 import { configureJobServices, type ReportFor } from "../../src/agent/routes/jobs-services.ts";
-import { FAITHFUL_NEEDS_REST } from "../../src/agent/runtime.ts";
-import { connectorBuilder } from "../../src/agent/runtime-config.ts";
-import type { JobRuntime } from "../../src/agent/runtime-types.ts";
-import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
-import { TreeBrowser } from "../../src/agent/tree-browser.ts";
+import { TreeBrowser } from "../../src/browse/tree-browser.ts";
+import { connectorBuilder } from "../../src/connectors/builder.ts";
 import { FileServerConnector } from "../../src/connectors/index.ts";
+import { FAITHFUL_NEEDS_REST } from "../../src/engine/runtime.ts";
+import type { JobRuntime } from "../../src/engine/runtime-types.ts";
 import { GateRegistry } from "../../src/graph/index.ts";
+import { precheckNotFinished, ReportRefusedError } from "../../src/reports/index.ts";
 import type { Connection, Job, JobItem, TreeNode } from "../../src/shared/types/index.ts";
+import { emptyCounters } from "../../src/stores/job-store.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
 import {
   JR_DST_APP,
@@ -60,6 +59,7 @@ import {
   jobRouteTenants,
 } from "../fixtures/tenants/job-routes.ts";
 import { fakeConnectorOptions } from "../support/fake-connectors.ts";
+import { startTestAgent, type TestAgent } from "../support/server-testing.ts";
 
 const fake = useFakeTenant(jobRouteTenants);
 

@@ -4,15 +4,15 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { emptyCounters } from "../../src/agent/job-store.ts";
 import { configureJobServices } from "../../src/agent/routes/jobs-services.ts";
-import { connectorBuilder } from "../../src/agent/runtime-config.ts";
-import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
+import { connectorBuilder } from "../../src/connectors/builder.ts";
 import { unzip } from "../../src/links/index.ts";
 import type { Job, JobItem } from "../../src/shared/types/index.ts";
+import { emptyCounters } from "../../src/stores/job-store.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
 import { jobRouteTenants, jrDestConfig } from "../fixtures/tenants/job-routes.ts";
 import { fakeConnectorOptions } from "../support/fake-connectors.ts";
+import { startTestAgent, type TestAgent } from "../support/server-testing.ts";
 
 const fake = useFakeTenant(jobRouteTenants);
 const ID = "20250301-2b2b2b";

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readZip, validateXlsx } from "../../src/agent/reports/report-testing.ts";
+import { readZip, validateXlsx } from "../support/report-testing.ts";
 import { type E2E, named, startE2E, writeTree } from "./e2e-harness.ts";
 
 let e: E2E;

@@ -5,10 +5,9 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StrategyInput } from "../../src/agent/runtime.ts";
-import { buildRuntime } from "../../src/agent/runtime.ts";
-import { type RuntimeWorld, runtimeWorld } from "../../src/agent/runtime-testing.ts";
 import { ClassificationIndex, classificationConfig } from "../../src/classification/index.ts";
+import type { StrategyInput } from "../../src/engine/runtime.ts";
+import { buildRuntime } from "../../src/engine/runtime.ts";
 import { AgentStrategy } from "../../src/execution/index.ts";
 import { CLASSIFICATION_COLUMNS } from "../../src/shared/events/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
@@ -27,6 +26,7 @@ import {
 } from "../fixtures/tenants/runtime.ts";
 import { reseedFakeTenant } from "../support/fake-tenant-hooks.ts";
 import { writePatternedTree } from "../support/patterned-tree.ts";
+import { type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
 
 const MiB = 2 ** 20;
 const MTIME = new Date("2022-05-06T07:08:09.000Z");

@@ -3,9 +3,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FAITHFUL_NEEDS_REST } from "../../src/agent/runtime.ts";
-import { LOCKED_SECRETS } from "../../src/agent/runtime-config.ts";
-import { type RuntimeWorld, runtimeWorld } from "../../src/agent/runtime-testing.ts";
+import { LOCKED_SECRETS } from "../../src/connectors/builder.ts";
+import { FAITHFUL_NEEDS_REST } from "../../src/engine/runtime.ts";
 import { ENC_PREFIX } from "../../src/shared/connections/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
 import type { FakeTenant } from "../fake-tenant/index.ts";
@@ -19,6 +18,7 @@ import {
   runtimeTenants,
 } from "../fixtures/tenants/runtime.ts";
 import { reseedFakeTenant } from "../support/fake-tenant-hooks.ts";
+import { type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
 
 let fake: FakeTenant;
 let world: RuntimeWorld;

@@ -5,12 +5,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { INetworkModule } from "@azure/msal-node";
-import { JobStore } from "../../src/agent/job-store.ts";
-import type { ConnectorBuilderOptions } from "../../src/agent/runtime-config.ts";
 import { AgentServer } from "../../src/agent/server.ts";
-import { SettingsStore } from "../../src/agent/settings-store.ts";
+import type { ConnectorBuilderOptions } from "../../src/connectors/builder.ts";
 import { GateRegistry } from "../../src/graph/index.ts";
 import { ConnectionStore, plainProtector, SuiteCipher } from "../../src/shared/connections/index.ts";
+import { JobStore } from "../../src/stores/job-store.ts";
+import { SettingsStore } from "../../src/stores/settings-store.ts";
 
 export interface WiredAgentOptions {
   fetch: typeof fetch;

@@ -1,6 +1,6 @@
 // An in-memory runtime for runner tests: a source tree whose nodes expand to fixed items, change
 // queries and marks that tests script, the recording engine and an in-memory destination.
-import type { JobRuntime, RuntimeConnector } from "../../src/agent/runtime-types.ts";
+import type { JobRuntime, RuntimeConnector } from "../../src/engine/runtime-types.ts";
 import type {
   DeltaChanges,
   FoundItem,

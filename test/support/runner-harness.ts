@@ -1,5 +1,5 @@
 // A runner over the memory store and memory runtimes, with a clock and ids the test controls.
-import { JobRunner, type JobRunnerOptions } from "../../src/agent/job-runner.ts";
+import { JobRunner, type JobRunnerOptions } from "../../src/engine/job-runner.ts";
 import type { Job, JobInput, TreeNode } from "../../src/shared/types/index.ts";
 import { MemoryDestination } from "./memory-destination.ts";
 import { type MemoryRuntime, type MemoryRuntimeOptions, memoryRuntime } from "./memory-runtime.ts";

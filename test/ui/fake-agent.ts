@@ -1,6 +1,6 @@
 // The page harness over an agent whose connectors and per-job runtime talk to a fake tenant, so
 // that trees load and jobs really run while the page watches.
-import { buildRuntime, type RuntimeDeps } from "../../src/agent/runtime.ts";
+import { buildRuntime, type RuntimeDeps } from "../../src/engine/runtime.ts";
 import { GateRegistry } from "../../src/graph/index.ts";
 import type { Connection, ConnectionType } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";

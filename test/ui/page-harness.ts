@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildUiHtml } from "../../scripts/build-ui.ts";
 import type { AgentServerOptions } from "../../src/agent/server.ts";
-import { startTestAgent, type TestAgent } from "../../src/agent/server-testing.ts";
+import { startTestAgent, type TestAgent } from "../support/server-testing.ts";
 
 export type StubReply = { status?: number; json: unknown };
 export type Stub = (body: string) => StubReply | Promise<StubReply>;

@@ -1,8 +1,9 @@
 // What every route that reaches a source or a destination shares: the connection named by the
 // path, its connector closed whatever happens, and failures whose text never carries a secret.
+
+import type { BuiltConnector } from "../../connectors/index.ts";
 import { isSecretKey } from "../../shared/connections/index.ts";
 import type { Connection, DiscoveryPage, MigrationItem } from "../../shared/types/index.ts";
-import type { BuiltConnector } from "../runtime-config.ts";
 import { type RouteContext, RouteError } from "./types.ts";
 
 export const CONNECTION_MISSING = "Conexion no encontrada";

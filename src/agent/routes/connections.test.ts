@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Reply, startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
 import { defaultGates } from "../../graph/index.ts";
-import { type Reply, startTestAgent, type TestAgent } from "../server-testing.ts";
 import { connectionTenant } from "./connections.ts";
 
 const SECRET = "canary-s3cr3t-7f1d";

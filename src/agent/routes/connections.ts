@@ -1,8 +1,9 @@
 // Saved connections: list, create, read, update, delete. Every reply is masked, so no secret
 // value ever leaves the agent; an empty secret in an update keeps the stored one.
+
+import { tenantOf } from "../../connectors/index.ts";
 import { maskConnection } from "../../shared/connections/index.ts";
 import type { Connection, ConnectionType } from "../../shared/types/index.ts";
-import { tenantOf } from "../runtime-config.ts";
 import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";
 
 export const MISSING_FIELDS = "Faltan campos: name, type";

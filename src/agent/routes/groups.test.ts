@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TenantFixture } from "../../../test/fake-tenant/model/fixture.ts";
 import { useFakeTenant } from "../../../test/fake-tenant/setup.ts";
 import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
+import { startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
 import type { Connection } from "../../shared/types/index.ts";
-import { startTestAgent, type TestAgent } from "../server-testing.ts";
 import { CONNECTION_MISSING } from "./connected.ts";
 import { GROUPS_NEED_GRAPH, TEAM_CONNECTIONS, TEAM_GROUP, TEAM_NEEDS_GRAPH } from "./groups.ts";
 

@@ -11,8 +11,8 @@ import {
 } from "../../../test/fixtures/tenants/pages.ts";
 import { PEM } from "../../../test/fixtures/tenants/runtime.ts";
 import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
+import { startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
 import { NEEDS_REST } from "../../spo/index.ts";
-import { startTestAgent, type TestAgent } from "../server-testing.ts";
 import { CONNECTION_MISSING } from "./connected.ts";
 
 const fake = useFakeTenant(pagesTenants);

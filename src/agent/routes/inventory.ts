@@ -1,8 +1,7 @@
 // What the list copier would bring of each list and library of a SharePoint Online source: the
 // copy view shows each verdict beside the site's first-level tree nodes.
-import { SpoConnector } from "../../connectors/index.ts";
+import { credentialsOf, SpoConnector } from "../../connectors/index.ts";
 import { SiteInventory, SpoRestClient } from "../../spo/index.ts";
-import { credentialsOf } from "../runtime-config.ts";
 import { connectionOf, withConnector } from "./connected.ts";
 import type { Route, RouteContext } from "./types.ts";
 

@@ -17,10 +17,10 @@ import {
   jobRouteTenants,
 } from "../../../test/fixtures/tenants/job-routes.ts";
 import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
+import { startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
+import { NO_SOURCE_COLUMN, TOO_MANY_ROWS } from "../../browse/batch-rows.ts";
+import { connectorBuilder } from "../../connectors/builder.ts";
 import type { Connection } from "../../shared/types/index.ts";
-import { NO_SOURCE_COLUMN, TOO_MANY_ROWS } from "../batch-rows.ts";
-import { connectorBuilder } from "../runtime-config.ts";
-import { startTestAgent, type TestAgent } from "../server-testing.ts";
 import { NO_DEST, NO_ROWS, NO_SOURCE } from "./jobs-batch.ts";
 import { SAME_SITE_LIST } from "./jobs-create.ts";
 

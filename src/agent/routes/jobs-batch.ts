@@ -2,19 +2,19 @@
 // exactly as if the user had ticked the same nodes in the copy view. Rows run one after the
 // other, each inside its own failure boundary, through the same creation route and its checks.
 import type { IncomingMessage } from "node:http";
-import type { BatchRow, Connection, JobTarget, TreeNode } from "../../shared/types/index.ts";
-import { normUrl } from "../addresses.ts";
 import {
   BatchCsvError,
   connectionForSite,
   findConnection,
   MAX_BATCH_ROWS,
+  normUrl,
   parseBatchCsv,
   readBatchCsv,
   siteOfUrl,
   TOO_MANY_ROWS,
-} from "../batch-rows.ts";
-import { TreeBrowser } from "../tree-browser.ts";
+  TreeBrowser,
+} from "../../browse/index.ts";
+import type { BatchRow, Connection, JobTarget, TreeNode } from "../../shared/types/index.ts";
 import { redactedMessage, withConnector } from "./connected.ts";
 import { handleCreateJob } from "./jobs-create.ts";
 import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";

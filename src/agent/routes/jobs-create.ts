@@ -3,9 +3,9 @@
 // a file server's root), and whole libraries found or created in the destination, one job each.
 import type { ServerResponse } from "node:http";
 import { FileServerConnector, OutsideRootError, SpoConnector } from "../../connectors/index.ts";
+import { DEST_NOT_M365 } from "../../engine/index.ts";
 import type { Connection, Job, JobOptions, JobTarget, TreeNode } from "../../shared/types/index.ts";
 import { encodePathSegment } from "../../shared/util/index.ts";
-import { DEST_NOT_M365 } from "../runtime.ts";
 import type { AgentServer } from "../server.ts";
 import { asObject, RouteError } from "./types.ts";
 

@@ -1,8 +1,8 @@
 // Files built from a stored job: the mapping template, the technical report, the items CSV, the
 // workbook, the report documents (HTML or PDF) and the pre-check package for the maker.
 import type { ServerResponse } from "node:http";
+import { itemsToCsv, jobToHtmlReport, jobToXlsx, ReportRefusedError, zip } from "../../reports/index.ts";
 import type { Job, JobItem, ZipEntry } from "../../shared/types/index.ts";
-import { itemsToCsv, jobToHtmlReport, jobToXlsx, ReportRefusedError, zip } from "../reports/index.ts";
 import type { AgentServer } from "../server.ts";
 import { jobServices, type ReportFor, tenantName } from "./jobs-services.ts";
 import { RouteError } from "./types.ts";

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Job } from "../../shared/types/index.ts";
-import { emptyCounters, JobStore } from "../job-store.ts";
+import { emptyCounters, JobStore } from "../../stores/job-store.ts";
 import { JobListCache, LINKS_INTERRUPTED, selectionKinds } from "./jobs-list.ts";
 
 function job(id: string, at: string, over: Partial<Job> = {}): Job {

@@ -2,7 +2,7 @@
 // saves that job again (or its running state changes), and the whole answer until anything
 // changes, so a poll over a thousand stored jobs is a copy of bytes, not a serialisation.
 import type { Job, LinkFixReport, TreeNode } from "../../shared/types/index.ts";
-import type { JobStore } from "../job-store.ts";
+import type { JobStore } from "../../stores/index.ts";
 
 export const LINKS_INTERRUPTED = "Interrumpido al cerrar la aplicación";
 

@@ -11,10 +11,10 @@ import {
   jobRouteTenants,
 } from "../../../test/fixtures/tenants/job-routes.ts";
 import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
+import { startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
 import { ClassificationIndex } from "../../classification/index.ts";
-import { connectorBuilder } from "../runtime-config.ts";
-import { startTestAgent, type TestAgent } from "../server-testing.ts";
-import { SettingsStore } from "../settings-store.ts";
+import { connectorBuilder } from "../../connectors/builder.ts";
+import { SettingsStore } from "../../stores/settings-store.ts";
 import { ClassificationCache, classificationError, tenantName } from "./jobs-services.ts";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../../test/fixtures/classification/resultados.jsonl");

@@ -7,8 +7,11 @@ import {
   ClassificationIndex,
   classificationConfig,
 } from "../../classification/index.ts";
+import type { RuntimeBuilder } from "../../engine/index.ts";
+import { buildRuntime, type RuntimeDeps } from "../../engine/index.ts";
 import type { GraphClient } from "../../graph/index.ts";
 import { createLinkRepair } from "../../links/index.ts";
+import { reportFor, zip } from "../../reports/index.ts";
 import type {
   Job,
   JobItem,
@@ -18,11 +21,8 @@ import type {
   ReportOutput,
 } from "../../shared/types/index.ts";
 import { type Clock, errorDetail, systemClock } from "../../shared/util/index.ts";
-import { reportFor, zip } from "../reports/index.ts";
-import { buildRuntime, type RuntimeDeps } from "../runtime.ts";
-import type { RuntimeBuilder } from "../runtime-types.ts";
+import type { SettingsStore } from "../../stores/index.ts";
 import type { AgentServer } from "../server.ts";
-import type { SettingsStore } from "../settings-store.ts";
 
 /** The document of a kind for a job; throws ReportRefusedError for a job that does not suit it. */
 export type ReportFor = (

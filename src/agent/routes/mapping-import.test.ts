@@ -3,9 +3,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOT_XLSX } from "../reports/mapping-reader.ts";
-import { zip } from "../reports/zip.ts";
-import { startTestAgent, type TestAgent } from "../server-testing.ts";
+import { startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
+import { NOT_XLSX } from "../../reports/mapping-reader.ts";
+import { zip } from "../../reports/zip.ts";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../test/fixtures/mapping");
 let agent: TestAgent;

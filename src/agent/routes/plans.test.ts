@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
 import type { Job } from "../../shared/types/index.ts";
-import { startTestAgent, type TestAgent } from "../server-testing.ts";
 import { NO_PDF_PLAN } from "./plans.ts";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../test/fixtures/jobs");

@@ -1,5 +1,5 @@
 // The wave plan: several finished pre-checks spread over migration waves, as HTML or PDF.
-import { ReportRefusedError, WAVE_PLAN_FILE, wavePlanFor } from "../reports/index.ts";
+import { ReportRefusedError, WAVE_PLAN_FILE, wavePlanFor } from "../../reports/index.ts";
 import { contentDisposition, HTML_TYPE, PDF_TYPE, send } from "./jobs-downloads.ts";
 import { type Route, type RouteContext, RouteError } from "./types.ts";
 

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestAgent, type TestAgent } from "../server-testing.ts";
+import { startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
 import { cleanPath } from "./settings.ts";
 
 let agent: TestAgent;

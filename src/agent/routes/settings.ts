@@ -1,6 +1,6 @@
 // Settings and the local API key. Only the page reaches these (the pipeline refuses keys here).
 import * as fs from "node:fs";
-import { InvalidSettingError, type PlanningInput } from "../settings-store.ts";
+import { InvalidSettingError, type PlanningInput } from "../../stores/index.ts";
 import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";
 
 export const FILE_NOT_FOUND = (p: string) => `No encuentro el fichero ${p}`;

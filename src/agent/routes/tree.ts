@@ -1,7 +1,8 @@
 // One level of a connection's tree: the roots, or the children of a node that an earlier
 // answer gave. The page expands the tree one request per level.
+
+import { TreeBrowser } from "../../browse/index.ts";
 import type { TreeNode } from "../../shared/types/index.ts";
-import { TreeBrowser } from "../tree-browser.ts";
 import { connectionOf, safeId, withConnector } from "./connected.ts";
 import { asObject, type Route, type RouteContext } from "./types.ts";
 

@@ -7,6 +7,7 @@ import {
   baseDir,
   encodePath,
   encodePathSegment,
+  joinPath,
   odataLiteral,
   readJsonFile,
   setAsideDamaged,
@@ -53,5 +54,25 @@ describe("shared helpers", () => {
     expect(fs.readFileSync(aside!, "utf8")).toBe("{broken");
     expect(readJsonFile(file).state).toBe("missing");
     expect(fs.readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("drive paths", () => {
+  it.each([
+    ["/Carpeta A/it's #1/x.docx/", "Carpeta%20A/it%27s%20%231/x.docx"],
+    ["a//b", "a/b"],
+    ["Núñez/(copia)!~*.txt", "N%C3%BA%C3%B1ez/%28copia%29%21~%2A.txt"],
+    ["100%/a?b&c", "100%25/a%3Fb%26c"],
+    ["", ""],
+  ])("encodes %j as %j", (input, out) => {
+    expect(encodePath(input)).toBe(out);
+  });
+
+  it.each([
+    [["a\\b\\", "", "/c/d/"], "a/b/c/d"],
+    [[undefined, "x", null, "y"], "x/y"],
+    [[], ""],
+  ])("joins %j as %j", (parts, out) => {
+    expect(joinPath(...(parts as string[]))).toBe(out);
   });
 });

@@ -126,3 +126,13 @@ export function debugEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
 export function debugLine(...parts: unknown[]): void {
   if (debugEnabled()) process.stderr.write(`${parts.map(String).join(" ")}\n`);
 }
+
+/** Joins path parts with single "/", backslashes read as separators, no end slashes. */
+export function joinPath(...parts: Array<string | undefined | null>): string {
+  const segs: string[] = [];
+  for (const part of parts) {
+    if (!part) continue;
+    for (const s of part.replace(/\\/g, "/").split("/")) if (s !== "") segs.push(s);
+  }
+  return segs.join("/");
+}

@@ -1,0 +1,441 @@
+// The copy loop of a copy job: pending items in batches, folders first, pages and lists through
+// their copiers, unchanged files skipped, the rest through the run's copy engine; every uploaded
+// file is checked against what the upload answered, and the job is saved after every batch.
+
+import { addWarning } from "../checks/index.ts";
+import type {
+  BatchContext,
+  ExecuteBatchResult,
+  ProjectDescriptor,
+  SucceededEntry,
+} from "../execution/index.ts";
+import { EVENT_SCHEMA_VERSION } from "../shared/events/index.ts";
+import { UNCHANGED_MESSAGE } from "../shared/texts/index.ts";
+import type { ItemMigrated, Job, JobCounters, JobItem } from "../shared/types/index.ts";
+import {
+  type Clock,
+  debugEnabled,
+  encodePath,
+  encodePathSegment,
+  errorDetail,
+  isoNow,
+} from "../shared/util/index.ts";
+import { countItems } from "../stores/index.ts";
+import { type Validator, validationMessage } from "../validation/index.ts";
+import type { RunSaver } from "./runner-save.ts";
+import type { IsCancelled, JobRuntime, RuntimeGraph } from "./runtime-types.ts";
+import { depthOf, parentOf } from "./structure.ts";
+
+export const BATCH = 50;
+export const FAITHFUL_BATCH = 250;
+const DETAIL_MAX = 300;
+
+export { UNCHANGED_MESSAGE };
+export const NO_LIBRARY_MESSAGE = "Elige una biblioteca de destino para copiar ficheros y carpetas";
+export const ENGINE_NO_RESULT = "El motor de copia no devolvió resultado para este elemento";
+
+/** Destination folder memos shared by every run; a run that starts empties both. */
+export interface DestinationMemo {
+  /** drive|folder (lower case) → file name (lower case) → modification time in epoch ms. */
+  listings: Map<string, Promise<Map<string, number>>>;
+  /** drive|folder (lower case) → whether the folder exists. */
+  exists: Map<string, Promise<boolean>>;
+}
+
+export function newDestinationMemo(): DestinationMemo {
+  return { listings: new Map(), exists: new Map() };
+}
+
+/** The promise kept under `key`, made the first time it is asked for; later askers share it. */
+function memoized<T>(map: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
+  let p = map.get(key);
+  if (!p) {
+    p = make();
+    map.set(key, p);
+  }
+  return p;
+}
+
+export function projectFor(job: Job): ProjectDescriptor {
+  return {
+    id: job.id,
+    name: job.name,
+    sourceType: "spo",
+    sourceConfig: {},
+    targetTenantUrl: "",
+    mode: "agent",
+    createdAt: job.createdAt,
+    updatedAt: job.createdAt,
+    status: "migrating",
+  };
+}
+
+export interface CopyDeps {
+  validator: Validator;
+  memo: DestinationMemo;
+  saver: RunSaver;
+  clock: Clock;
+  /**
+   * Ids copied again whatever the destination holds: items that failed before. A file that
+   * failed its validation sits in the destination with the source's dates, so the time test
+   * would call it unchanged and hide the failure.
+   */
+  recopy?: ReadonlySet<string>;
+}
+
+/** Pending items, folders first by depth (stable), then everything else in discovery order. */
+export function copyOrder(items: JobItem[]): JobItem[] {
+  const pending = items.filter((it) => it.result === "pending");
+  const folders = pending
+    .filter((it) => it.type === "folder")
+    .map((it, i) => ({ it, i, d: depthOf(it.targetPath) }))
+    .sort((a, b) => a.d - b.d || a.i - b.i)
+    .map((x) => x.it);
+  return [...folders, ...pending.filter((it) => it.type !== "folder")];
+}
+
+function memoKey(drive: string, folder: string): string {
+  return `${drive}|${folder.toLowerCase()}`;
+}
+
+/** Whether the destination folder exists; parents are tested first so a new tree costs one request. */
+function folderExists(
+  graph: RuntimeGraph,
+  memo: DestinationMemo,
+  drive: string,
+  folder: string,
+): Promise<boolean> {
+  return memoized(memo.exists, memoKey(drive, folder), async () => {
+    const parent = parentOf(folder);
+    if (parent !== "" && !(await folderExists(graph, memo, drive, parent))) return false;
+    try {
+      await graph.get(`/drives/${encodePathSegment(drive)}/root:/${encodePath(folder)}?$select=id`);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** File names and times in one destination folder; never rejects (a failure keeps what was read). */
+export function folderListing(
+  graph: RuntimeGraph,
+  memo: DestinationMemo,
+  drive: string,
+  folder: string,
+): Promise<Map<string, number>> {
+  return memoized(memo.listings, memoKey(drive, folder), async () => {
+    const out = new Map<string, number>();
+    if (folder !== "" && !(await folderExists(graph, memo, drive, folder))) return out;
+    const select = "?$select=name,lastModifiedDateTime,file&$top=999";
+    let next: string | undefined =
+      folder === ""
+        ? `/drives/${encodePathSegment(drive)}/root/children${select}`
+        : `/drives/${encodePathSegment(drive)}/root:/${encodePath(folder)}:/children${select}`;
+    try {
+      while (next) {
+        const page: any = await graph.get(next);
+        for (const child of page?.value ?? []) {
+          if (!child?.file || !child.lastModifiedDateTime) continue;
+          const t = Date.parse(child.lastModifiedDateTime);
+          if (Number.isFinite(t)) out.set(String(child.name).toLowerCase(), t);
+        }
+        next = page?.["@odata.nextLink"] || undefined;
+      }
+    } catch {
+      // what was read so far still decides; the rest is copied again
+    }
+    return out;
+  });
+}
+
+async function isUnchanged(
+  graph: RuntimeGraph,
+  memo: DestinationMemo,
+  drive: string,
+  it: JobItem,
+): Promise<boolean> {
+  const src = it.item.sourceMetadata?.lastModifiedDateTime;
+  if (!src) return false;
+  const srcTime = Date.parse(src);
+  if (!Number.isFinite(srcTime)) return false;
+  const listing = await folderListing(graph, memo, drive, parentOf(it.targetPath));
+  const i = it.targetPath.lastIndexOf("/");
+  const name = (i < 0 ? it.targetPath : it.targetPath.slice(i + 1)).toLowerCase();
+  const dest = listing.get(name);
+  return dest !== undefined && dest + 2000 >= srcTime;
+}
+
+function settle(it: JobItem): void {
+  if (it.warnings && it.warnings.length === 0) delete it.warnings;
+  it.result = it.warnings?.length ? "warning" : "success";
+}
+
+function fail(it: JobItem, message: string, now: string): void {
+  it.result = "error";
+  it.message = message;
+  it.finishedAt = now;
+}
+
+async function copyPage(it: JobItem, runtime: JobRuntime, clock: Clock): Promise<void> {
+  if (!runtime.migratePage) {
+    fail(it, "Página de sitio: Las páginas solo se copian entre sitios de SharePoint", isoNow(clock));
+    return;
+  }
+  try {
+    const warnings = await runtime.migratePage(it.item);
+    for (const w of warnings ?? []) addWarning(it, w);
+    delete it.message;
+    settle(it);
+  } catch (err) {
+    it.result = "error";
+    it.message = `Página de sitio: ${errorDetail(err, DETAIL_MAX)}`;
+  }
+  it.finishedAt = isoNow(clock);
+}
+
+async function copyList(
+  it: JobItem,
+  runtime: JobRuntime,
+  isCancelled: IsCancelled,
+  clock: Clock,
+): Promise<void> {
+  if (!runtime.migrateList) {
+    fail(it, "Lista: Las listas solo se copian entre sitios de SharePoint", isoNow(clock));
+    return;
+  }
+  try {
+    const r = await runtime.migrateList(it.item, isCancelled);
+    for (const w of r.warnings ?? []) addWarning(it, w);
+    it.message = r.summary;
+    if (r.failed > 0) it.result = "error";
+    else settle(it);
+  } catch (err) {
+    it.result = "error";
+    it.message = `Lista: ${errorDetail(err, DETAIL_MAX)}`;
+  }
+  it.finishedAt = isoNow(clock);
+}
+
+function eventFor(job: Job, target: BatchContext, it: JobItem, entry: SucceededEntry): ItemMigrated {
+  const src = it.item;
+  const cls = src.sourceMetadata?.classification as Record<string, unknown> | undefined;
+  // Field order is the outbox line's order.
+  return {
+    type: "ItemMigrated",
+    schemaVersion: EVENT_SCHEMA_VERSION,
+    correlationId: job.id,
+    projectId: job.id,
+    itemId: src.id,
+    siteUrl: job.destSiteUrl ?? "",
+    ...(cls ? { classification: cls } : {}),
+    libraryId: target.targetLibraryId,
+    driveItemId: entry.targetItemId,
+    fileName: src.name,
+    sourceHash: src.contentHash || src.etag || "",
+    sourcePath: src.path,
+    migratedAt: entry.migratedAt,
+    mode: "agent",
+  };
+}
+
+/** Adds the difference the batch made to the running counters (a full recount per batch is quadratic). */
+function applyDelta(counters: JobCounters, before: JobCounters, after: JobCounters): void {
+  for (const k of Object.keys(counters) as (keyof JobCounters)[]) counters[k] += after[k] - before[k];
+}
+
+interface Timings {
+  incremental: number;
+  permisos: number;
+  subida: number;
+  guardar: number;
+  postPermisos: number;
+}
+
+/**
+ * Copies the pending items of the job in place. An exception of the engine itself is not
+ * caught: it ends the run as failed, with the earlier batches saved.
+ */
+export async function migrate(
+  job: Job,
+  items: JobItem[],
+  runtime: JobRuntime,
+  isCancelled: IsCancelled,
+  deps: CopyDeps,
+): Promise<void> {
+  const { memo, saver, clock } = deps;
+  const target = job.target ?? { driveId: "", driveName: "", folder: "" };
+  const drive = target.driveId ?? "";
+  const context: BatchContext = {
+    project: projectFor(job),
+    targetSiteId: target.siteId ?? "",
+    targetLibraryId: drive,
+  };
+  const opts = job.options ?? ({} as Job["options"]);
+  const incremental = opts.incremental !== false && !!runtime.destGraph;
+  const graph = runtime.destGraph;
+  const order = copyOrder(items);
+  const size = opts.faithful ? FAITHFUL_BATCH : BATCH;
+  const t: Timings = { incremental: 0, permisos: 0, subida: 0, guardar: 0, postPermisos: 0 };
+
+  if (incremental && graph && drive) {
+    const parents = new Set<string>();
+    for (const it of order) if (it.type === "file") parents.add(parentOf(it.targetPath));
+    await Promise.all([...parents].map((f) => folderListing(graph, memo, drive, f)));
+  }
+
+  job.counters = countItems(items);
+  for (let start = 0; start < order.length; start += size) {
+    if (isCancelled()) break;
+    const batch = order.slice(start, start + size);
+    const before = countItems(batch);
+
+    let t0 = performance.now();
+    const uploads: JobItem[] = [];
+    for (const it of batch) {
+      const meta = it.item.sourceMetadata;
+      if (meta?.sitePages) await copyPage(it, runtime, clock);
+      else if (meta?.wholeList) await copyList(it, runtime, isCancelled, clock);
+      else if (!drive) {
+        it.result = "blocked";
+        it.message = NO_LIBRARY_MESSAGE;
+      } else if (
+        it.type === "file" &&
+        incremental &&
+        graph &&
+        !deps.recopy?.has(it.id) &&
+        (await isUnchanged(graph, memo, drive, it))
+      ) {
+        it.result = "skipped";
+        it.message = UNCHANGED_MESSAGE;
+        it.finishedAt = isoNow(clock);
+      } else uploads.push(it);
+    }
+    let t1 = performance.now();
+    t.incremental += t1 - t0;
+
+    if (uploads.length) {
+      const sources = uploads.map((it) => it.item);
+      try {
+        await Promise.all(uploads.map((it) => readExtras(it, job, runtime)));
+        t0 = performance.now();
+        t.permisos += t0 - t1;
+        const result: ExecuteBatchResult = await runtime.strategy!.executeBatch(sources, context);
+        t1 = performance.now();
+        t.subida += t1 - t0;
+        await settleBatch(job, uploads, result, runtime, context, deps);
+        t.postPermisos += performance.now() - t1;
+      } finally {
+        // The transient reads must never reach the items file, even when the engine threw.
+        for (const s of sources) {
+          delete s.sourcePermissions;
+          delete s.versions;
+        }
+      }
+    }
+
+    t0 = performance.now();
+    applyDelta(job.counters, before, countItems(batch));
+    saver.progress();
+    t.guardar += performance.now() - t0;
+  }
+
+  if (debugEnabled()) {
+    const ms = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, Math.round(v)]));
+    process.stderr.write(`[tiempos ms] ${JSON.stringify(ms)}\n`);
+  }
+}
+
+async function readExtras(it: JobItem, job: Job, runtime: JobRuntime): Promise<void> {
+  const src = it.item;
+  src.targetPath = it.targetPath;
+  if (it.type !== "file" && it.type !== "folder") return;
+  const reads: Promise<void>[] = [];
+  if (job.options?.copyPermissions && !runtime.copyPermissions) {
+    reads.push(
+      runtime.connector.readPermissions(src).then(
+        (p) => {
+          src.sourcePermissions = p;
+        },
+        (err) =>
+          addWarning(it, `No se pudieron leer los permisos de origen: ${errorDetail(err, DETAIL_MAX)}`),
+      ),
+    );
+  }
+  const readVersions = runtime.connector.readVersions?.bind(runtime.connector);
+  if (it.type === "file" && job.options?.copyVersions && readVersions) {
+    reads.push(
+      readVersions(src).then(
+        (v) => {
+          src.versions = v;
+        },
+        (err) => addWarning(it, `No se pudo leer el historial de versiones: ${errorDetail(err, DETAIL_MAX)}`),
+      ),
+    );
+  }
+  await Promise.all(reads);
+}
+
+async function settleBatch(
+  job: Job,
+  uploads: JobItem[],
+  result: ExecuteBatchResult,
+  runtime: JobRuntime,
+  context: BatchContext,
+  deps: CopyDeps,
+): Promise<void> {
+  const now = isoNow(deps.clock);
+  const byId = new Map<string, JobItem>();
+  for (const it of uploads) byId.set(it.id, it);
+  // Each handed item is settled exactly once: a repeated or unknown entry is ignored.
+  const done = new Set<string>();
+  const events: ItemMigrated[] = [];
+
+  for (const entry of result?.succeeded ?? []) {
+    const it = byId.get(entry.id);
+    if (!it || done.has(it.id)) continue;
+    done.add(it.id);
+    delete it.message;
+    for (const w of entry.warnings ?? []) addWarning(it, w);
+    if (entry.targetItemId !== undefined) it.targetItemId = entry.targetItemId;
+    it.finishedAt = now;
+    if (it.type === "file" && entry.targetItemId) events.push(eventFor(job, context, it, entry));
+    if (it.type === "file") {
+      const v = deps.validator.quickCheck(it.item, { size: entry.targetSize, name: entry.targetName });
+      if (!v.passed) {
+        it.result = "error";
+        it.message = validationMessage(v);
+        if (it.warnings?.length === 0) delete it.warnings;
+        continue;
+      }
+    }
+    if (job.options?.copyPermissions && runtime.copyPermissions && entry.targetItemId) {
+      try {
+        const r = await runtime.copyPermissions(it.item, entry.targetItemId);
+        for (const w of r?.warnings ?? []) addWarning(it, w);
+        if (r?.audit) it.permissions = r.audit;
+      } catch (err) {
+        addWarning(it, `Permisos no copiados: ${errorDetail(err, DETAIL_MAX)}`);
+      }
+    }
+    settle(it);
+  }
+
+  if (events.length) {
+    try {
+      await runtime.onMigrated(events);
+    } catch {
+      // the outbox never changes an item's outcome
+    }
+  }
+
+  for (const entry of result?.failed ?? []) {
+    const it = byId.get(entry.id);
+    if (!it || done.has(it.id)) continue;
+    done.add(it.id);
+    fail(it, String(entry.error ?? ""), now);
+  }
+
+  // An item the engine said nothing about was never copied: it must not pass for done.
+  for (const it of uploads) if (!done.has(it.id)) fail(it, ENGINE_NO_RESULT, now);
+}

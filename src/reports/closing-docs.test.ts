@@ -1,0 +1,226 @@
+import { describe, expect, it } from "vitest";
+import {
+  htmlText,
+  loadJob,
+  sectionText,
+  storedItem,
+  storedJob,
+  tableAfter,
+} from "../../test/support/report-testing.ts";
+import type { Job, JobItem } from "../shared/types/index.ts";
+import { acceptanceHtml, finalHtml, permissionsTable, permissionsVerifiedLine } from "./closing-docs.ts";
+import { TB } from "./format.ts";
+
+const NOW = () => Date.parse("2026-03-10T10:00:00.000Z");
+
+const item = (over: Partial<JobItem>): JobItem => storedItem({ size: 1024, targetItemId: "01X", ...over });
+
+function copy(over: Partial<Job> = {}): Job {
+  return storedJob({
+    id: "20260310-cccccc",
+    name: "Copia",
+    target: { driveId: "dr", driveName: "Documentos", folder: "/Entrada/" },
+    options: { copyPermissions: true, copyVersions: false, incremental: true },
+    startedAt: "2026-03-01T08:00:00.000Z",
+    finishedAt: "2026-03-01T08:30:00.000Z",
+    ...over,
+  });
+}
+
+describe("final report", () => {
+  it("closes a clean copy: verdict, one-run duration, reconciliation and no pending section", () => {
+    const items = [
+      item({ type: "folder", size: 0 }),
+      item({ size: 1024 ** 3 }),
+      item({ result: "warning", warnings: ["Sin versiones"] }),
+      item({ result: "skipped", message: "Sin cambios desde la última copia" }),
+      item({ result: "skipped", message: "Extensión bloqueada: .exe" }),
+      item({ result: "skipped", message: "Sin cambios: igual en destino" }),
+    ];
+    const html = finalHtml(copy(), items, NOW);
+    const text = htmlText(html);
+    expect(text).toContain("Origen → Destino · Documentos / Entrada");
+    expect(text).toContain("1 de marzo de 2026 · duración de la copia 30 min");
+    expect(text).toContain(
+      "Migración completada: todo lo previsto está en destinoCada elemento del origen tiene un resultado registrado y ninguno quedó con error.",
+    );
+    expect(text).toContain("1,0 GBVolumen migrado2Ficheros en destino1Carpetas0Pendientes");
+    expect(tableAfter(html, "Cuadre: nada queda sin explicar")).toEqual([
+      ["Resultado", "Elementos"],
+      ["Copiados correctamente", "2"],
+      ["Copiados con avisos", "1"],
+      ["No copiados — Sin cambios: ya estaba en destino igual o más reciente", "2"],
+      ["No copiados — Tipo de fichero que SharePoint no admite", "1"],
+      ["Elementos encontrados en origen", "6"],
+    ]);
+    expect(sectionText(html, "Cuadre: nada queda sin explicar")).toContain(
+      "La suma de resultados coincide con lo encontrado en origen: ningún elemento se ha perdido por el camino sin quedar registrado.",
+    );
+    expect(sectionText(html, "Cómo se ha verificado")).toContain(
+      "Los 2 ficheros copiados tienen su identificador en destino, anotado en el Excel adjunto.",
+    );
+    expect(html).not.toContain("Pendiente de resolver");
+    expect(html).not.toContain("Notas del trabajo");
+    expect(html).not.toContain("Permisos: antes y después");
+  });
+
+  it("shows the tariff without the per-project minimum and says the minimum applies once", () => {
+    const small = finalHtml(copy(), [item({ size: 0.05 * TB })], NOW);
+    expect(tableAfter(small, "Volumen facturable")).toEqual([
+      ["Volumen migrado", "0,050 TB"],
+      ["Importe según tarifa (1.500 €/TB, mínimo 3.000 € una vez por proyecto)", "75 € + IVA"],
+    ]);
+    expect(sectionText(small, "Volumen facturable")).toContain(
+      "Solo cuenta lo que está en destino. Lo omitido, con error o bloqueado no se factura. El mínimo de 3.000 € se aplica una sola vez en la factura del proyecto",
+    );
+    const large = finalHtml(copy(), [item({ size: 2.5 * TB }), item({ size: TB, result: "error" })], NOW);
+    expect(tableAfter(large, "Volumen facturable")[1][1]).toBe("3.750 € + IVA");
+  });
+
+  it("lists the first 25 pending items and counts the rest, with the retried runs and no duration", () => {
+    const failed = Array.from({ length: 26 }, (_, i) =>
+      item({ result: "error", path: `/f${i}.bin`, message: `Error 503 en ${i}` }),
+    );
+    const items = [
+      item({ result: "blocked", path: "/b.bin", message: "Nombre no válido" }),
+      item({ result: "pending", path: "/p.bin" }),
+      item({ targetItemId: undefined }),
+      ...failed,
+    ];
+    const job = copy({
+      status: "completed_with_errors",
+      runs: 3,
+      notes: ["2 carpetas no se pudieron fechar"],
+      userMapping: { unresolved: ["ana@old.com", "luis@old.com"], redirected: [] },
+    });
+    const html = finalHtml(job, items, NOW);
+    const text = htmlText(html);
+    expect(text).toContain("1 de marzo de 2026 · 3 ejecuciones");
+    expect(text).not.toContain("duración");
+    expect(text).toContain("Migración terminada con 28 elementos pendientes de resolver");
+    const pending = tableAfter(html, "Pendiente de resolver");
+    expect(pending).toHaveLength(26);
+    expect(pending[1]).toEqual(["Bloqueado", "/b.bin", "Nombre no válido"]);
+    expect(pending[2]).toEqual(["Pendiente", "/p.bin", ""]);
+    expect(pending[3]).toEqual(["Error", "/f0.bin", "Error 503 en 0"]);
+    expect(sectionText(html, "Pendiente de resolver")).toContain("Y 3 más en el Excel adjunto.");
+    const checks = sectionText(html, "Cómo se ha verificado");
+    expect(checks).toContain(
+      "1 ficheros marcados como copiados no tienen identificador en destino y hay que revisarlos.",
+    );
+    expect(checks).toContain(
+      "2 cuentas del origen no tenían equivalente en destino: sus permisos y su autoría no se aplicaron (lista en el Excel).",
+    );
+    expect(sectionText(html, "Notas del trabajo")).toBe("2 carpetas no se pudieron fechar");
+  });
+
+  it("flags items whose result is outside the known ones", () => {
+    const odd = item({ result: "unknown" as JobItem["result"] });
+    const html = finalHtml(copy(), [item({}), odd], NOW);
+    expect(sectionText(html, "Cuadre: nada queda sin explicar")).toContain(
+      "Atención: 1 elementos no cuadran con los resultados registrados. Hay que revisarlos antes de dar la migración por cerrada.",
+    );
+  });
+
+  it("gives a failed copy the red verdict with its error", () => {
+    const { job, items } = loadJob("20260304-c1d2e3");
+    const html = finalHtml(job, items, NOW);
+    expect(html).toContain('<div class="verdict v-accion">');
+    expect(htmlText(html)).toContain(
+      "La migración no terminó: No se pudo obtener un token para el destino: la sesión caducóCada elemento del origen tiene un resultado registrado. Los que no llegaron están abajo, con su motivo.",
+    );
+    expect(tableAfter(html, "Cuadre: nada queda sin explicar").slice(1)).toEqual([
+      ["Copiados correctamente", "2"],
+      ["Con error", "1"],
+      ["Pendientes (trabajo interrumpido)", "2"],
+      ["Elementos encontrados en origen", "5"],
+    ]);
+  });
+});
+
+describe("permissions before and after", () => {
+  const audited = (i: number, matches: boolean): JobItem =>
+    item({
+      path: `/p${i}`,
+      permissions: {
+        before: [
+          { who: "ana@contoso.com", levels: ["Read", "Edit"] },
+          { who: "Finanzas", levels: ["Read"] },
+        ],
+        after: matches ? [{ who: "ana@contoso.com", levels: ["Read", "Edit"] }] : [],
+        matches,
+        differences: matches ? [] : [`Falta ana ${i}`, "Falta Finanzas"],
+      },
+    });
+
+  it("puts the two mismatches of sixty audits first in a table of fifty", () => {
+    const items = Array.from({ length: 60 }, (_, i) => audited(i, i !== 17 && i !== 42));
+    const section = permissionsTable(items);
+    const rows = tableAfter(section, "Permisos: antes y después");
+    expect(rows[0]).toEqual(["Elemento", "Antes (origen)", "Después (destino)", "Resultado"]);
+    expect(rows).toHaveLength(51);
+    expect(rows[1]).toEqual([
+      "/p17",
+      "ana@contoso.com: Read, Edit\nFinanzas: Read",
+      "Hereda",
+      "No coincide\nFalta ana 17\nFalta Finanzas",
+    ]);
+    expect(rows[2][0]).toBe("/p42");
+    expect(rows[3]).toEqual([
+      "/p0",
+      "ana@contoso.com: Read, Edit\nFinanzas: Read",
+      "ana@contoso.com: Read, Edit",
+      "Coincide",
+    ]);
+    expect(htmlText(section)).toContain("Y 10 elementos más en el Excel adjunto.");
+    expect(htmlText(permissionsVerifiedLine(items))).toBe(
+      "Permisos: se releyeron en destino los de los 60 elementos con permisos propios y se compararon con el origen. 2 no coinciden (detalle abajo). El acceso de toda la organización y los enlaces para compartir no se copian nunca: constan en «antes» y no en «después».",
+    );
+  });
+
+  it("says all match, and is empty without audits", () => {
+    expect(htmlText(permissionsVerifiedLine([audited(1, true)]))).toContain(
+      "se compararon con el origen. Todos coinciden. El acceso de toda la organización",
+    );
+    expect(permissionsVerifiedLine([item({})])).toBe("");
+    expect(permissionsTable([item({})])).toBe("");
+  });
+});
+
+describe("acceptance record", () => {
+  it("counts the stored copy's results and states what is pending", () => {
+    const { job, items } = loadJob("20260302-d4e5f6");
+    const html = acceptanceHtml(job, items, NOW);
+    const text = htmlText(html);
+    expect(html).toContain(
+      "<title>Acta de aceptación — Copia &lt;b&gt;Marketing&lt;/b&gt; &amp; &quot;Ventas&quot;</title>",
+    );
+    expect(text).toContain('Copia <b>Marketing</b> & "Ventas" · copia terminada el 2 de marzo de 2026');
+    const rows = tableAfter(html.replace("<h1>", "<h2>Acta</h2><h1>"), "Acta");
+    expect(rows).toEqual([
+      ["Resultado", "Elementos"],
+      ["Copiados correctamente", "3"],
+      ["Copiados con avisos", "1"],
+      ["No copiados por decisión o por no ser necesarios (omitidos)", "0"],
+      ["Con error, bloqueados o pendientes", "2"],
+      ["Elementos del origen", "6"],
+    ]);
+    // Four files of 1 KB arrived.
+    expect(text).toContain(
+      "Volumen migrado: 4,0 KB. El detalle elemento a elemento está en el informe final y en su Excel.",
+    );
+    expect(text).toContain(
+      "Pendiente: 2 elementos no llegaron al destino. Al firmar, el cliente acepta la migración con esos elementos pendientes",
+    );
+    expect(text).toContain(`Nombre: ${"_".repeat(22)}`);
+    expect(text).toContain("Por el cliente");
+    expect(text).toContain("Por Brevalon");
+    expect(html).toContain('<div class="obs"></div>');
+  });
+
+  it("has no pending box for a copy without pending items", () => {
+    const html = acceptanceHtml(copy(), [item({}), item({ result: "skipped" })], NOW);
+    expect(html).not.toContain("Pendiente:");
+    expect(htmlText(html)).toContain("copia terminada el 1 de marzo de 2026");
+  });
+});

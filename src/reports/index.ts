@@ -1,0 +1,83 @@
+// Documents, spreadsheets and archives built from stored jobs.
+export {
+  acceptanceHtml,
+  finalHtml,
+  permissionsTable,
+  permissionsVerifiedLine,
+  tariffFor,
+} from "./closing-docs.ts";
+export { csvField, itemsToCsv, itemsToCsvParts } from "./csv.ts";
+export { docPage, findingRows, MAKER_DOMAIN, ReportRefusedError } from "./doc-page.ts";
+export {
+  actionFor,
+  type Budget,
+  budgetOf,
+  causeOf,
+  effortOf,
+  type PhaseEffort,
+  planWaves,
+  priceFor,
+  type Readiness,
+  readinessOf,
+  type Throughput,
+  throughputFrom,
+  type Volume,
+  volumeOf,
+  waveDates,
+} from "./figures.ts";
+export {
+  ASSUMED,
+  COPY_HOURS_PER_DAY,
+  copyDaysOf,
+  day,
+  dec,
+  eur,
+  h,
+  hours,
+  int,
+  MIN_PRICE,
+  PRICE_PER_TB,
+  pct,
+  QUOTE_DAYS,
+  REDUCIBLE,
+  route,
+  size,
+  span2,
+  TB,
+  TESSALY_RANGE,
+  tb,
+} from "./format.ts";
+export { mappingRulesFromFile } from "./mapping-reader.ts";
+export { budgetHtml, executiveHtml, internalHtml, PLANNING_WITHOUT_SETTINGS } from "./precheck-docs.ts";
+export {
+  ACCEPTANCE_NEEDS_FINISHED_COPY,
+  BUDGET_NEEDS_PRECHECK,
+  EXECUTIVE_NEEDS_PRECHECK,
+  FINAL_NEEDS_COPY,
+  INTERNAL_NEEDS_PRECHECK,
+  precheckNotFinished,
+  type ReportOptions,
+  reportFor,
+} from "./report-for.ts";
+export { jobToHtmlReport } from "./technical.ts";
+export {
+  MAX_PLAN_NAME,
+  NO_FINISHED_PRECHECK,
+  WAVE_PLAN_FILE,
+  wavePlanFor,
+  wavePlanHtml,
+  wavePlanInput,
+} from "./wave-plan.ts";
+export { jobSheets, jobToXlsx } from "./workbook.ts";
+export {
+  buildXlsx,
+  type CellValue,
+  col,
+  esc,
+  MAX_SHEET_ROWS,
+  RESULT,
+  type Sheet,
+  sheetXml,
+  xlsxParts,
+} from "./xlsx.ts";
+export { type ZipSource, ZipTooLargeError, zip, zipParts } from "./zip.ts";

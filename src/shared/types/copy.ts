@@ -1,0 +1,40 @@
+// Records the copy engines, the list copier and the job engine share.
+
+/** Polled between steps of a run; true once the job was asked to stop. */
+export type IsCancelled = () => boolean;
+
+/** What a discovery could not read, counted for the job's notes. */
+export interface DiscoveryIssues {
+  unreadFolders: number;
+  firstUnreadPath?: string;
+  oneNoteSkipped: number;
+}
+
+/** What the document-field service resolves for one document. */
+export interface DocumentFieldValues {
+  /** Written through Graph on the destination item's list fields. */
+  graph: Record<string, unknown>;
+  /** Written through SharePoint REST by `applyRest`. */
+  rest: Record<string, string>;
+  /** People column → destination e-mail addresses (the faithful engine's manifest). */
+  people: Record<string, string[]>;
+  /** Destination account of the document's creator. */
+  author?: string;
+}
+
+/** One list item for the Migration API's list-item import. */
+export interface ImportItem {
+  srcId: string;
+  /** Internal name → value in manifest form. */
+  fields: Record<string, string>;
+  created: string;
+  modified: string;
+  authorEmail?: string;
+  editorEmail?: string;
+}
+
+export interface ImportResult {
+  ok: number;
+  /** At most 10. */
+  errors: string[];
+}

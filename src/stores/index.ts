@@ -1,0 +1,26 @@
+// Public surface of the stores family.
+export {
+  countItems,
+  defaultJobDirectory,
+  emptyCounters,
+  INTERRUPTED_TEXT,
+  JOB_OPTION_DEFAULTS,
+  JobStore,
+  type JobStoreOptions,
+  jobOptions,
+  readJsonArrayFileSync,
+  writeJsonArrayFileSync,
+} from "./job-store.ts";
+export {
+  API_KEY_PREFIX,
+  type CloudInput,
+  DEFAULT_CLOUD,
+  DEFAULT_PLANNING,
+  DEFAULTS,
+  HOURS_PER_DAY,
+  InvalidSettingError,
+  type PlanningInput,
+  SETTINGS_FILE,
+  SettingsStore,
+  type SettingsStoreOptions,
+} from "./settings-store.ts";
