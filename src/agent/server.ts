@@ -1,15 +1,15 @@
 // The local agent's HTTP server and the composition root of the agent: it owns the job store,
-// the settings and the job runner, serves the page and answers the JSON routes under "/api/".
+// the settings, the job runner and the runtime it builds runs from, and what routes keep per
+// agent; it serves the page and answers the JSON routes under "/api/".
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { CloudPublication } from "../cloud/index.ts";
 import { type BuiltConnector, type ConnectorBuilderOptions, connectorBuilder } from "../connectors/index.ts";
-import type { RuntimeBuilder } from "../engine/index.ts";
-import { JobRunner } from "../engine/index.ts";
+import { buildRuntime, JobRunner, type RuntimeBuilder, type RuntimeDeps } from "../engine/index.ts";
 import { resetThrottle } from "../graph/index.ts";
 import { mappingRulesFromFile } from "../reports/index.ts";
 import type { ConnectionStore } from "../shared/connections/index.ts";
-import type { Connection, Job, JobItem, MappingImportResult } from "../shared/types/index.ts";
+import type { Connection, Job, JobItem } from "../shared/types/index.ts";
 import { JobStore, SettingsStore } from "../stores/index.ts";
 import { connectionTestRoutes } from "./routes/connection-test.ts";
 import { connectionRoutes } from "./routes/connections.ts";
@@ -20,13 +20,24 @@ import { infoRoutes } from "./routes/info.ts";
 import { inventoryRoutes } from "./routes/inventory.ts";
 import { jobRoutes } from "./routes/jobs.ts";
 import { batchRoutes } from "./routes/jobs-batch.ts";
-import { serverRuntime } from "./routes/jobs-services.ts";
+import { JobListCache } from "./routes/jobs-list.ts";
+import { defaultJobServices, type JobServices, LinkRepairs } from "./routes/jobs-services.ts";
 import { mappingImportRoutes } from "./routes/mapping-import.ts";
 import { pendingRoutes } from "./routes/pending.ts";
 import { planRoutes } from "./routes/plans.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { treeRoutes } from "./routes/tree.ts";
-import { matchPattern, NEXT, type Route, type RouteContext, RouteError } from "./routes/types.ts";
+import {
+  type CapturedReply,
+  type MappingFileReader,
+  matchPattern,
+  NEXT,
+  type PdfRenderer,
+  type Route,
+  type RouteContext,
+  RouteError,
+  type RouteServices,
+} from "./routes/types.ts";
 import { apiKeyCandidate, hostAllowed, newPageToken, TOKEN_HEADER, tokenMatches } from "./server-auth.ts";
 import { builtInPage, defaultUiDirs, PAGE_HEADERS, pageFor } from "./server-page.ts";
 
@@ -58,27 +69,23 @@ export interface AgentServerOptions {
   /** Transport, sign-in network client and gates of the default connector builder. */
   connectorOptions?: ConnectorBuilderOptions;
   /** Reads a user-mapping file into rule text; default: the built-in XLSX, CSV and text reader. */
-  readMappingFile?: (
-    fileName: string,
-    bytes: Uint8Array,
-  ) => MappingImportResult | Promise<MappingImportResult>;
+  readMappingFile?: MappingFileReader;
 }
 
 export const NO_RUNTIME =
   "Las copias y comprobaciones todavía no están disponibles en esta versión del agente.";
 
-export type PdfRenderer = (html: string) => Promise<Uint8Array>;
+export type { CapturedReply, PdfRenderer };
 
-export interface CapturedReply {
-  status: number;
-  data: unknown;
-}
-
-export class AgentServer {
+export class AgentServer implements RouteServices {
   readonly store: ConnectionStore;
   readonly jobs: JobStore;
   readonly settings: SettingsStore;
   readonly runner: JobRunner;
+  readonly buildRuntime: RuntimeBuilder;
+  readonly jobServices: JobServices;
+  readonly linkRepairs = new LinkRepairs();
+  readonly jobList: JobListCache;
   /** Uploads finished jobs when publishing is on in the settings; keeps the user's sign-in. */
   readonly cloud: CloudPublication;
   readonly token: string;
@@ -87,7 +94,7 @@ export class AgentServer {
   onPremFetch?: typeof fetch;
   readonly resetThrottle: (tenant: string) => void;
   readonly tenantOf?: (config: Record<string, string>) => string;
-  readonly readMappingFile?: AgentServerOptions["readMappingFile"];
+  readonly readMappingFile?: MappingFileReader;
   private readonly connectorFor?: AgentServerOptions["buildConnector"];
   private readonly connectorOptions: ConnectorBuilderOptions;
   /** Transport and sign-in options of the SharePoint REST clients that routes build. */
@@ -123,18 +130,18 @@ export class AgentServer {
     });
     this.publishToCloud = options.publishToCloud ?? ((job) => this.cloud.publish(job.id));
     this.readMappingFile = options.readMappingFile ?? mappingRulesFromFile;
-    const buildRuntime =
-      options.buildRuntime ??
-      serverRuntime(this, {
-        fetch: this.connectorOptions.fetch,
-        credentialOptions: this.connectorOptions.credentialOptions,
-      });
+    this.jobServices = defaultJobServices(this.settings);
+    this.buildRuntime = options.buildRuntime ?? ((job) => buildRuntime(this.runtimeDeps(), job));
     this.runner = new JobRunner(
       this.jobs,
-      buildRuntime,
+      this.buildRuntime,
       () => Number(this.settings.get().maxParallelJobs) || 2,
     );
     this.runner.onFinished = (job, items) => this.finished(job, items);
+    this.jobList = new JobListCache(this.jobs, {
+      active: (id) => this.runner.isActive(id),
+      repairing: (id) => this.linkRepairs.has(id),
+    });
     this.routes = [
       ...settingsRoutes,
       ...mappingImportRoutes,
@@ -163,6 +170,25 @@ export class AgentServer {
     // the shell sets the Windows-authenticated fetch after construction, so it is read per build
     const onPremFetch = this.onPremFetch ?? this.connectorOptions.onPremFetch;
     return connectorBuilder({ ...this.connectorOptions, onPremFetch })(connection);
+  }
+
+  /**
+   * What one run is built from: this server's stores, its connector builder, the classification
+   * it keeps, and the REST transport (the fake's in tests). Read per run, so services laid over
+   * the defaults later count.
+   */
+  private runtimeDeps(): RuntimeDeps {
+    const cache = this.jobServices.classification;
+    return {
+      store: this.store,
+      jobs: this.jobs,
+      settings: this.settings,
+      buildConnector: (c) => this.buildConnector(c),
+      loadClassification: () => cache.loadClassification(),
+      classificationIndex: () => cache.index(),
+      fetch: this.connectorOptions.fetch,
+      credentialOptions: this.connectorOptions.credentialOptions,
+    };
   }
 
   /** The bound port, known once the server listens. */
@@ -250,7 +276,7 @@ export class AgentServer {
         if (route.methods !== "*" && !route.methods.includes(method)) continue;
         const params = typeof route.path === "string" ? matchPattern(route.path, p) : route.path(p);
         if (!params) continue;
-        const ctx: RouteContext = { server: this, req, res, method, path: p, query, params, viaKey };
+        const ctx: RouteContext = { services: this, req, res, method, path: p, query, params, viaKey };
         if ((await route.handle(ctx)) !== NEXT) return;
       }
       this.json(res, { error: NOT_FOUND }, 404);

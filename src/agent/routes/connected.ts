@@ -16,7 +16,7 @@ const MIN_SECRET = 4;
 
 /** The connection of the `{id}` segment; 404 when it does not exist. */
 export function connectionOf(ctx: RouteContext): Connection {
-  const c = ctx.server.store.get(ctx.params.id);
+  const c = ctx.services.store.get(ctx.params.id);
   if (!c) throw new RouteError(404, CONNECTION_MISSING);
   return c;
 }
@@ -49,7 +49,7 @@ export async function withConnector<T>(
 ): Promise<T> {
   let built: BuiltConnector | undefined;
   try {
-    built = await ctx.server.buildConnector(c);
+    built = await ctx.services.buildConnector(c);
     return await use(built);
   } catch (err) {
     throw redacted(err, c);

@@ -29,7 +29,7 @@ async function testConnection(ctx: RouteContext): Promise<void> {
       result = { ok: false, error: redactedMessage(err, c) };
     }
   }
-  ctx.server.json(ctx.res, result);
+  ctx.services.json(ctx.res, result);
 }
 
 export const connectionTestRoutes: Route[] = [

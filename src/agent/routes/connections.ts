@@ -19,60 +19,60 @@ function configOf(v: unknown): Record<string, string> | undefined {
 }
 
 function found(ctx: RouteContext): Connection {
-  const c = ctx.server.store.get(ctx.params.id);
+  const c = ctx.services.store.get(ctx.params.id);
   if (!c) throw new RouteError(404, CONNECTION_NOT_FOUND);
   return c;
 }
 
 async function create(ctx: RouteContext): Promise<void> {
-  const body = asObject(await ctx.server.readBody(ctx.req));
+  const body = asObject(await ctx.services.readBody(ctx.req));
   const { name, type } = body;
   if (typeof name !== "string" || name === "" || typeof type !== "string" || type === "") {
     throw new RouteError(400, MISSING_FIELDS);
   }
-  const added = ctx.server.store.add({
+  const added = ctx.services.store.add({
     name,
     type: type as ConnectionType,
     config: configOf(body.config) ?? {},
   });
-  ctx.server.json(ctx.res, maskConnection(added), 201);
+  ctx.services.json(ctx.res, maskConnection(added), 201);
 }
 
 async function update(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
+  const { services } = ctx;
   found(ctx);
-  const body = asObject(await server.readBody(ctx.req));
-  const updated = server.store.update(ctx.params.id, {
+  const body = asObject(await services.readBody(ctx.req));
+  const updated = services.store.update(ctx.params.id, {
     name: typeof body.name === "string" ? body.name : undefined,
     type: typeof body.type === "string" && body.type !== "" ? (body.type as ConnectionType) : undefined,
     config: configOf(body.config),
   });
   if (!updated) throw new RouteError(404, CONNECTION_NOT_FOUND);
   // the next Graph client of this tenant starts a new gate with the connection's concurrency
-  const tenant = (server.tenantOf ?? connectionTenant)(updated.config ?? {});
-  if (tenant) server.resetThrottle(tenant);
-  server.json(ctx.res, maskConnection(updated));
+  const tenant = (services.tenantOf ?? connectionTenant)(updated.config ?? {});
+  if (tenant) services.resetThrottle(tenant);
+  services.json(ctx.res, maskConnection(updated));
 }
 
 export const connectionRoutes: Route[] = [
   {
     methods: ["GET"],
     path: "/api/connections",
-    handle: ({ server, res }) => server.json(res, server.store.list().map(maskConnection)),
+    handle: ({ services, res }) => services.json(res, services.store.list().map(maskConnection)),
   },
   { methods: ["POST"], path: "/api/connections", handle: create },
   {
     methods: ["GET"],
     path: "/api/connections/{id}",
-    handle: (ctx) => ctx.server.json(ctx.res, maskConnection(found(ctx))),
+    handle: (ctx) => ctx.services.json(ctx.res, maskConnection(found(ctx))),
   },
   { methods: ["PUT"], path: "/api/connections/{id}", handle: update },
   {
     methods: ["DELETE"],
     path: "/api/connections/{id}",
     handle: (ctx) => {
-      if (!ctx.server.store.remove(ctx.params.id)) throw new RouteError(404, CONNECTION_NOT_FOUND);
-      ctx.server.json(ctx.res, { ok: true });
+      if (!ctx.services.store.remove(ctx.params.id)) throw new RouteError(404, CONNECTION_NOT_FOUND);
+      ctx.services.json(ctx.res, { ok: true });
     },
   },
 ];

@@ -8,22 +8,22 @@ export const BROWSE_SPO_ONLY = "Browse solo disponible para conexiones SPO";
 export const BROWSE_WHAT = "Especifica driveId, listId o pages";
 
 async function discover(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
+  const { services } = ctx;
   const c = connectionOf(ctx);
   const result = await withConnector(ctx, c, ({ connector }) =>
     readAllPages((cursor) => connector.discover(cursor)),
   );
-  server.store.touch(c.id);
-  server.json(ctx.res, result);
+  services.store.touch(c.id);
+  services.json(ctx.res, result);
 }
 
 const idText = (v: unknown): string | undefined =>
   typeof v === "string" && v.trim() !== "" ? safeId(v.trim()) : undefined;
 
 async function browse(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
+  const { services } = ctx;
   const c = connectionOf(ctx);
-  const body = asObject(await server.readBody(ctx.req));
+  const body = asObject(await services.readBody(ctx.req));
   const driveId = idText(body.driveId);
   const listId = idText(body.listId);
   const result = await withConnector(ctx, c, ({ connector }) => {
@@ -33,8 +33,8 @@ async function browse(ctx: RouteContext): Promise<void> {
     if (listId) return readAllPages((cursor) => connector.browseList(listId, cursor));
     throw new RouteError(400, BROWSE_WHAT);
   });
-  server.store.touch(c.id);
-  server.json(ctx.res, result);
+  services.store.touch(c.id);
+  services.json(ctx.res, result);
 }
 
 export const discoverRoutes: Route[] = [

@@ -9,9 +9,9 @@ export const FOLDER_NEEDS_GRAPH = "Solo se pueden crear carpetas en SharePoint u
 export const FOLDER_EXISTS = "Ya existe una carpeta con ese nombre";
 
 async function createFolder(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
+  const { services } = ctx;
   const c = connectionOf(ctx);
-  const body = asObject(await server.readBody(ctx.req));
+  const body = asObject(await services.readBody(ctx.req));
   const driveId = typeof body.driveId === "string" ? body.driveId.trim() : "";
   const name = typeof body.name === "string" ? body.name.trim() : "";
   if (!driveId || !name) throw new RouteError(400, FOLDER_FIELDS);
@@ -34,7 +34,7 @@ async function createFolder(ctx: RouteContext): Promise<void> {
       throw err;
     }
   });
-  server.json(ctx.res, { id: created.id, name: created.name }, 201);
+  services.json(ctx.res, { id: created.id, name: created.name }, 201);
 }
 
 export const folderRoutes: Route[] = [

@@ -24,14 +24,14 @@ async function listGroups(ctx: RouteContext): Promise<void> {
       throw new RouteError(502, groupsUnreadable(redactedMessage(err, c)));
     }
   });
-  ctx.server.json(ctx.res, { groups });
+  ctx.services.json(ctx.res, { groups });
 }
 
 async function migrateTeam(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
-  const body = asObject(await server.readBody(ctx.req));
-  const source = typeof body.sourceId === "string" ? server.store.get(body.sourceId) : undefined;
-  const dest = typeof body.destId === "string" ? server.store.get(body.destId) : undefined;
+  const { services } = ctx;
+  const body = asObject(await services.readBody(ctx.req));
+  const source = typeof body.sourceId === "string" ? services.store.get(body.sourceId) : undefined;
+  const dest = typeof body.destId === "string" ? services.store.get(body.destId) : undefined;
   if (!source || !dest) throw new RouteError(400, TEAM_CONNECTIONS);
   const groupId = typeof body.groupId === "string" ? body.groupId.trim() : "";
   if (!groupId) throw new RouteError(400, TEAM_GROUP);
@@ -42,9 +42,9 @@ async function migrateTeam(ctx: RouteContext): Promise<void> {
     withConnector(ctx, dest, async (dst) => {
       if (!src.graph || !dst.graph) throw new RouteError(400, TEAM_NEEDS_GRAPH);
       const userMapper = new UserMapper(
-        parseUserMapping(server.settings.get().userMapping ?? ""),
+        parseUserMapping(services.settings.get().userMapping ?? ""),
         dst.graph,
-        server.jobs.getDirectoryMap(source.id),
+        services.jobs.getDirectoryMap(source.id),
       );
       const migrator = new TeamMigrator({ sourceGraph: src.graph, destGraph: dst.graph, userMapper });
       try {
@@ -57,7 +57,7 @@ async function migrateTeam(ctx: RouteContext): Promise<void> {
       }
     }),
   );
-  server.json(ctx.res, result);
+  services.json(ctx.res, result);
 }
 
 export const groupRoutes: Route[] = [

@@ -11,13 +11,13 @@ export const infoRoutes: Route[] = [
   {
     methods: ["GET"],
     path: "/api/info",
-    handle: ({ server, res }) => {
+    handle: ({ services, res }) => {
       const info: ApiInfo = {
-        secretsEncrypted: server.store.encrypted,
-        configPath: server.store.getConfigPath(),
-        version: server.appVersion,
+        secretsEncrypted: services.store.encrypted,
+        configPath: services.store.getConfigPath(),
+        version: services.appVersion,
       };
-      server.json(res, info);
+      services.json(res, info);
     },
   },
 ];

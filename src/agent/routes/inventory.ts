@@ -6,19 +6,19 @@ import { connectionOf, withConnector } from "./connected.ts";
 import type { Route, RouteContext } from "./types.ts";
 
 async function inventory(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
+  const { services } = ctx;
   const c = connectionOf(ctx);
   if (c.type !== "spo") {
-    server.json(ctx.res, { lists: [] });
+    services.json(ctx.res, { lists: [] });
     return;
   }
   const lists = await withConnector(ctx, c, async ({ connector, graph }) => {
     if (!graph || !(connector instanceof SpoConnector)) return [];
-    const rest = new SpoRestClient(credentialsOf(c), server.restOptions);
+    const rest = new SpoRestClient(credentialsOf(c), services.restOptions);
     const siteId = await connector.getResolvedSiteId();
     return new SiteInventory(graph, siteId, connector.siteUrl, rest).run();
   });
-  server.json(ctx.res, { lists });
+  services.json(ctx.res, { lists });
 }
 
 export const inventoryRoutes: Route[] = [

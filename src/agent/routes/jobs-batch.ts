@@ -93,7 +93,7 @@ export async function connectionAt(
     if (!graph) throw new Error(`La conexión «${base.name}» no tiene cliente de Microsoft Graph`);
     return siteOfUrl(graph, address);
   });
-  if (!dryRun) return connectionForSite(ctx.server.store, base, siteUrl);
+  if (!dryRun) return connectionForSite(ctx.services.store, base, siteUrl);
   if (normUrl(siteUrl) === normUrl(base.config.siteUrl ?? "")) return base;
   // the base's library and folder belong to its own site
   const { driveId: _drive, rootFolderPath: _folder, ...config } = base.config;
@@ -113,7 +113,7 @@ async function runRow(
   dryRun: boolean,
   defaults: BatchDefaults,
 ): Promise<BatchRowResult> {
-  const { server } = ctx;
+  const { services } = ctx;
   const row = asObject(raw);
   const source = text(row.source);
   const dest = text(row.dest);
@@ -125,13 +125,13 @@ async function runRow(
     const type = (text(row.type) || text(defaults.type)) === "precheck" ? "precheck" : "migrate";
     if (type === "migrate" && !dest) throw new Error(NO_DEST);
     const srcRef = text(row.sourceConnection) || text(defaults.sourceConnection);
-    const srcBase = findConnection(server.store, srcRef);
+    const srcBase = findConnection(services.store, srcRef);
     if (!srcBase) throw new Error(sourceMissing(srcRef));
     touched.push(srcBase);
     let dstBase: Connection | undefined;
     if (dest) {
       const dstRef = text(row.destConnection) || text(defaults.destConnection);
-      dstBase = findConnection(server.store, dstRef);
+      dstBase = findConnection(services.store, dstRef);
       if (!dstBase) throw new Error(destMissing(dstRef));
       touched.push(dstBase);
     }
@@ -155,8 +155,8 @@ async function runRow(
     }
     const name = text(row.name) || `${batchId} · ${n} · ${names}`.slice(0, MAX_JOB_NAME);
     const options = { ...(defaults.options ?? {}), ...asObject(row.options) };
-    const reply = await server.captureReply((res) =>
-      handleCreateJob(server, res, {
+    const reply = await services.captureReply((res) =>
+      handleCreateJob(services, res, {
         type,
         name,
         sourceId: src.id,
@@ -207,7 +207,7 @@ export async function runBatch(
 }
 
 async function batch(ctx: RouteContext): Promise<void> {
-  const { server, req } = ctx;
+  const { services, req } = ctx;
   const contentType = String(req.headers["content-type"] ?? "");
   let rows: unknown[];
   let dryRun: boolean;
@@ -217,7 +217,7 @@ async function batch(ctx: RouteContext): Promise<void> {
     rows = csvRows(() => readBatchCsv(bytes));
     dryRun = ctx.query.get("dryRun") === "true";
   } else {
-    const body = asObject(await server.readBody(req));
+    const body = asObject(await services.readBody(req));
     if (typeof body.csv === "string") {
       const csv = body.csv;
       rows = csvRows(() => parseBatchCsv(csv));
@@ -230,7 +230,7 @@ async function batch(ctx: RouteContext): Promise<void> {
       options: asObject(body.options),
     };
   }
-  server.json(ctx.res, await runBatch(ctx, rows, dryRun, defaults));
+  services.json(ctx.res, await runBatch(ctx, rows, dryRun, defaults));
 }
 
 export const batchRoutes: Route[] = [{ methods: ["POST"], path: "/api/jobs/batch", handle: batch }];

@@ -6,8 +6,7 @@ import { FileServerConnector, OutsideRootError, SpoConnector } from "../../conne
 import { DEST_NOT_M365 } from "../../engine/index.ts";
 import type { Connection, Job, JobOptions, JobTarget, TreeNode } from "../../shared/types/index.ts";
 import { encodePathSegment } from "../../shared/util/index.ts";
-import type { AgentServer } from "../server.ts";
-import { asObject, RouteError } from "./types.ts";
+import { asObject, RouteError, type RouteServices } from "./types.ts";
 
 export { DEST_NOT_M365 };
 export const SOURCE_NOT_FOUND = "Conexion origen no encontrada";
@@ -104,19 +103,19 @@ export interface CreateRequest {
  * libraries), or the refusal as a RouteError. Batch creation runs it once per row.
  */
 export async function handleCreateJob(
-  server: AgentServer,
+  services: RouteServices,
   res: ServerResponse,
   body: unknown,
 ): Promise<void> {
   const b = asObject(body);
   const type: Job["type"] = b.type === "precheck" ? "precheck" : "migrate";
   const selection = (Array.isArray(b.selection) ? b.selection : []) as TreeNode[];
-  const source = typeof b.sourceId === "string" ? server.store.get(b.sourceId) : undefined;
+  const source = typeof b.sourceId === "string" ? services.store.get(b.sourceId) : undefined;
   if (!source) throw new RouteError(404, SOURCE_NOT_FOUND);
   if (selection.length === 0) throw new RouteError(400, EMPTY_SELECTION);
   checkInsideRoot(source, selection);
 
-  let dest = typeof b.destId === "string" && b.destId !== "" ? server.store.get(b.destId) : undefined;
+  let dest = typeof b.destId === "string" && b.destId !== "" ? services.store.get(b.destId) : undefined;
   if (type === "precheck" && dest && !isM365(dest)) dest = undefined;
   const target = readTarget(b.target);
   const options =
@@ -135,21 +134,26 @@ export async function handleCreateJob(
         throw new RouteError(400, NEED_TARGET);
       let jobs: Job[];
       try {
-        jobs = await createLibraryJobs(server, req, dest);
+        jobs = await createLibraryJobs(services, req, dest);
       } catch (err) {
         throw new RouteError(500, LIBRARY_PREP_FAILED + (err instanceof Error ? err.message : String(err)));
       }
-      server.json(res, { ...jobs[0], alsoCreated: jobs.slice(1).map((j) => j.id) }, 202);
+      services.json(res, { ...jobs[0], alsoCreated: jobs.slice(1).map((j) => j.id) }, 202);
       return;
     }
   }
-  const job = startJob(server, req, req.selection, req.target);
-  server.json(res, job, 202);
+  const job = startJob(services, req, req.selection, req.target);
+  services.json(res, job, 202);
 }
 
-function startJob(server: AgentServer, req: CreateRequest, selection: TreeNode[], target?: JobTarget): Job {
+function startJob(
+  services: RouteServices,
+  req: CreateRequest,
+  selection: TreeNode[],
+  target?: JobTarget,
+): Job {
   const { dest } = req;
-  const job = server.runner.create({
+  const job = services.runner.create({
     name: req.name,
     type: req.type,
     sourceId: req.source.id,
@@ -161,7 +165,7 @@ function startJob(server: AgentServer, req: CreateRequest, selection: TreeNode[]
     target,
     options: req.options,
   });
-  server.runner.start(job.id);
+  services.runner.start(job.id);
   return job;
 }
 
@@ -176,9 +180,13 @@ interface GraphList {
  * or created. Lists and site pages travel with the first library. A failure before the jobs are
  * made creates none; libraries already created in the destination stay.
  */
-async function createLibraryJobs(server: AgentServer, req: CreateRequest, dest: Connection): Promise<Job[]> {
+async function createLibraryJobs(
+  services: RouteServices,
+  req: CreateRequest,
+  dest: Connection,
+): Promise<Job[]> {
   if (req.source.type === "spo" && sameSite(req.source, dest)) throw new Error(LIBRARY_SAME_SITE);
-  const built = await server.buildConnector(dest);
+  const built = await services.buildConnector(dest);
   try {
     const graph = built.graph;
     const spo = built.connector;
@@ -220,7 +228,7 @@ async function createLibraryJobs(server: AgentServer, req: CreateRequest, dest: 
       ready.push({ node, driveId: drive.id, created });
     }
     const made = ready.map((r, i) =>
-      server.runner.create({
+      services.runner.create({
         name: req.name,
         type: "migrate",
         sourceId: req.source.id,
@@ -238,7 +246,7 @@ async function createLibraryJobs(server: AgentServer, req: CreateRequest, dest: 
         options: req.options,
       }),
     );
-    for (const j of made) server.runner.start(j.id);
+    for (const j of made) services.runner.start(j.id);
     return made;
   } finally {
     try {

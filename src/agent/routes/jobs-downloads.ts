@@ -3,9 +3,8 @@
 import type { ServerResponse } from "node:http";
 import { itemsToCsv, jobToHtmlReport, jobToXlsx, ReportRefusedError, zip } from "../../reports/index.ts";
 import type { Job, JobItem, ZipEntry } from "../../shared/types/index.ts";
-import type { AgentServer } from "../server.ts";
-import { jobServices, type ReportFor, tenantName } from "./jobs-services.ts";
-import { RouteError } from "./types.ts";
+import { type ReportFor, tenantName } from "./jobs-services.ts";
+import { RouteError, type RouteServices } from "./types.ts";
 
 export const CSV_TYPE = "text/csv; charset=utf-8";
 export const HTML_TYPE = "text/html; charset=utf-8";
@@ -82,25 +81,25 @@ export function sendWorkbook(res: ServerResponse, job: Job, items: readonly JobI
   );
 }
 
-function documents(server: AgentServer): ReportFor {
-  const reportFor = jobServices(server).reportFor;
+function documents(services: RouteServices): ReportFor {
+  const reportFor = services.jobServices.reportFor;
   if (!reportFor) throw new RouteError(501, DOCUMENT_NOT_AVAILABLE);
   return reportFor;
 }
 
 /** "report-<kind>.html" and ".pdf": the builder's refusal of an unsuitable job answers 400. */
 export async function sendDocument(
-  server: AgentServer,
+  services: RouteServices,
   res: ServerResponse,
   job: Job,
   kind: string,
   format: "html" | "pdf",
 ): Promise<void> {
-  const reportFor = documents(server);
+  const reportFor = documents(services);
   let doc: Awaited<ReturnType<ReportFor>>;
   try {
-    doc = await reportFor(kind, job, server.jobs.getItems(job.id), server.jobs.list(), {
-      planning: server.settings.planning(),
+    doc = await reportFor(kind, job, services.jobs.getItems(job.id), services.jobs.list(), {
+      planning: services.settings.planning(),
     });
   } catch (err) {
     if (err instanceof ReportRefusedError) throw new RouteError(400, err.message);
@@ -110,8 +109,8 @@ export async function sendDocument(
     send(res, HTML_TYPE, doc.html, contentDisposition("inline", `${doc.fileName}.html`));
     return;
   }
-  if (!server.pdfRenderer) throw new RouteError(501, NO_PDF);
-  const pdf = await server.pdfRenderer(doc.html);
+  if (!services.pdfRenderer) throw new RouteError(501, NO_PDF);
+  const pdf = await services.pdfRenderer(doc.html);
   send(res, PDF_TYPE, pdf, contentDisposition("attachment", `${doc.fileName}.pdf`));
 }
 
@@ -148,28 +147,28 @@ export function readme(job: Job, company: string, appVersion?: string): string {
  * pre-check. A refusal of the summary (a failed or cancelled pre-check) is not a client error
  * here: it reaches the catch-all.
  */
-export async function sendPackage(server: AgentServer, res: ServerResponse, job: Job): Promise<void> {
+export async function sendPackage(services: RouteServices, res: ServerResponse, job: Job): Promise<void> {
   if (job.type !== "precheck" || job.status === "running" || job.status === "queued")
     throw new RouteError(400, PACKAGE_NEEDS_PRECHECK);
-  const reportFor = documents(server);
-  const stored = server.settings.get().companyName;
+  const reportFor = documents(services);
+  const stored = services.settings.get().companyName;
   const company =
-    (typeof stored === "string" ? stored.trim() : "") || (await tenantName(server, job.sourceId)) || "";
+    (typeof stored === "string" ? stored.trim() : "") || (await tenantName(services, job.sourceId)) || "";
   if (!company) {
-    server.json(res, { error: NEED_COMPANY, needCompany: true }, 400);
+    services.json(res, { error: NEED_COMPANY, needCompany: true }, 400);
     return;
   }
-  const items = server.jobs.getItems(job.id);
-  const history = server.jobs.list();
-  const planning = server.settings.planning();
+  const items = services.jobs.getItems(job.id);
+  const history = services.jobs.list();
+  const planning = services.settings.planning();
   const entries: ZipEntry[] = [];
   for (const kind of ["executive", "budget"]) {
     const doc = await reportFor(kind, job, items, history, { planning });
-    if (server.pdfRenderer)
-      entries.push({ name: `${doc.fileName}.pdf`, data: await server.pdfRenderer(doc.html) });
+    if (services.pdfRenderer)
+      entries.push({ name: `${doc.fileName}.pdf`, data: await services.pdfRenderer(doc.html) });
     else entries.push({ name: `${doc.fileName}.html`, data: Buffer.from(doc.html, "utf8") });
   }
   entries.push({ name: "Detalle.xlsx", data: jobToXlsx(job, items) });
-  entries.push({ name: "LEEME.txt", data: Buffer.from(readme(job, company, server.appVersion), "utf8") });
+  entries.push({ name: "LEEME.txt", data: Buffer.from(readme(job, company, services.appVersion), "utf8") });
   send(res, ZIP_TYPE, zip(entries), contentDisposition("attachment", packageName(company, job), true));
 }

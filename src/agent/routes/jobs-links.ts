@@ -5,9 +5,8 @@ import type { ServerResponse } from "node:http";
 import type { GraphClient } from "../../graph/index.ts";
 import type { Job, LinkFixReport, LinkRule } from "../../shared/types/index.ts";
 import { isoNow } from "../../shared/util/index.ts";
-import type { AgentServer } from "../server.ts";
-import { inBackground, jobServices, type LinkRepairModule } from "./jobs-services.ts";
-import { asObject, RouteError } from "./types.ts";
+import { inBackground, type LinkRepairModule } from "./jobs-services.ts";
+import { asObject, RouteError, type RouteServices } from "./types.ts";
 
 export const LINKS_NEED_COPY = "Los enlaces se arreglan en una copia terminada";
 export const LINKS_DEST_GONE = "La conexión de destino ya no existe";
@@ -15,31 +14,6 @@ export const BUSY = "Ya se está trabajando en este trabajo";
 export const NO_RULES = "Pon al menos una regla: ruta antigua → dirección nueva (https://…)";
 export const LINKS_NOT_AVAILABLE =
   "El arreglo de enlaces todavía no está disponible en esta versión del agente.";
-
-/** Jobs whose link repair runs in this process. */
-export class LinkRepairs {
-  private readonly running = new Set<string>();
-  has(id: string): boolean {
-    return this.running.has(id);
-  }
-  add(id: string): void {
-    this.running.add(id);
-  }
-  delete(id: string): void {
-    this.running.delete(id);
-  }
-}
-
-const repairs = new WeakMap<AgentServer, LinkRepairs>();
-
-export function linkRepairs(server: AgentServer): LinkRepairs {
-  let r = repairs.get(server);
-  if (!r) {
-    r = new LinkRepairs();
-    repairs.set(server, r);
-  }
-  return r;
-}
 
 /** Rules with a non-blank `from` and a `to` that begins with "https://", both trimmed. */
 export function usableRules(v: unknown): LinkRule[] {
@@ -61,12 +35,12 @@ interface Destination {
 }
 
 /** The checks both link routes share; the caller closes what it gets back. */
-async function destinationOf(server: AgentServer, job: Job): Promise<Destination> {
+async function destinationOf(services: RouteServices, job: Job): Promise<Destination> {
   if (job.type !== "migrate" || (job.status !== "completed" && job.status !== "completed_with_errors"))
     throw new RouteError(400, LINKS_NEED_COPY);
-  const dest = job.destId ? server.store.get(job.destId) : undefined;
+  const dest = job.destId ? services.store.get(job.destId) : undefined;
   if (!dest) throw new RouteError(400, LINKS_DEST_GONE);
-  const built = await server.buildConnector(dest);
+  const built = await services.buildConnector(dest);
   const close = async () => {
     try {
       await built.connector.close();
@@ -81,24 +55,24 @@ async function destinationOf(server: AgentServer, job: Job): Promise<Destination
   return { graph: built.graph, close };
 }
 
-function module(server: AgentServer): LinkRepairModule {
-  const m = jobServices(server).linkRepair;
+function module(services: RouteServices): LinkRepairModule {
+  const m = services.jobServices.linkRepair;
   if (!m) throw new RouteError(501, LINKS_NOT_AVAILABLE);
   return m;
 }
 
-function sourceRoot(server: AgentServer, job: Job): string | undefined {
-  const source = server.store.get(job.sourceId);
+function sourceRoot(services: RouteServices, job: Job): string | undefined {
+  const source = services.store.get(job.sourceId);
   if (!source) return undefined;
   const v = source.type === "fs" ? source.config?.root : source.config?.siteUrl;
   return typeof v === "string" ? v : undefined;
 }
 
-export async function sendLinkRules(server: AgentServer, res: ServerResponse, job: Job): Promise<void> {
-  const dest = await destinationOf(server, job);
+export async function sendLinkRules(services: RouteServices, res: ServerResponse, job: Job): Promise<void> {
+  const dest = await destinationOf(services, job);
   try {
-    const rules = await module(server).suggestLinkRules(job, sourceRoot(server, job), dest.graph);
-    server.json(res, { rules });
+    const rules = await module(services).suggestLinkRules(job, sourceRoot(services, job), dest.graph);
+    services.json(res, { rules });
   } finally {
     await dest.close();
   }
@@ -109,20 +83,20 @@ export async function sendLinkRules(server: AgentServer, res: ServerResponse, jo
  * nothing saved meanwhile is lost, and only while the job still exists.
  */
 export async function startLinkRepair(
-  server: AgentServer,
+  services: RouteServices,
   res: ServerResponse,
   job: Job,
   body: unknown,
 ): Promise<Promise<void>> {
-  const running = linkRepairs(server);
-  const s = jobServices(server);
-  const dest = await destinationOf(server, job);
+  const running = services.linkRepairs;
+  const s = services.jobServices;
+  const dest = await destinationOf(services, job);
   let handedOver = false;
   try {
-    if (running.has(job.id) || server.runner.isActive(job.id)) throw new RouteError(409, BUSY);
+    if (running.has(job.id) || services.runner.isActive(job.id)) throw new RouteError(409, BUSY);
     const rules = usableRules(asObject(body).rules);
     if (rules.length === 0) throw new RouteError(400, NO_RULES);
-    const repair = module(server);
+    const repair = module(services);
     const started: LinkFixReport = {
       at: isoNow(s.now),
       files: 0,
@@ -133,7 +107,7 @@ export async function startLinkRepair(
       running: true,
     };
     job.links = started;
-    server.jobs.save(job);
+    services.jobs.save(job);
     running.add(job.id);
     handedOver = true;
     const id = job.id;
@@ -141,26 +115,26 @@ export async function startLinkRepair(
       try {
         let outcome: LinkFixReport;
         try {
-          const report = await repair.fixJobLinks(job, server.jobs.getItems(id), dest.graph, rules);
+          const report = await repair.fixJobLinks(job, services.jobs.getItems(id), dest.graph, rules);
           outcome = { ...report, running: false };
         } catch (err) {
           outcome = {
-            ...(server.jobs.get(id)?.links ?? started),
+            ...(services.jobs.get(id)?.links ?? started),
             running: false,
             error: err instanceof Error ? err.message : String(err),
           };
         } finally {
           await dest.close();
         }
-        const fresh = server.jobs.get(id);
+        const fresh = services.jobs.get(id);
         if (!fresh) return;
         fresh.links = outcome;
-        server.jobs.save(fresh);
+        services.jobs.save(fresh);
       } finally {
         running.delete(id);
       }
     });
-    server.json(res, { ok: true }, 202);
+    services.json(res, { ok: true }, 202);
     return done;
   } finally {
     if (!handedOver) await dest.close();

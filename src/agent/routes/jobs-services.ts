@@ -1,18 +1,19 @@
-// What the job routes need from the server beyond its stores: the classification index kept per
-// file version, the tenant name lookup, and the document and link-repair builders that later
-// modules plug in. Kept per server so each test server has its own.
+// What the job routes need from the agent beyond its stores: the classification index kept per
+// file version, the tenant name lookup, the running link repairs, and the document and
+// link-repair builders that later modules plug in. Each agent holds its own (each test server too).
 import * as fs from "node:fs";
 import {
   type ClassificationConfig,
   ClassificationIndex,
   classificationConfig,
 } from "../../classification/index.ts";
-import type { RuntimeBuilder } from "../../engine/index.ts";
-import { buildRuntime, type RuntimeDeps } from "../../engine/index.ts";
+import type { BuiltConnector } from "../../connectors/index.ts";
 import type { GraphClient } from "../../graph/index.ts";
 import { createLinkRepair } from "../../links/index.ts";
 import { reportFor, zip } from "../../reports/index.ts";
+import type { ConnectionStore } from "../../shared/connections/index.ts";
 import type {
+  Connection,
   Job,
   JobItem,
   LinkFixReport,
@@ -22,7 +23,6 @@ import type {
 } from "../../shared/types/index.ts";
 import { type Clock, errorDetail, systemClock } from "../../shared/util/index.ts";
 import type { SettingsStore } from "../../stores/index.ts";
-import type { AgentServer } from "../server.ts";
 
 /** The document of a kind for a job; throws ReportRefusedError for a job that does not suit it. */
 export type ReportFor = (
@@ -50,54 +50,38 @@ export interface JobServices {
   log: (line: string) => void;
 }
 
-const services = new WeakMap<AgentServer, JobServices>();
-
-/** The job services of a server, made with their defaults on first use. */
-export function jobServices(server: AgentServer): JobServices {
-  let s = services.get(server);
-  if (!s) {
-    s = {
-      classification: new ClassificationCache(server.settings),
-      reportFor: (kind, job, items, history, options) => reportFor(kind, job, items, history, options),
-      now: systemClock,
-      log: (line) => process.stderr.write(`${line}\n`),
-    };
-    const own = s;
-    own.linkRepair = createLinkRepair({ zip, now: () => own.now() });
-    services.set(server, s);
-  }
-  return s;
-}
-
-/** Lays the given services over the server's (builders of later modules, test clocks). */
-export function configureJobServices(server: AgentServer, over: Partial<JobServices>): JobServices {
-  const s = jobServices(server);
-  Object.assign(s, over);
-  return s;
-}
-
-/**
- * The server's runtime builder for the runner: the per-job runtime over the server's stores, its
- * connector builder and the classification kept by this server. `extra` carries the transport
- * of the REST clients (the fake's in tests).
- */
-export function serverRuntime(
-  server: AgentServer,
-  extra: Pick<RuntimeDeps, "fetch" | "credentialOptions"> = {},
-): RuntimeBuilder {
-  return (job) => {
-    const cache = jobServices(server).classification;
-    const deps: RuntimeDeps = {
-      store: server.store,
-      jobs: server.jobs,
-      settings: server.settings,
-      buildConnector: (c) => server.buildConnector(c),
-      loadClassification: () => cache.loadClassification(),
-      classificationIndex: () => cache.index(),
-      ...extra,
-    };
-    return buildRuntime(deps, job);
+/** The job services with their defaults, over the agent's settings. */
+export function defaultJobServices(settings: Pick<SettingsStore, "get">): JobServices {
+  const s: JobServices = {
+    classification: new ClassificationCache(settings),
+    reportFor: (kind, job, items, history, options) => reportFor(kind, job, items, history, options),
+    now: systemClock,
+    log: (line) => process.stderr.write(`${line}\n`),
   };
+  s.linkRepair = createLinkRepair({ zip, now: () => s.now() });
+  return s;
+}
+
+/** Lays the given services over an agent's (builders of later modules, test clocks). */
+export function configureJobServices(
+  holder: { readonly jobServices: JobServices },
+  over: Partial<JobServices>,
+): JobServices {
+  return Object.assign(holder.jobServices, over);
+}
+
+/** Jobs whose link repair runs in this process. */
+export class LinkRepairs {
+  private readonly running = new Set<string>();
+  has(id: string): boolean {
+    return this.running.has(id);
+  }
+  add(id: string): void {
+    this.running.add(id);
+  }
+  delete(id: string): void {
+    this.running.delete(id);
+  }
 }
 
 export const classificationError = (file: string, message: string): string =>
@@ -154,12 +138,18 @@ export class ClassificationCache {
  * The display name of the organisation behind a Microsoft 365 connection, or nothing (another
  * type, no name, or any failure: the reading needs Organization.Read.All).
  */
-export async function tenantName(server: AgentServer, connectionId: string): Promise<string | undefined> {
-  const c = server.store.get(connectionId);
+export async function tenantName(
+  agent: {
+    readonly store: Pick<ConnectionStore, "get">;
+    buildConnector(connection: Connection): Promise<BuiltConnector>;
+  },
+  connectionId: string,
+): Promise<string | undefined> {
+  const c = agent.store.get(connectionId);
   if (!c || (c.type !== "spo" && c.type !== "onedrive")) return undefined;
   let close: (() => Promise<void>) | undefined;
   try {
-    const built = await server.buildConnector(c);
+    const built = await agent.buildConnector(c);
     close = () => built.connector.close();
     if (!built.graph) return undefined;
     const org = (await built.graph.get("/organization?$select=displayName")) as {

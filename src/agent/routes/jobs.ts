@@ -2,7 +2,6 @@
 // pre-check into a copy), page through its items, repair its links and download what is built
 // from it. Every path under "/api/jobs/{id}" answers 404 for a job that does not exist.
 import type { Job, JobItem } from "../../shared/types/index.ts";
-import type { AgentServer } from "../server.ts";
 import { handleCreateJob } from "./jobs-create.ts";
 import {
   sendDocument,
@@ -12,9 +11,9 @@ import {
   sendTechnicalReport,
   sendWorkbook,
 } from "./jobs-downloads.ts";
-import { BUSY, linkRepairs, sendLinkRules, startLinkRepair } from "./jobs-links.ts";
-import { JobListCache, jobView } from "./jobs-list.ts";
-import { NEXT, type Route, type RouteContext, RouteError } from "./types.ts";
+import { BUSY, sendLinkRules, startLinkRepair } from "./jobs-links.ts";
+import { jobView } from "./jobs-list.ts";
+import { NEXT, type Route, type RouteContext, RouteError, type RouteServices } from "./types.ts";
 
 export const JOB_NOT_FOUND = "Trabajo no encontrado";
 export const DELETE_RUNNING = "Cancela el trabajo antes de eliminarlo";
@@ -47,23 +46,8 @@ export function matchJobPath(p: string): Record<string, string> | undefined {
   return { id: m[1], sub: m[2] ?? "" };
 }
 
-const lists = new WeakMap<AgentServer, JobListCache>();
-
-function listCache(server: AgentServer): JobListCache {
-  let c = lists.get(server);
-  if (!c) {
-    const repairs = linkRepairs(server);
-    c = new JobListCache(server.jobs, {
-      active: (id) => server.runner.isActive(id),
-      repairing: (id) => repairs.has(id),
-    });
-    lists.set(server, c);
-  }
-  return c;
-}
-
-function busy(server: AgentServer, id: string): boolean {
-  return server.runner.isActive(id) || server.runner.isQueued(id);
+function busy(services: RouteServices, id: string): boolean {
+  return services.runner.isActive(id) || services.runner.isQueued(id);
 }
 
 /** A whole number read from a query value; NaN for anything else. */
@@ -107,7 +91,7 @@ export function itemsPage(items: readonly JobItem[], query: URLSearchParams): It
 
 function sendList(ctx: RouteContext): void {
   const q = ctx.query.get("q") ?? "";
-  const body = listCache(ctx.server).body(q);
+  const body = ctx.services.jobList.body(q);
   ctx.res.writeHead(200, {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": body.length,
@@ -119,7 +103,7 @@ type JobHandler = (ctx: RouteContext, job: Job) => unknown;
 
 function migrateFrom(ctx: RouteContext, job: Job): Promise<void> {
   if (job.type !== "precheck") throw new RouteError(400, MIGRATE_NEEDS_PRECHECK);
-  return handleCreateJob(ctx.server, ctx.res, {
+  return handleCreateJob(ctx.services, ctx.res, {
     type: "migrate",
     sourceId: job.sourceId,
     destId: job.destId,
@@ -129,36 +113,36 @@ function migrateFrom(ctx: RouteContext, job: Job): Promise<void> {
   });
 }
 
-const items = (ctx: RouteContext, job: Job) => ctx.server.jobs.getItems(job.id);
+const items = (ctx: RouteContext, job: Job) => ctx.services.jobs.getItems(job.id);
 
 /** Method and sub-path to handler; a method its sub-path does not take falls through to "Not found". */
 const JOB_ACTIONS: Record<string, Partial<Record<string, JobHandler>>> = {
   "": {
-    GET: ({ server, res }, job) =>
-      server.json(res, {
-        ...jobView(job, linkRepairs(server).has(job.id)),
-        active: server.runner.isActive(job.id),
+    GET: ({ services, res }, job) =>
+      services.json(res, {
+        ...jobView(job, services.linkRepairs.has(job.id)),
+        active: services.runner.isActive(job.id),
       }),
-    DELETE: ({ server, res }, job) => {
-      if (busy(server, job.id)) throw new RouteError(409, DELETE_RUNNING);
-      if (linkRepairs(server).has(job.id)) throw new RouteError(409, BUSY);
-      server.jobs.remove(job.id);
-      server.json(res, { ok: true });
+    DELETE: ({ services, res }, job) => {
+      if (busy(services, job.id)) throw new RouteError(409, DELETE_RUNNING);
+      if (services.linkRepairs.has(job.id)) throw new RouteError(409, BUSY);
+      services.jobs.remove(job.id);
+      services.json(res, { ok: true });
     },
   },
-  items: { GET: (ctx, job) => ctx.server.json(ctx.res, itemsPage(items(ctx, job), ctx.query)) },
+  items: { GET: (ctx, job) => ctx.services.json(ctx.res, itemsPage(items(ctx, job), ctx.query)) },
   cancel: {
-    POST: ({ server, res }, job) => {
-      server.runner.cancel(job.id);
-      server.json(res, { ok: true });
+    POST: ({ services, res }, job) => {
+      services.runner.cancel(job.id);
+      services.json(res, { ok: true });
     },
   },
   retry: {
-    POST: ({ server, res }, job) => {
-      if (busy(server, job.id)) throw new RouteError(409, RETRY_RUNNING);
-      if (linkRepairs(server).has(job.id)) throw new RouteError(409, BUSY);
-      server.runner.retry(job.id);
-      server.json(res, { ok: true }, 202);
+    POST: ({ services, res }, job) => {
+      if (busy(services, job.id)) throw new RouteError(409, RETRY_RUNNING);
+      if (services.linkRepairs.has(job.id)) throw new RouteError(409, BUSY);
+      services.runner.retry(job.id);
+      services.json(res, { ok: true }, 202);
     },
   },
   migrate: { POST: migrateFrom },
@@ -166,28 +150,28 @@ const JOB_ACTIONS: Record<string, Partial<Record<string, JobHandler>>> = {
   "report.html": { GET: (ctx, job) => sendTechnicalReport(ctx.res, job, items(ctx, job)) },
   "report.csv": { GET: (ctx, job) => sendItemsCsv(ctx.res, job, items(ctx, job)) },
   "report.xlsx": { GET: (ctx, job) => sendWorkbook(ctx.res, job, items(ctx, job)) },
-  "paquete.zip": { GET: ({ server, res }, job) => sendPackage(server, res, job) },
-  "link-rules": { GET: ({ server, res }, job) => sendLinkRules(server, res, job) },
+  "paquete.zip": { GET: ({ services, res }, job) => sendPackage(services, res, job) },
+  "link-rules": { GET: ({ services, res }, job) => sendLinkRules(services, res, job) },
   "fix-links": {
-    POST: async ({ server, req, res }, job) => {
-      const body = await server.readBody(req);
-      await startLinkRepair(server, res, job, body);
+    POST: async ({ services, req, res }, job) => {
+      const body = await services.readBody(req);
+      await startLinkRepair(services, res, job, body);
     },
   },
 };
 for (const kind of REPORT_KINDS) {
   JOB_ACTIONS[`report-${kind}.html`] = {
-    GET: ({ server, res }, job) => sendDocument(server, res, job, kind, "html"),
+    GET: ({ services, res }, job) => sendDocument(services, res, job, kind, "html"),
   };
   JOB_ACTIONS[`report-${kind}.pdf`] = {
-    GET: ({ server, res }, job) => sendDocument(server, res, job, kind, "pdf"),
+    GET: ({ services, res }, job) => sendDocument(services, res, job, kind, "pdf"),
   };
 }
 
 async function jobRoute(ctx: RouteContext): Promise<unknown> {
   // POST "/api/jobs/batch" is batch creation; any other method names a job called "batch"
   if (ctx.params.id === "batch" && ctx.params.sub === "" && ctx.method === "POST") return NEXT;
-  const job = ctx.server.jobs.get(ctx.params.id);
+  const job = ctx.services.jobs.get(ctx.params.id);
   if (!job) throw new RouteError(404, JOB_NOT_FOUND);
   const handler = JOB_ACTIONS[ctx.params.sub]?.[ctx.method];
   if (!handler) return NEXT;
@@ -200,7 +184,7 @@ export const jobRoutes: Route[] = [
   {
     methods: ["POST"],
     path: "/api/jobs",
-    handle: async ({ server, req, res }) => handleCreateJob(server, res, await server.readBody(req)),
+    handle: async ({ services, req, res }) => handleCreateJob(services, res, await services.readBody(req)),
   },
   { methods: "*", path: matchJobPath, handle: jobRoute },
 ];

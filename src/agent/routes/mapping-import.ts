@@ -3,10 +3,10 @@ import { NOT_AVAILABLE } from "./pending.ts";
 import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";
 
 async function importMapping(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
-  const read = server.readMappingFile;
+  const { services } = ctx;
+  const read = services.readMappingFile;
   if (!read) throw new RouteError(501, NOT_AVAILABLE);
-  const body = asObject(await server.readBody(ctx.req));
+  const body = asObject(await services.readBody(ctx.req));
   const fileName = typeof body.fileName === "string" ? body.fileName : "";
   const bytes = new Uint8Array(Buffer.from(typeof body.base64 === "string" ? body.base64 : "", "base64"));
   let result: unknown;
@@ -15,7 +15,7 @@ async function importMapping(ctx: RouteContext): Promise<void> {
   } catch (err) {
     throw new RouteError(400, err instanceof Error ? err.message : String(err));
   }
-  server.json(ctx.res, result);
+  services.json(ctx.res, result);
 }
 
 export const mappingImportRoutes: Route[] = [

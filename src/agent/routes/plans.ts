@@ -6,11 +6,11 @@ import { type Route, type RouteContext, RouteError } from "./types.ts";
 export const NO_PDF_PLAN = "PDF no disponible fuera de la aplicación de escritorio: pide el .html";
 
 async function handleWavePlan(ctx: RouteContext, format: "html" | "pdf"): Promise<void> {
-  const { server, res } = ctx;
-  const body = await server.readBody(ctx.req);
+  const { services, res } = ctx;
+  const body = await services.readBody(ctx.req);
   let html: string;
   try {
-    html = wavePlanFor(body, (id) => server.jobs.get(id) ?? undefined);
+    html = wavePlanFor(body, (id) => services.jobs.get(id) ?? undefined);
   } catch (err) {
     if (err instanceof ReportRefusedError) throw new RouteError(400, err.message);
     throw err;
@@ -19,8 +19,8 @@ async function handleWavePlan(ctx: RouteContext, format: "html" | "pdf"): Promis
     send(res, HTML_TYPE, html);
     return;
   }
-  if (!server.pdfRenderer) throw new RouteError(501, NO_PDF_PLAN);
-  const pdf = await server.pdfRenderer(html);
+  if (!services.pdfRenderer) throw new RouteError(501, NO_PDF_PLAN);
+  const pdf = await services.pdfRenderer(html);
   send(res, PDF_TYPE, pdf, contentDisposition("attachment", `${WAVE_PLAN_FILE}.pdf`));
 }
 

@@ -14,9 +14,9 @@ export function cleanPath(text: string): string {
 }
 
 async function updateSettings(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
-  const settings = server.settings;
-  const body = asObject(await server.readBody(ctx.req));
+  const { services } = ctx;
+  const settings = services.settings;
+  const body = asObject(await services.readBody(ctx.req));
   // fixed order: each step saves at once, so a refusal keeps what earlier steps stored
   if (typeof body.userMapping === "string") settings.setUserMapping(body.userMapping);
   const file = typeof body.classificationFile === "string" ? cleanPath(body.classificationFile) : undefined;
@@ -27,7 +27,7 @@ async function updateSettings(ctx: RouteContext): Promise<void> {
   }
   if ("maxParallelJobs" in body && body.maxParallelJobs !== undefined) {
     settings.setMaxParallelJobs(body.maxParallelJobs);
-    server.runner.pump();
+    services.runner.pump();
   }
   const planning = body.planning;
   if (typeof planning === "object" && planning !== null && !Array.isArray(planning)) {
@@ -43,30 +43,30 @@ async function updateSettings(ctx: RouteContext): Promise<void> {
       throw err;
     }
   }
-  server.json(ctx.res, settings.publicView());
+  services.json(ctx.res, settings.publicView());
 }
 
 export const settingsRoutes: Route[] = [
   {
     methods: ["GET"],
     path: "/api/settings",
-    handle: ({ server, res }) => server.json(res, server.settings.publicView()),
+    handle: ({ services, res }) => services.json(res, services.settings.publicView()),
   },
   { methods: ["PUT"], path: "/api/settings", handle: updateSettings },
   {
     methods: ["POST"],
     path: "/api/settings/api-key",
-    handle: ({ server, res }) => {
-      const apiKey = server.settings.generateApiKey();
-      server.json(res, { apiKey, ...server.settings.publicView() }, 201);
+    handle: ({ services, res }) => {
+      const apiKey = services.settings.generateApiKey();
+      services.json(res, { apiKey, ...services.settings.publicView() }, 201);
     },
   },
   {
     methods: ["DELETE"],
     path: "/api/settings/api-key",
-    handle: ({ server, res }) => {
-      server.settings.revokeApiKey();
-      server.json(res, server.settings.publicView());
+    handle: ({ services, res }) => {
+      services.settings.revokeApiKey();
+      services.json(res, services.settings.publicView());
     },
   },
 ];

@@ -15,15 +15,15 @@ function nodeOf(v: unknown): TreeNode | undefined {
 }
 
 async function tree(ctx: RouteContext): Promise<void> {
-  const { server } = ctx;
+  const { services } = ctx;
   const c = connectionOf(ctx);
-  const node = nodeOf(asObject(await server.readBody(ctx.req)).node);
+  const node = nodeOf(asObject(await services.readBody(ctx.req)).node);
   const nodes = await withConnector(ctx, c, ({ connector, graph }) => {
     const browser = new TreeBrowser(c, connector, graph);
     return node ? browser.children(node) : browser.roots();
   });
-  server.store.touch(c.id);
-  server.json(ctx.res, { nodes });
+  services.store.touch(c.id);
+  services.json(ctx.res, { nodes });
 }
 
 export const treeRoutes: Route[] = [{ methods: ["POST"], path: "/api/connections/{id}/tree", handle: tree }];

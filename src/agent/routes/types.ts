@@ -1,9 +1,67 @@
 // What a route of the local API sees and how it is declared.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AgentServer } from "../server.ts";
+import type { BuiltConnector, ConnectorBuilderOptions } from "../../connectors/index.ts";
+import type { JobRunner, RuntimeBuilder } from "../../engine/index.ts";
+import type { ConnectionStore } from "../../shared/connections/index.ts";
+import type { Connection, MappingImportResult } from "../../shared/types/index.ts";
+import type { JobStore, SettingsStore } from "../../stores/index.ts";
+import type { JobListCache } from "./jobs-list.ts";
+import type { JobServices, LinkRepairs } from "./jobs-services.ts";
+
+export type PdfRenderer = (html: string) => Promise<Uint8Array>;
+
+/** Reads a user-mapping file into rule text. */
+export type MappingFileReader = (
+  fileName: string,
+  bytes: Uint8Array,
+) => MappingImportResult | Promise<MappingImportResult>;
+
+export interface CapturedReply {
+  status: number;
+  data: unknown;
+}
+
+/**
+ * What the agent lends its routes: the stores, the runner, the builders and the state kept per
+ * agent. Routes see this and never the HTTP server itself.
+ */
+export interface RouteServices {
+  readonly store: ConnectionStore;
+  readonly jobs: JobStore;
+  readonly settings: SettingsStore;
+  readonly runner: JobRunner;
+  /** The runtime of one run, as the runner gets it. */
+  readonly buildRuntime: RuntimeBuilder;
+  /** Set by the desktop shell; without it PDF downloads answer 501. */
+  readonly pdfRenderer?: PdfRenderer;
+  readonly appVersion?: string;
+  /** Transport and sign-in options of the SharePoint REST clients that routes build. */
+  readonly restOptions: Pick<ConnectorBuilderOptions, "fetch" | "credentialOptions" | "sleep">;
+  /** Forgets a tenant's throttle gate so the next client starts afresh with the new concurrency. */
+  readonly resetThrottle: (tenant: string) => void;
+  readonly tenantOf?: (config: Record<string, string>) => string;
+  readonly readMappingFile?: MappingFileReader;
+  /** Classification, documents, link repair, clock and log of the job routes. */
+  readonly jobServices: JobServices;
+  /** Jobs whose link repair runs in this process. */
+  readonly linkRepairs: LinkRepairs;
+  /** The job list as the page polls it. */
+  readonly jobList: JobListCache;
+  /**
+   * The source connector of a saved connection, with its Graph client for Microsoft 365 types.
+   * Throws the locked-secrets refusal and the settings errors of the clients and the factory.
+   * The caller closes the connector.
+   */
+  buildConnector(connection: Connection): Promise<BuiltConnector>;
+  json(res: ServerResponse, value: unknown, status?: number): void;
+  /** The JSON body; an empty body is an empty object. Throws "Invalid JSON body" for other text. */
+  readBody(req: IncomingMessage): Promise<unknown>;
+  /** Runs a route's answer against a stand-in response and returns what it answered. */
+  captureReply(op: (res: ServerResponse) => unknown): Promise<CapturedReply>;
+}
 
 export interface RouteContext {
-  server: AgentServer;
+  services: RouteServices;
   req: IncomingMessage;
   res: ServerResponse;
   method: string;
