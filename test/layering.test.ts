@@ -90,6 +90,8 @@ function scan(): Scan {
         violations.push(`${rel}: imports outside src (${spec})`);
         continue;
       }
+      if (rel.startsWith("agent/routes/") && target === "agent/server.ts")
+        violations.push(`${rel}: ${spec} (routes see the agent through RouteServices, not the server)`);
       const to = familyOf(target);
       if (to === from) continue;
       if (!edges.has(from)) edges.set(from, new Set());
