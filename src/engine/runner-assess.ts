@@ -1,6 +1,6 @@
 // The assessment branch of a pre-check: reduction insights, the folder permission scan with the
 // identity check, site security, structure, destination check, then every item marked ready.
-import type { IdentityReport, Job, JobItem, StructureReport, TargetReport } from "../shared/types/index.ts";
+import type { IdentityReport, Job, JobItem, TargetReport } from "../shared/types/index.ts";
 import { errorDetail } from "../shared/util/index.ts";
 import type { IsCancelled, JobRuntime, RunnerHooks } from "./runtime-types.ts";
 
@@ -90,7 +90,7 @@ function failedIdentities(detail: string): IdentityReport {
     mapping: {},
     findings: [],
     notChecked: [`Cuentas y grupos en Entra ID: ${detail}`],
-  } as unknown as IdentityReport;
+  };
 }
 
 function failedTarget(detail: string): TargetReport {
@@ -102,7 +102,7 @@ function failedTarget(detail: string): TargetReport {
     pathTooLong: 0,
     findings: [],
     notChecked: [`Todo el destino: ${detail}`],
-  } as unknown as TargetReport;
+  };
 }
 
 /** Runs each step while the job is not asked to stop; returns the notes it leaves. */
@@ -135,7 +135,7 @@ export async function assess(
       }
     }
     if (scan.unread > 0) {
-      const ids = job.identities as { notChecked?: string[] } | undefined;
+      const ids = job.identities;
       if (ids) {
         ids.notChecked = [
           ...(ids.notChecked ?? []),
@@ -157,7 +157,7 @@ export async function assess(
     job.structure = await hooks.analyseStructure(items, runtime.inspectPermissions, isCancelled);
   }
 
-  const structure = job.structure as (StructureReport & Record<string, any>) | undefined;
+  const structure = job.structure;
   if (scan && structure) {
     if (scan.externals.size) {
       structure.externalUsers = [...new Set([...(structure.externalUsers ?? []), ...scan.externals])].sort();
@@ -183,13 +183,11 @@ export async function assess(
     delete job.destination;
   }
 
-  const security = job.security as Record<string, any> | undefined;
+  const security = job.security;
   if (security?.checked && structure) {
-    const missing = new Set<string>(
-      (security.siteGroups?.missing ?? []).map((g: string) => String(g).toLowerCase()),
-    );
+    const missing = new Set((security.siteGroups?.missing ?? []).map((g) => String(g).toLowerCase()));
     if (security.siteGroups) {
-      security.siteGroups.usedMissing = (structure.groupsUsed ?? []).filter((g: string) =>
+      security.siteGroups.usedMissing = (structure.groupsUsed ?? []).filter((g) =>
         missing.has(g.toLowerCase()),
       );
     }

@@ -119,7 +119,11 @@ describe("members for each pair of connections", () => {
   it("offers the identity check to file-server sources and keeps what it matched for the next run", async () => {
     world.deps.identityCheck = async ({ grants }) => ({
       checked: true,
+      groups: [],
+      users: [],
       mapping: Object.fromEntries([...grants.keys()].map((k) => [k.toLowerCase(), "eva@fabrikam.com"])),
+      findings: [],
+      notChecked: [],
     });
     const rt = await buildRuntime(world.deps, job({ destId: spoDest.id }));
     await rt.inspectIdentities!(new Map([["CONTOSO\\ana", 2]]), () => false);

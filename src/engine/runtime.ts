@@ -103,7 +103,7 @@ export type IdentityCheck = (input: {
   grants: Map<string, number>;
   graph: GraphClient;
   isCancelled: IsCancelled;
-}) => Promise<IdentityReport & { mapping?: Record<string, string> }>;
+}) => Promise<IdentityReport>;
 
 /** The local directory through its script on this machine, checked against the destination's Entra. */
 export const defaultIdentityCheck: IdentityCheck = ({ grants, graph, isCancelled }) =>

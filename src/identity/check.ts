@@ -2,16 +2,9 @@
 // permissions, looked up in the local directory and then in Entra ID, with the correspondences
 // the copy can use by itself and the findings for the reports.
 import type { GraphClient } from "../graph/index.ts";
-import type { Finding } from "../shared/types/index.ts";
+import type { Finding, IdentityGroup, IdentityReport, IdentityUser } from "../shared/types/index.ts";
 import { errorDetail, odataLiteral, statusOf } from "../shared/util/index.ts";
-import type {
-  AdDirectory,
-  AdMember,
-  AdPrincipal,
-  IdentityGroup,
-  IdentityReport,
-  IdentityUser,
-} from "./types.ts";
+import type { AdDirectory, AdMember, AdPrincipal } from "./types.ts";
 
 export const NO_DESTINATION =
   "Cuentas y grupos en Entra ID: no hay conexión de destino con la que consultar el directorio";

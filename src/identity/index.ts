@@ -29,8 +29,4 @@ export type {
   AdMember,
   AdNesting,
   AdPrincipal,
-  IdentityGroup,
-  IdentityReport,
-  IdentityStatus,
-  IdentityUser,
 } from "./types.ts";

@@ -1,6 +1,5 @@
-// Records of the identity check: what the local directory answers about Windows accounts and
-// what Entra ID holds for them.
-import type { Finding } from "../shared/types/index.ts";
+// What the local directory answers about Windows accounts and groups. The report the identity
+// check stores on the job is a shared record (`IdentityReport`).
 
 export type AdKind = "user" | "group" | "computer" | "other";
 
@@ -52,44 +51,3 @@ export interface AdDirectory {
   /** Never fails: an unreachable directory is an answer with `available` false. */
   lookup(names: readonly string[], options?: AdLookupOptions): Promise<AdLookupResult>;
 }
-
-export type IdentityStatus = "sincronizado" | "homonimo" | "falta" | "distribucion" | "no-en-ad";
-
-/** A directory group of the source permissions, or a name the local directory does not know. */
-export interface IdentityGroup {
-  principal: string;
-  status: IdentityStatus;
-  grants: number;
-  depth?: number;
-  cycle?: boolean;
-  nestedGroups?: number;
-  partial?: boolean;
-  entraId?: string;
-  entraName?: string;
-  nestedMissing?: string[];
-  usersInAd?: number;
-  usersLost?: string[];
-  error?: string;
-}
-
-export interface IdentityUser {
-  principal: string;
-  status: "sincronizado" | "falta" | "deshabilitada";
-  grants: number;
-  entraUpn?: string;
-  error?: string;
-}
-
-/** Stored as the job's `identities`. */
-export type IdentityReport = {
-  /** The check ran to its end (also with nothing to check). */
-  checked: boolean;
-  /** Why the local directory was not readable. */
-  error?: string;
-  groups: IdentityGroup[];
-  users: IdentityUser[];
-  /** Lower-cased Windows name → Entra group id or lower-cased user principal name. */
-  mapping: Record<string, string>;
-  findings: Finding[];
-  notChecked: string[];
-};

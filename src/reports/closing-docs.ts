@@ -1,6 +1,6 @@
 // The documents that close a copy: the final report, which accounts for every source item, and
 // the acceptance record that the client and the maker sign.
-import type { Job, JobItem } from "../shared/types/index.ts";
+import type { Job, JobItem, PermissionGrant } from "../shared/types/index.ts";
 import { type Clock, systemClock } from "../shared/util/index.ts";
 import {
   b,
@@ -26,7 +26,7 @@ import {
   verdictBox,
 } from "./doc-page.ts";
 import { day, eur, finishedDay, hours, int, MIN_PRICE, PRICE_PER_TB, route, size, TB, tb } from "./format.ts";
-import { type PermissionsView, permissionsOf, sectionsOf } from "./sections.ts";
+import { permissionsOf } from "./sections.ts";
 import { auditedInOrder } from "./workbook.ts";
 
 const MAX_PENDING_ROWS = 25;
@@ -130,7 +130,7 @@ export function permissionsVerifiedLine(items: readonly JobItem[]): string {
   );
 }
 
-function grantCell(grants: PermissionsView["before"]): Part[] {
+function grantCell(grants: PermissionGrant[] | undefined): Part[] {
   if (!grants?.length) return [muted("Hereda")];
   const parts: Part[] = [];
   grants.forEach((g, i) => {
@@ -259,7 +259,7 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
   );
 
   const withoutId = copiedFiles.filter((it) => !it.targetItemId).length;
-  const unresolved = sectionsOf(job).userMapping?.unresolved ?? [];
+  const unresolved = job.userMapping?.unresolved ?? [];
   const checks: Part[][] = [
     [
       "Cada fichero copiado se contrastó con lo que SharePoint devolvió al guardarlo: mismo nombre y mismo tamaño que en origen. En los ficheros de Office no se compara el tamaño, porque SharePoint les añade propiedades al guardarlos y siempre cambia.",

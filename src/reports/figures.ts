@@ -13,7 +13,6 @@ import {
   TB,
   TESSALY_RANGE,
 } from "./format.ts";
-import { sectionsOf } from "./sections.ts";
 
 export interface Volume {
   files: number;
@@ -175,7 +174,7 @@ export function budgetOf(job: Job, items: readonly JobItem[], history: readonly 
     const reducedAmount = priceFor(bytes);
     if (reducedAmount < amount) budget.reduced = { bytes, amount: reducedAmount };
   }
-  const cls = sectionsOf(job).classification;
+  const cls = job.classification;
   if (!cls?.matched) {
     // Whole bytes: a fraction of a byte over a tariff step would add a euro.
     const bytesLow = Math.round(volume.bytes * (1 - TESSALY_RANGE.high));
@@ -252,13 +251,12 @@ function firstFive(names: readonly string[]): string {
 }
 
 export function readinessOf(job: Job, items: readonly JobItem[]): Readiness {
-  const s = sectionsOf(job);
   const findings: Finding[] = blockedFindings(items);
   const notChecked: string[] = [];
 
-  if (s.destination) {
-    findings.push(...(s.destination.findings ?? []));
-    notChecked.push(...(s.destination.notChecked ?? []));
+  if (job.destination) {
+    findings.push(...(job.destination.findings ?? []));
+    notChecked.push(...(job.destination.notChecked ?? []));
   } else if (!job.destId) {
     notChecked.push(
       "El destino: la comprobación se hizo sin conexión de destino. Repítela con el destino elegido antes de migrar",
@@ -267,12 +265,12 @@ export function readinessOf(job: Job, items: readonly JobItem[]): Readiness {
     notChecked.push("La biblioteca de destino: no se eligió ninguna");
   }
 
-  if (s.identities) {
-    findings.push(...(s.identities.findings ?? []));
-    notChecked.push(...(s.identities.notChecked ?? []));
+  if (job.identities) {
+    findings.push(...(job.identities.findings ?? []));
+    notChecked.push(...(job.identities.notChecked ?? []));
   }
 
-  const sec = s.security;
+  const sec = job.security;
   if (sec?.checked) {
     const missingUsers = sec.users?.missing ?? [];
     if (missingUsers.length) {
@@ -316,7 +314,7 @@ export function readinessOf(job: Job, items: readonly JobItem[]): Readiness {
     notChecked.push(`Usuarios y grupos del sitio de origen: ${sec.error}`);
   }
 
-  const st = s.structure;
+  const st = job.structure;
   if (st) {
     const big = st.bigFolders ?? [];
     if (big.length) {
@@ -395,8 +393,8 @@ export function readinessOf(job: Job, items: readonly JobItem[]): Readiness {
     if (st.permissionsError) notChecked.push(`Permisos propios de los elementos: ${st.permissionsError}`);
   }
 
-  const unresolved = s.userMapping?.unresolved ?? [];
-  if (!sec?.checked && !s.identities?.checked && unresolved.length) {
+  const unresolved = job.userMapping?.unresolved ?? [];
+  if (!sec?.checked && !job.identities?.checked && unresolved.length) {
     findings.push(
       finding(
         "aviso",
@@ -418,7 +416,7 @@ export function readinessOf(job: Job, items: readonly JobItem[]): Readiness {
     );
   }
 
-  const cls = s.classification;
+  const cls = job.classification;
   if (cls?.error) {
     notChecked.push(`Clasificación del Tessaly: ${cls.error}`);
   } else if (cls?.matched && (cls.withPii || cls.sensitive)) {

@@ -1,8 +1,15 @@
 // The technical job report: one self-contained HTML page for a technician. Counts are plain
 // integers and sizes use a decimal point, unlike the client documents.
-import type { Job, JobItem } from "../shared/types/index.ts";
+import type {
+  IdentityStatus,
+  Job,
+  JobItem,
+  MappingHow,
+  PermissionGrant,
+  PermissionsAudit,
+} from "../shared/types/index.ts";
 import { h } from "./format.ts";
-import { type PermissionsView, permissionsOf, sectionsOf } from "./sections.ts";
+import { permissionsOf } from "./sections.ts";
 import { auditedInOrder, LEVEL_LABEL } from "./workbook.ts";
 
 const MAX_CAUSES = 300;
@@ -116,12 +123,12 @@ function list(lines: string[]): string {
   return `<ul>${lines.map((l) => `<li>${l}</li>`).join("")}</ul>`;
 }
 
-function grantLines(grants: PermissionsView["before"]): string {
+function grantLines(grants: PermissionGrant[] | undefined): string {
   if (!grants?.length) return "Hereda";
   return grants.map((g) => h(`${g.who}: ${(g.levels ?? []).join(", ")}`)).join("<br>");
 }
 
-const IDENTITY_LABEL: Record<string, [string, string]> = {
+const IDENTITY_LABEL: Record<IdentityStatus, [string, string]> = {
   sincronizado: ["Sincronizado", "ok"],
   homonimo: ["Mismo nombre, no sincronizado", "warn"],
   falta: ["No está en Entra", "bad"],
@@ -129,7 +136,7 @@ const IDENTITY_LABEL: Record<string, [string, string]> = {
   "no-en-ad": ["No existe en el AD", "warn"],
 };
 
-const RULE_LABEL: Record<string, string> = {
+const RULE_LABEL: Partial<Record<MappingHow, string>> = {
   explicit: "usuario",
   directory: "mismo SID en Entra",
   domain: "dominio",
@@ -139,7 +146,6 @@ const RULE_LABEL: Record<string, string> = {
 const LEVEL_CLASS: Record<string, string> = { critico: "bad", aviso: "warn", info: "" };
 
 export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Zavo Migrator"): string {
-  const s = sectionsOf(job);
   const c = job.counters;
   const isPrecheck = job.type === "precheck";
   const out: string[] = [];
@@ -193,7 +199,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     depthLine += ` · velocidad media ${techSize(c.bytesDone / duration)}/s`;
   add(`<p>${h(depthLine)}</p>`);
 
-  const st = s.structure;
+  const st = job.structure;
   if (st) {
     const lines: string[] = [];
     for (const f of (st.bigFolders ?? []).slice(0, MAX_BIG_FOLDERS)) {
@@ -226,7 +232,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     if (lines.length) add(`<h2>Riesgos de estructura</h2>${list(lines)}`);
   }
 
-  const sec = s.security;
+  const sec = job.security;
   if (sec) {
     add("<h2>Usuarios y grupos</h2>");
     if (sec.checked) {
@@ -279,7 +285,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     }
   }
 
-  const ids = s.identities;
+  const ids = job.identities;
   if (ids) {
     add("<h2>Cuentas y grupos del Active Directory en Entra ID</h2>");
     const groups = ids.groups ?? [];
@@ -325,7 +331,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     if (ids.notChecked?.length) add(`<p><b>No comprobado:</b></p>${list(ids.notChecked.map(h))}`);
   }
 
-  const dest = s.destination;
+  const dest = job.destination;
   if (dest) {
     add("<h2>Destino</h2>");
     if (dest.checked) {
@@ -382,7 +388,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     if (dest.notChecked?.length) add(`<p><b>No comprobado:</b></p>${list(dest.notChecked.map(h))}`);
   }
 
-  const cls = s.classification;
+  const cls = job.classification;
   if (cls && !cls.error) {
     add("<h2>Clasificación del Tessaly</h2>");
     let p = `${cls.matched ?? 0} documentos con clasificación`;
@@ -412,7 +418,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     }
   }
 
-  const ins = s.insights;
+  const ins = job.insights;
   if (ins) {
     const total = ins.totalBytes ?? 0;
     const reducible = ins.reducibleBytes ?? 0;
@@ -426,7 +432,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     );
   }
 
-  const um = s.userMapping;
+  const um = job.userMapping;
   const unresolved = um?.unresolved ?? [];
   const redirected = um?.redirected ?? [];
   if (unresolved.length || redirected.length) {
@@ -482,7 +488,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     if (p.matches) same++;
   }
   if (auditedCount) {
-    const shown: [JobItem, PermissionsView][] = [];
+    const shown: [JobItem, PermissionsAudit][] = [];
     for (const row of auditedInOrder(items)) {
       shown.push(row);
       if (shown.length === MAX_PERMISSION_ROWS) break;

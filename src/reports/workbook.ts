@@ -1,15 +1,23 @@
 // The job workbook: a summary, every item, and one sheet per pre-check section that has data.
 // Cells hold raw values; the item sheets are generated row by row from the item list.
-import type { Finding, Job, JobItem } from "../shared/types/index.ts";
+import type {
+  Finding,
+  IdentityGroup,
+  IdentityUser,
+  Job,
+  JobItem,
+  PermissionGrant,
+  PermissionsAudit,
+} from "../shared/types/index.ts";
 import { int } from "./format.ts";
-import { contentHashOf, type PermissionsView, permissionsOf, sectionsOf } from "./sections.ts";
+import { contentHashOf, permissionsOf } from "./sections.ts";
 import { buildXlsx, type CellValue, MAX_SHEET_ROWS, RESULT, type Sheet } from "./xlsx.ts";
 
 type Row = CellValue[];
 
 const yesNo = (v: unknown) => (v ? "Sí" : "No");
 
-export const IDENTITY_STATUS: Record<string, string> = {
+export const IDENTITY_STATUS: Record<IdentityGroup["status"] | IdentityUser["status"], string> = {
   sincronizado: "Sincronizado",
   homonimo: "Mismo nombre, no sincronizado",
   falta: "No está en Entra",
@@ -33,7 +41,7 @@ function resultLabel(item: JobItem): string {
   return RESULT[item.result] ?? item.result;
 }
 
-export function grantsText(grants: PermissionsView["before"]): string {
+export function grantsText(grants: PermissionGrant[] | undefined): string {
   if (!grants?.length) return "Hereda";
   return grants.map((g) => `${g.who}: ${(g.levels ?? []).join(", ")}`).join(" | ");
 }
@@ -41,7 +49,7 @@ export function grantsText(grants: PermissionsView["before"]): string {
 const isFailed = (it: JobItem) => it.result === "error" || it.result === "blocked";
 
 /** Audited items, mismatches first, then the rest, each group in item order. */
-export function* auditedInOrder(items: readonly JobItem[]): Generator<[JobItem, PermissionsView]> {
+export function* auditedInOrder(items: readonly JobItem[]): Generator<[JobItem, PermissionsAudit]> {
   for (const pass of [false, true]) {
     for (const it of items) {
       const p = permissionsOf(it);
@@ -136,7 +144,6 @@ function table(name: string, widths: number[], header: string[], body: Row[], fi
 
 /** The job workbook's sheets, in their order; only the first two are always there. */
 export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
-  const s = sectionsOf(job);
   const failed = items.reduce((n, it) => n + (isFailed(it) ? 1 : 0), 0);
   const audited = items.reduce((n, it) => n + (permissionsOf(it) ? 1 : 0), 0);
   const cut: { sheet: string; rows: number }[] = [];
@@ -179,7 +186,7 @@ export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
     });
   }
 
-  const st = s.structure;
+  const st = job.structure;
   const externals = st?.externalUsers ?? [];
   const links = st?.sharingLinks;
   if (externals.length || links?.items) {
@@ -209,7 +216,7 @@ export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
     );
   }
 
-  const um = s.userMapping;
+  const um = job.userMapping;
   const redirected = um?.redirected ?? [];
   const unresolved = um?.unresolved ?? [];
   if (redirected.length || unresolved.length) {
@@ -239,7 +246,7 @@ export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
     );
   }
 
-  const sec = s.security;
+  const sec = job.security;
   if (sec?.checked) {
     const body: Row[] = [];
     for (const u of sec.users?.missing ?? [])
@@ -264,11 +271,11 @@ export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
     sheets.push(table("Usuarios y grupos", [24, 50, 40], ["Tipo", "Nombre", "Situación"], body));
   }
 
-  const ids = s.identities;
+  const ids = job.identities;
   const idGroups = ids?.groups ?? [];
   const idUsers = ids?.users ?? [];
   if (idGroups.length || idUsers.length) {
-    const label = (status: string) => IDENTITY_STATUS[status] ?? status;
+    const label = (status: keyof typeof IDENTITY_STATUS) => IDENTITY_STATUS[status] ?? status;
     const body: Row[] = [
       ...idGroups.map(
         (g): Row => [
@@ -307,7 +314,7 @@ export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
     );
   }
 
-  const dest = s.destination;
+  const dest = job.destination;
   const longPaths = dest?.longPathFolders ?? [];
   const deep = st?.deepFolders ?? [];
   if (longPaths.length || deep.length) {

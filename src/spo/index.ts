@@ -101,6 +101,5 @@ export {
   principalAddress,
   type SecurityRest,
   type SiteSecurityOptions,
-  type SiteSecurityReport,
   SOURCE_SECRET_ONLY,
 } from "./site-security.ts";

@@ -3,36 +3,13 @@
 // mapping cannot place, directory groups the destination tenant lacks, site groups the
 // destination site lacks, group members who would lose their access).
 import type { GraphClient } from "../graph/index.ts";
-import type { MappingResult } from "../shared/types/index.ts";
+import type { MappingResult, SiteSecurityReport } from "../shared/types/index.ts";
 import { errorDetail, odataLiteral } from "../shared/util/index.ts";
 
 export const SOURCE_SECRET_ONLY =
   'la conexión de origen se identifica con secreto de cliente y SharePoint no deja leer así los usuarios y grupos del sitio. En Conexiones, cambia el origen a "Usuario" o a "Aplicación con certificado" (o elige una conexión que ya lo tenga) y repite la comprobación';
 export const NO_DIRECTORY_ID = " (sin id de directorio)";
 const DETAIL_MAX = 300;
-
-export type SiteSecurityRedirect = { source: string; target: string; how: MappingResult["how"] };
-export type SiteGroupMembersMissing = { group: string; members: string[] };
-
-/** Stored as the job's `security`. */
-export type SiteSecurityReport = {
-  checked: boolean;
-  error?: string;
-  users: { total: number; redirected: SiteSecurityRedirect[]; missing: string[] };
-  directoryGroups: { total: number; missing: string[] };
-  siteGroups: {
-    total: number;
-    missing: string[];
-    membersMissing: SiteGroupMembersMissing[];
-    /**
-     * Set by the job runner: missing groups that grant access inside the selection. Absent until
-     * then, so readers never take "not worked out" for "none used".
-     */
-    usedMissing?: string[];
-  };
-  /** The destination did not let its users be read: "existing" was not verified. */
-  directoryUnverified: boolean;
-};
 
 /** The part of the SharePoint REST client the check uses. */
 export interface SecurityRest {

@@ -196,9 +196,9 @@ describe("information boxes", () => {
       cloud: { publishedAt: "2026-03-05T11:30:00", itemsSent: false },
       security: {
         checked: true,
-        users: { total: 9, missing: ["a", "b", "c", "d", "e", "f"] },
+        users: { total: 9, redirected: [], missing: ["a", "b", "c", "d", "e", "f"] },
         directoryGroups: { total: 2, missing: ["g"] },
-        siteGroups: { total: 3, missing: ["x", "y"], usedMissing: ["x"] },
+        siteGroups: { total: 3, missing: ["x", "y"], membersMissing: [], usedMissing: ["x"] },
         directoryUnverified: true,
       },
       structure: {
@@ -263,9 +263,30 @@ describe("information boxes", () => {
   it.each<[Partial<JobListEntry>, string | undefined]>([
     [{ links: { running: true } }, "Arreglando enlaces en destino…"],
     [{ cloud: { error: "sin red" } }, "No publicado en la nube: sin red"],
-    [{ security: { checked: false, error: "sin acceso" } }, "Usuarios y grupos sin comprobar: sin acceso"],
     [
-      { identities: { findings: [{ level: "info", text: "ok" }], notChecked: ["Grupos: sin acceso", "DC"] } },
+      {
+        security: {
+          checked: false,
+          error: "sin acceso",
+          users: { total: 0, redirected: [], missing: [] },
+          directoryGroups: { total: 0, missing: [] },
+          siteGroups: { total: 0, missing: [], membersMissing: [] },
+          directoryUnverified: false,
+        },
+      },
+      "Usuarios y grupos sin comprobar: sin acceso",
+    ],
+    [
+      {
+        identities: {
+          checked: false,
+          groups: [],
+          users: [],
+          mapping: {},
+          findings: [{ level: "info", topic: "Correspondencia automática", text: "ok" }],
+          notChecked: ["Grupos: sin acceso", "DC"],
+        },
+      },
       "Active Directory → Entra: sin comprobar: Grupos: sin acceso · DC",
     ],
     [

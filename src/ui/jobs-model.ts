@@ -1,6 +1,6 @@
 // What the jobs view shows for a job, without the DOM: labels, progress, the route and time
 // lines, the information boxes, which action buttons apply and the paging of the items.
-import type { JobCounters } from "../shared/types/index.ts";
+import type { Finding, JobCounters } from "../shared/types/index.ts";
 import { fmtCount, fmtDur, fmtSize, fmtWhen } from "./format.ts";
 import type { JobListEntry } from "./state.ts";
 
@@ -285,13 +285,8 @@ const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const firstOf = (names: string[], n: number) => names.slice(0, n).join(", ") + (names.length > n ? "…" : "");
 
-interface FindingLike {
-  level?: string;
-  text?: string;
-}
-
 function findingsText(
-  findings: FindingLike[],
+  findings: Finding[],
   notChecked: string[],
   cut: boolean,
   joinUnchecked: string,
@@ -311,7 +306,7 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
   if (job.error) boxes.push({ style: "red", text: job.error });
   if (job.notes && job.notes.length > 0) boxes.push({ style: "plain", text: job.notes.join(" · ") });
 
-  const links = job.links as Record<string, any> | undefined;
+  const links = job.links;
   if (links) {
     const warn = Boolean(links.error) || num(links.failed) > 0;
     let text: string;
@@ -339,17 +334,17 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
     }
   }
 
-  const sec = job.security as Record<string, any> | undefined;
+  const sec = job.security;
   if (sec) {
     if (sec.checked) {
-      const users = sec.users ?? {};
-      const missing = list(users.missing);
-      let text = `Usuarios y grupos: ${num(users.total)} usuarios, ${missing.length} sin equivalente en destino`;
+      const users = sec.users;
+      const missing = list(users?.missing);
+      let text = `Usuarios y grupos: ${num(users?.total)} usuarios, ${missing.length} sin equivalente en destino`;
       if (missing.length > 0) text += ` (${firstOf(missing, 5)})`;
-      const dg = sec.directoryGroups ?? {};
-      const sg = sec.siteGroups ?? {};
-      text += ` · ${num(dg.total)} grupos de directorio, ${list(dg.missing).length} faltan · ${num(sg.total)} grupos de SharePoint, ${list(sg.missing).length} no existen en destino`;
-      if (Array.isArray(sg.usedMissing)) {
+      const dg = sec.directoryGroups;
+      const sg = sec.siteGroups;
+      text += ` · ${num(dg?.total)} grupos de directorio, ${list(dg?.missing).length} faltan · ${num(sg?.total)} grupos de SharePoint, ${list(sg?.missing).length} no existen en destino`;
+      if (Array.isArray(sg?.usedMissing)) {
         const used = list(sg.usedMissing);
         text +=
           used.length > 0
@@ -418,9 +413,9 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
     });
   }
 
-  const ids = job.identities as Record<string, any> | undefined;
+  const ids = job.identities;
   if (ids && (list(ids.findings).length > 0 || list(ids.notChecked).length > 0)) {
-    const findings = (Array.isArray(ids.findings) ? ids.findings : []) as FindingLike[];
+    const findings = Array.isArray(ids.findings) ? ids.findings : [];
     const body = findingsText(findings, list(ids.notChecked), false, " · ");
     boxes.push({
       style: findings.some((f) => f.level === "critico") ? "red" : "plain",

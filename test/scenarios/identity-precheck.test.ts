@@ -98,9 +98,9 @@ describe("identity check of a file-server pre-check", () => {
     const job = await world.run(precheck());
     expect(job.status).toBe("completed");
     expect(scriptRuns).toBe(1);
-    const ids = job.identities as Record<string, any>;
+    const ids = job.identities!;
     expect(ids.checked).toBe(true);
-    expect(ids.groups.map((g: any) => [g.principal, g.status, g.grants]).sort()).toEqual([
+    expect(ids.groups.map((g) => [g.principal, g.status, g.grants]).sort()).toEqual([
       ["CORP\\Borrado", "no-en-ad", 1],
       ["CORP\\Compras", "falta", 1],
       ["CORP\\Ventas", "sincronizado", 1],

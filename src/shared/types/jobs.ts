@@ -1,6 +1,7 @@
 // Job records shared by the engine, the API and the reports.
 import type { JobTarget, TreeNode } from "./connections.ts";
 import type { MigrationItem } from "./items.ts";
+import type { IdentityReport, SiteSecurityReport } from "./security.ts";
 
 export type JobType = "precheck" | "migrate";
 export type JobStatus = "queued" | "running" | "completed" | "completed_with_errors" | "cancelled" | "failed";
@@ -154,10 +155,7 @@ export interface TargetReport {
   settings?: { versioning: boolean; majorVersionLimit: number; forceCheckout: boolean; moderation: boolean };
   missingContentTypes?: string[];
   existing?: { files: number; unchangedFiles: number; bytes: number; foldersListed: number };
-  [key: string]: unknown;
 }
-export type IdentityReport = Record<string, unknown>;
-export type SiteSecurityReport = Record<string, unknown>;
 export type MappingHow = "explicit" | "directory" | "domain" | "same" | "fallback" | "unresolved";
 
 export interface MappingResult {
