@@ -4,8 +4,15 @@
 // destination: each step that cannot run says so in `notChecked`.
 import type { GraphClient } from "../graph/index.ts";
 import type { Finding, JobItem, JobTarget, TargetReport } from "../shared/types/index.ts";
-import { encodePath, encodePathSegment, errorDetail } from "../shared/util/index.ts";
+import { encodePathSegment, errorDetail } from "../shared/util/index.ts";
 import { SPO_MAX_PATH } from "./checks.ts";
+import {
+  type FolderExistsMemo,
+  listTargetFolder,
+  targetFileKey,
+  targetFolderOf,
+  unchangedInTarget,
+} from "./target-listing.ts";
 
 export const QUOTA_MARGIN = 1.2;
 export const SYSTEM_REQUIRED: ReadonlySet<string> = new Set([
@@ -21,8 +28,6 @@ export const DEFAULT_MAX_FOLDERS = 2000;
 export const LISTING_CONCURRENCY = 4;
 const DETAIL_MAX = 200;
 const LONG_FOLDERS_MAX = 50;
-/** A destination copy this much older than the source still counts as the same file. */
-const SAME_TIME_MS = 2000;
 
 export const NO_TARGET_DRIVE = "Todo el destino: el trabajo no tiene biblioteca de destino elegida";
 export const SECRET_SETTINGS =
@@ -78,10 +83,6 @@ function parentOf(targetPath: string): string {
   return segs.join("/");
 }
 
-function nameOf(targetPath: string): string {
-  return targetPath.split("/").filter(Boolean).pop() ?? "";
-}
-
 function targetPathOf(it: JobItem): string {
   return String(it.targetPath ?? it.item?.targetPath ?? "");
 }
@@ -118,44 +119,11 @@ export async function listTargetFolders(
   isCancelled: () => boolean = () => false,
   concurrency = LISTING_CONCURRENCY,
 ): Promise<TargetListing> {
-  const drive = `/drives/${encodePathSegment(driveId)}`;
-  const exists = new Map<string, Promise<boolean>>();
-  const existsFolder = (folder: string): Promise<boolean> => {
-    const key = folder.toLowerCase();
-    if (key === "") return Promise.resolve(true);
-    let p = exists.get(key);
-    if (!p) {
-      p = (async () => {
-        if (!(await existsFolder(parentOf(folder)))) return false;
-        try {
-          await graph.get(`${drive}/root:/${encodePath(folder)}?$select=id`);
-          return true;
-        } catch {
-          return false;
-        }
-      })();
-      exists.set(key, p);
-    }
-    return p;
-  };
+  const exists: FolderExistsMemo = new Map();
   const out: TargetListing = { folders: new Map(), foldersListed: 0 };
-  const select = "$select=name,lastModifiedDateTime,file&$top=999";
   const listOne = async (folder: string): Promise<void> => {
-    if (!(await existsFolder(folder))) return;
-    const files = new Map<string, number>();
-    let next: string | undefined =
-      folder === ""
-        ? `${drive}/root/children?${select}`
-        : `${drive}/root:/${encodePath(folder)}:/children?${select}`;
-    while (next) {
-      const page: { value?: any[]; "@odata.nextLink"?: string } = await graph.get(next);
-      for (const e of page.value ?? []) {
-        if (!e?.file || typeof e.name !== "string") continue;
-        const t = Date.parse(e.lastModifiedDateTime);
-        if (Number.isFinite(t)) files.set(e.name.toLowerCase(), t);
-      }
-      next = page["@odata.nextLink"];
-    }
+    const files = await listTargetFolder(graph, driveId, folder, exists);
+    if (!files) return;
     out.folders.set(folder.toLowerCase(), files);
     out.foldersListed++;
   };
@@ -422,7 +390,7 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
   const parents: string[] = [];
   const seen = new Set<string>();
   for (const it of files) {
-    const folder = parentOf(targetPathOf(it));
+    const folder = targetFolderOf(targetPathOf(it));
     const key = folder.toLowerCase();
     if (seen.has(key)) continue;
     seen.add(key);
@@ -441,12 +409,11 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
       let bytes = 0;
       for (const it of files) {
         const tp = targetPathOf(it);
-        const there = listing.folders.get(parentOf(tp).toLowerCase())?.get(nameOf(tp).toLowerCase());
+        const there = listing.folders.get(targetFolderOf(tp).toLowerCase())?.get(targetFileKey(tp));
         if (there === undefined) continue;
         count++;
         bytes += Number(it.size) || 0;
-        const src = Date.parse(String(it.item?.sourceMetadata?.lastModifiedDateTime ?? ""));
-        if (Number.isFinite(src) && there + SAME_TIME_MS >= src) unchanged++;
+        if (unchangedInTarget(there, it.item?.sourceMetadata?.lastModifiedDateTime)) unchanged++;
       }
       report.existing = {
         files: count,

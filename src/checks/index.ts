@@ -32,4 +32,14 @@ export {
   sanitizeSpoName,
 } from "./names.ts";
 export { addWarning, newCheckEngine, runChecks } from "./run-checks.ts";
+export {
+  type FolderExistsMemo,
+  listTargetFolder,
+  SAME_TIME_MS,
+  targetFileKey,
+  targetFolderExists,
+  targetFolderKey,
+  targetFolderOf,
+  unchangedInTarget,
+} from "./target-listing.ts";
 export type { CheckContext, CheckReport, CheckResult, CheckSeverity, MigrationCheck } from "./types.ts";

@@ -2,7 +2,14 @@
 // their copiers, unchanged files skipped, the rest through the run's copy engine; every uploaded
 // file is checked against what the upload answered, and the job is saved after every batch.
 
-import { addWarning } from "../checks/index.ts";
+import {
+  addWarning,
+  listTargetFolder,
+  targetFileKey,
+  targetFolderKey,
+  targetFolderOf,
+  unchangedInTarget,
+} from "../checks/index.ts";
 import type {
   BatchContext,
   ExecuteBatchResult,
@@ -12,19 +19,12 @@ import type {
 import { EVENT_SCHEMA_VERSION } from "../shared/events/index.ts";
 import { UNCHANGED_MESSAGE } from "../shared/texts/index.ts";
 import type { ItemMigrated, Job, JobCounters, JobItem } from "../shared/types/index.ts";
-import {
-  type Clock,
-  debugEnabled,
-  encodePath,
-  encodePathSegment,
-  errorDetail,
-  isoNow,
-} from "../shared/util/index.ts";
+import { type Clock, debugEnabled, errorDetail, isoNow } from "../shared/util/index.ts";
 import { countItems } from "../stores/index.ts";
 import { type Validator, validationMessage } from "../validation/index.ts";
 import type { RunSaver } from "./runner-save.ts";
 import type { IsCancelled, JobRuntime, RuntimeGraph } from "./runtime-types.ts";
-import { depthOf, parentOf } from "./structure.ts";
+import { depthOf } from "./structure.ts";
 
 export const BATCH = 50;
 export const FAITHFUL_BATCH = 250;
@@ -94,29 +94,6 @@ export function copyOrder(items: JobItem[]): JobItem[] {
   return [...folders, ...pending.filter((it) => it.type !== "folder")];
 }
 
-function memoKey(drive: string, folder: string): string {
-  return `${drive}|${folder.toLowerCase()}`;
-}
-
-/** Whether the destination folder exists; parents are tested first so a new tree costs one request. */
-function folderExists(
-  graph: RuntimeGraph,
-  memo: DestinationMemo,
-  drive: string,
-  folder: string,
-): Promise<boolean> {
-  return memoized(memo.exists, memoKey(drive, folder), async () => {
-    const parent = parentOf(folder);
-    if (parent !== "" && !(await folderExists(graph, memo, drive, parent))) return false;
-    try {
-      await graph.get(`/drives/${encodePathSegment(drive)}/root:/${encodePath(folder)}?$select=id`);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** File names and times in one destination folder; never rejects (a failure keeps what was read). */
 export function folderListing(
   graph: RuntimeGraph,
@@ -124,28 +101,14 @@ export function folderListing(
   drive: string,
   folder: string,
 ): Promise<Map<string, number>> {
-  return memoized(memo.listings, memoKey(drive, folder), async () => {
-    const out = new Map<string, number>();
-    if (folder !== "" && !(await folderExists(graph, memo, drive, folder))) return out;
-    const select = "?$select=name,lastModifiedDateTime,file&$top=999";
-    let next: string | undefined =
-      folder === ""
-        ? `/drives/${encodePathSegment(drive)}/root/children${select}`
-        : `/drives/${encodePathSegment(drive)}/root:/${encodePath(folder)}:/children${select}`;
+  return memoized(memo.listings, targetFolderKey(drive, folder), async () => {
+    const files = new Map<string, number>();
     try {
-      while (next) {
-        const page: any = await graph.get(next);
-        for (const child of page?.value ?? []) {
-          if (!child?.file || !child.lastModifiedDateTime) continue;
-          const t = Date.parse(child.lastModifiedDateTime);
-          if (Number.isFinite(t)) out.set(String(child.name).toLowerCase(), t);
-        }
-        next = page?.["@odata.nextLink"] || undefined;
-      }
+      await listTargetFolder(graph, drive, folder, memo.exists, files);
     } catch {
       // what was read so far still decides; the rest is copied again
     }
-    return out;
+    return files;
   });
 }
 
@@ -155,15 +118,11 @@ async function isUnchanged(
   drive: string,
   it: JobItem,
 ): Promise<boolean> {
-  const src = it.item.sourceMetadata?.lastModifiedDateTime;
-  if (!src) return false;
-  const srcTime = Date.parse(src);
-  if (!Number.isFinite(srcTime)) return false;
-  const listing = await folderListing(graph, memo, drive, parentOf(it.targetPath));
-  const i = it.targetPath.lastIndexOf("/");
-  const name = (i < 0 ? it.targetPath : it.targetPath.slice(i + 1)).toLowerCase();
-  const dest = listing.get(name);
-  return dest !== undefined && dest + 2000 >= srcTime;
+  const listing = await folderListing(graph, memo, drive, targetFolderOf(it.targetPath));
+  return unchangedInTarget(
+    listing.get(targetFileKey(it.targetPath)),
+    it.item.sourceMetadata?.lastModifiedDateTime,
+  );
 }
 
 function settle(it: JobItem): void {
@@ -280,7 +239,7 @@ export async function migrate(
 
   if (incremental && graph && drive) {
     const parents = new Set<string>();
-    for (const it of order) if (it.type === "file") parents.add(parentOf(it.targetPath));
+    for (const it of order) if (it.type === "file") parents.add(targetFolderOf(it.targetPath));
     await Promise.all([...parents].map((f) => folderListing(graph, memo, drive, f)));
   }
 

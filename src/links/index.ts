@@ -27,5 +27,9 @@ export {
   unsafeEntryName,
   unsupportedMethod,
   unzip,
+  type ZipDirectoryEntry,
+  type ZipFault,
   ZipReadError,
+  type ZipReadOptions,
+  zipEntries,
 } from "./unzip.ts";

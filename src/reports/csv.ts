@@ -1,21 +1,9 @@
 // The items CSV: one record per job item, ";"-separated, UTF-8 with a byte-order mark, CRLF.
 // Written in pieces of about a megabyte: a job of a million items is larger than one string.
 import type { JobItem } from "../shared/types/index.ts";
-import { permissionsOf } from "./sections.ts";
+import { CSV_ITEM_COLUMNS } from "./item-columns.ts";
 
-const HEADER = [
-  "Resultado",
-  "Tipo",
-  "Nombre",
-  "Ruta origen",
-  "Ruta destino",
-  "Tamaño (bytes)",
-  "Mensaje",
-  "Avisos",
-  "Id destino",
-  "Fecha",
-  "Permisos verificados",
-];
+const HEADER = CSV_ITEM_COLUMNS.map((c) => c.header);
 const PIECE_BYTES = 1 << 20;
 
 /**
@@ -28,28 +16,8 @@ export function csvField(value: unknown): string {
   return /[";,\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-function permissionsText(item: JobItem): string {
-  const p = permissionsOf(item);
-  if (!p) return "";
-  return p.matches ? "Coinciden" : `No coinciden: ${(p.differences ?? []).join(" | ")}`;
-}
-
 function record(item: JobItem): string {
-  return [
-    item.result,
-    item.type,
-    item.name,
-    item.path,
-    item.targetPath,
-    item.size,
-    item.message,
-    item.warnings?.join(" | "),
-    item.targetItemId,
-    item.finishedAt,
-    permissionsText(item),
-  ]
-    .map(csvField)
-    .join(";");
+  return CSV_ITEM_COLUMNS.map((c) => csvField(c.value(item))).join(";");
 }
 
 /** The CSV file as a list of UTF-8 buffers, byte-order mark first; no line end after the last record. */

@@ -128,6 +128,21 @@ describe("workbooks", () => {
       damaged("el tamaño de xl/worksheets/sheet1.xml no cuadra"),
     ],
     [
+      "a wrong CRC",
+      () => lyingSize(16, 1234),
+      damaged("el contenido de xl/worksheets/sheet1.xml no cuadra con su CRC"),
+    ],
+    [
+      "a local header out of place",
+      () => lyingSize(42, 7),
+      damaged("cabecera de xl/worksheets/sheet1.xml fuera de sitio"),
+    ],
+    [
+      "another compression method",
+      () => rawArchive("xl/worksheets/sheet1.xml", 12, oneRow("a", "b"), 10),
+      damaged("no se puede descomprimir xl/worksheets/sheet1.xml"),
+    ],
+    [
       "a declared size beyond what a mapping needs",
       () => lyingSize(24, 0x7fffffff),
       damaged("contenido demasiado grande"),
@@ -158,6 +173,16 @@ describe("workbooks", () => {
     }
     expect(thrown).toBeInstanceOf(MappingFileError);
     expect((thrown as Error).message).toBe(message);
+  });
+
+  it("unpacks only the parts it reads, so a damaged part it does not need is no obstacle", () => {
+    const book = zip([
+      { name: "docProps/app.xml", data: Buffer.from("<Properties/>") },
+      { name: "xl/worksheets/sheet1.xml", data: oneRow("a", "b") },
+    ]);
+    const dir = book.readUInt32LE(book.length - 6);
+    book.writeUInt32LE(1234, dir + 16);
+    expect(mappingRulesFromFile("m.xlsx", book).text).toBe("a;b");
   });
 
   it("ends the directory quietly at a header without its signature", () => {

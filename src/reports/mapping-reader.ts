@@ -1,8 +1,7 @@
-// Reader of uploaded user-mapping files: the first worksheet of an XLSX workbook (read with a
-// small ZIP and XML reading of our own) or any text file split into cells. Pure: nothing is
-// stored, so a refused file leaves the user's rules as they were.
-import { inflateRawSync } from "node:zlib";
-import { unsafeEntryName } from "../links/index.ts";
+// Reader of uploaded user-mapping files: the first worksheet of an XLSX workbook (the link
+// repair's ZIP reader and a small XML reading of our own) or any text file split into cells.
+// Pure: nothing is stored, so a refused file leaves the user's rules as they were.
+import { type ZipDirectoryEntry, ZipReadError, zipEntries } from "../links/index.ts";
 import type { MappingImportResult } from "../shared/types/index.ts";
 
 export const NOT_XLSX = "El fichero no es un Excel (.xlsx) válido";
@@ -20,75 +19,44 @@ export class MappingFileError extends Error {
   }
 }
 
-// The end record sits within its own 22 bytes plus the longest archive comment of the end.
-const END_SEARCH = 66_000;
 // A mapping workbook is a few thousand rows; this bounds what a hostile archive can make us hold.
 const MAX_UNPACKED = 64 * 1024 * 1024;
 // Excel's last column (XFD); a reference beyond it would only make huge rows of blanks.
 const MAX_COLUMN = 16_383;
 const HEADER_WORDS = new Set(["origen", "source", "usuario origen", "principal"]);
 
-interface Stored {
-  method: number;
-  data: Uint8Array;
-  size: number;
+/** The sentence a user sees for an archive the ZIP reader refuses. */
+function zipMessage(err: ZipReadError): string {
+  const name = err.entry;
+  switch (err.fault) {
+    case "not-zip":
+      return NOT_XLSX;
+    case "directory":
+      return damaged("directorio cortado");
+    case "name":
+      return damaged(`nombre de entrada no permitido: ${name}`);
+    case "too-big":
+      return damaged("contenido demasiado grande");
+    case "header":
+      return damaged(`cabecera de ${name} fuera de sitio`);
+    case "past-end":
+      return damaged(`${name} pasa del final del fichero`);
+    case "method":
+    case "inflate":
+      return damaged(`no se puede descomprimir ${name}`);
+    case "size":
+      return damaged(`el tamaño de ${name} no cuadra`);
+    case "crc":
+      return damaged(`el contenido de ${name} no cuadra con su CRC`);
+  }
 }
 
-/** The archive's entries by name, still packed; fails on damage the directory shows. */
-function entriesOf(buf: Buffer): Map<string, Stored> {
-  let end = -1;
-  const stop = Math.max(0, buf.length - END_SEARCH);
-  for (let p = buf.length - 22; p >= stop; p--) {
-    if (buf.readUInt32LE(p) === 0x06054b50) {
-      end = p;
-      break;
-    }
-  }
-  if (end < 0) throw new MappingFileError(NOT_XLSX);
-  const count = buf.readUInt16LE(end + 10);
-  let p = buf.readUInt32LE(end + 16);
-  const out = new Map<string, Stored>();
-  let declared = 0;
-  for (let i = 0; i < count; i++) {
-    // a header without its signature ends the directory
-    if (p + 4 > buf.length || buf.readUInt32LE(p) !== 0x02014b50) break;
-    if (p + 46 > buf.length) throw new MappingFileError(damaged("directorio cortado"));
-    const method = buf.readUInt16LE(p + 10);
-    const packed = buf.readUInt32LE(p + 20);
-    const size = buf.readUInt32LE(p + 24);
-    const nameLen = buf.readUInt16LE(p + 28);
-    const extraLen = buf.readUInt16LE(p + 30);
-    const commentLen = buf.readUInt16LE(p + 32);
-    const local = buf.readUInt32LE(p + 42);
-    if (p + 46 + nameLen > buf.length) throw new MappingFileError(damaged("directorio cortado"));
-    const name = buf.toString("utf8", p + 46, p + 46 + nameLen);
-    if (unsafeEntryName(name)) throw new MappingFileError(damaged(`nombre de entrada no permitido: ${name}`));
-    if (local + 30 > buf.length || buf.readUInt32LE(local) !== 0x04034b50)
-      throw new MappingFileError(damaged(`cabecera de ${name} fuera de sitio`));
-    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
-    if (start + packed > buf.length)
-      throw new MappingFileError(damaged(`${name} pasa del final del fichero`));
-    declared += size;
-    if (declared > MAX_UNPACKED) throw new MappingFileError(damaged("contenido demasiado grande"));
-    out.set(name, { method, data: buf.subarray(start, start + packed), size });
-    p += 46 + nameLen + extraLen + commentLen;
-  }
-  return out;
-}
-
-/** The bytes of one entry, never more than its directory says. */
-function unpack(name: string, e: Stored): Buffer {
-  let out: Buffer;
-  if (e.method === 0) {
-    out = Buffer.from(e.data);
-  } else {
-    try {
-      out = inflateRawSync(e.data, { maxOutputLength: Math.max(1, e.size) });
-    } catch {
-      throw new MappingFileError(damaged(`no se puede descomprimir ${name}`));
-    }
-  }
-  if (out.length !== e.size) throw new MappingFileError(damaged(`el tamaño de ${name} no cuadra`));
+/** The archive's entries by name (a later entry of a name wins), unpacked only when read. */
+function entriesOf(bytes: Uint8Array): Map<string, ZipDirectoryEntry> {
+  const out = new Map<string, ZipDirectoryEntry>();
+  // the workbook is only read, never packed again: a header without its signature ends it
+  for (const e of zipEntries(bytes, { maxUnpacked: MAX_UNPACKED, stopAtUnsignedHeader: true }))
+    out.set(e.name, e);
   return out;
 }
 
@@ -148,19 +116,24 @@ function sheetNumber(name: string): number | undefined {
  * the workbook's own list is not consulted). Throws `MappingFileError`.
  */
 export function readXlsxRows(bytes: Uint8Array): string[][] {
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const entries = entriesOf(buf);
+  try {
+    return rowsOf(bytes);
+  } catch (err) {
+    throw err instanceof ZipReadError ? new MappingFileError(zipMessage(err)) : err;
+  }
+}
+
+function rowsOf(bytes: Uint8Array): string[][] {
+  const entries = entriesOf(bytes);
   const shared: string[] = [];
   const ss = entries.get("xl/sharedStrings.xml");
-  if (ss)
-    for (const m of unpack("xl/sharedStrings.xml", ss).toString("utf8").matchAll(SI))
-      shared.push(runs(m[1] ?? ""));
+  if (ss) for (const m of ss.read().toString("utf8").matchAll(SI)) shared.push(runs(m[1] ?? ""));
   // shortest name first, then by name: sheet2 before sheet10
   const sheets = [...entries.keys()]
     .filter((n) => sheetNumber(n) !== undefined)
     .sort((a, b) => a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
   if (sheets.length === 0) throw new MappingFileError(NO_SHEET);
-  const xml = unpack(sheets[0], entries.get(sheets[0])!).toString("utf8");
+  const xml = entries.get(sheets[0])!.read().toString("utf8");
   const rows: string[][] = [];
   for (const r of xml.matchAll(ROW)) {
     const row: string[] = [];

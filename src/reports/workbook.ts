@@ -10,8 +10,9 @@ import type {
   PermissionsAudit,
 } from "../shared/types/index.ts";
 import { int } from "./format.ts";
-import { contentHashOf, permissionsOf } from "./sections.ts";
-import { buildXlsx, type CellValue, MAX_SHEET_ROWS, RESULT, type Sheet } from "./xlsx.ts";
+import { resultLabel, SHEET_ITEM_COLUMNS } from "./item-columns.ts";
+import { permissionsOf } from "./sections.ts";
+import { buildXlsx, type CellValue, MAX_SHEET_ROWS, type Sheet } from "./xlsx.ts";
 
 type Row = CellValue[];
 
@@ -35,10 +36,6 @@ export const LEVEL_LABEL: Record<Finding["level"], string> = {
 /** A sequence that can be read again, built from a generator function. */
 function lazy<T>(make: () => Generator<T>): Iterable<T> {
   return { [Symbol.iterator]: make };
-}
-
-function resultLabel(item: JobItem): string {
-  return RESULT[item.result] ?? item.result;
 }
 
 export function grantsText(grants: PermissionGrant[] | undefined): string {
@@ -96,44 +93,11 @@ function summarySheet(job: Job, cut: { sheet: string; rows: number }[]): Sheet {
 function itemsSheet(items: readonly JobItem[]): Sheet {
   return {
     name: "Elementos",
-    widths: [12, 8, 32, 50, 50, 14, 50, 60, 22, 38, 22, 20, 16, 16],
+    widths: SHEET_ITEM_COLUMNS.map((c) => c.width),
     filter: true,
     rows: lazy(function* () {
-      yield [
-        "Resultado",
-        "Tipo",
-        "Nombre",
-        "Ruta origen",
-        "Ruta destino",
-        "Tamaño (bytes)",
-        "Mensaje",
-        "Avisos",
-        "Hash origen",
-        "Id destino",
-        "Fecha",
-        "Tipo documental",
-        "Sensibilidad",
-        "Datos personales",
-      ];
-      for (const it of items) {
-        const cls = it.cls;
-        yield [
-          resultLabel(it),
-          it.type,
-          it.name,
-          it.path,
-          it.targetPath,
-          it.size,
-          it.message,
-          it.warnings?.join(" | "),
-          contentHashOf(it),
-          it.targetItemId,
-          it.finishedAt,
-          cls?.tipo,
-          cls?.sensibilidad,
-          cls ? (cls.pii ? "Sí" : "No") : undefined,
-        ];
-      }
+      yield SHEET_ITEM_COLUMNS.map((c) => c.header);
+      for (const it of items) yield SHEET_ITEM_COLUMNS.map((c) => c.value(it));
     }),
   };
 }
