@@ -189,6 +189,20 @@ export interface LinkFixReport {
   [key: string]: unknown;
 }
 
+/** How a running copy moves, refreshed as batches finish; absent before the copy starts. */
+export interface JobLive {
+  /** When the figures were taken. */
+  at: string;
+  /** Items finished per second over the recent window. */
+  filesPerSecond: number;
+  /** Bytes finished per second over the recent window. */
+  bytesPerSecond: number;
+  /** Seconds left at the recent rate; absent while it cannot be told. */
+  etaSeconds?: number;
+  /** Since when the tenant has been slowing this run down; absent when it is not now. */
+  throttledSince?: string;
+}
+
 export interface Job {
   id: string;
   name: string;
@@ -221,6 +235,8 @@ export interface Job {
   userMapping?: UserMappingReport;
   cloud?: Record<string, unknown>;
   links?: LinkFixReport;
+  /** While the copy runs: its rate, time left and throttling. */
+  live?: JobLive;
   [key: string]: unknown;
 }
 
