@@ -4,11 +4,11 @@ import { GoogleDriveConnector } from "../../src/connectors/index.ts";
 import { startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
 import { describeConnectorContract, sha256 } from "./contract.ts";
-import { G_CLIENT, G_EMAIL, G_INFORME, G_TOKEN, googleTenant } from "./google-tenant.ts";
+import { G_CLIENT, G_DOTTED, G_EMAIL, G_INFORME, G_TOKEN, googleTenant } from "./google-tenant.ts";
 
 describe("Google Drive", () => {
   describeConnectorContract("GoogleDriveConnector on My Drive in the fake", async () => {
-    const f = await startFakeTenant(googleTenant());
+    const f = await startFakeTenant(googleTenant({}, G_DOTTED));
     const file = (path: string, size = 0, hash?: string) => ({
       path,
       itemType: "file" as const,
@@ -37,7 +37,10 @@ describe("Google Drive", () => {
         folder("2023"),
         folder("Equipo"),
         folder("D'Ana"),
+        file("..raro.txt", 4, sha256(Buffer.from("raro"))),
+        folder("...puntos"),
       ],
+      dotted: ["..raro.txt", "...puntos"],
       exact: true,
       minPages: 3,
       maxPerPage: 5,

@@ -57,12 +57,18 @@ const libraries: OnPremLibraryFixture[] = [
   { title: "Tareas", baseTemplate: 100 },
 ];
 
-export function spServerTenant(): TenantFixture {
+/** A library of names that begin with dots, laid in for the connector contract. */
+export const DOTTED_LIBRARY: OnPremLibraryFixture = {
+  title: "Puntos",
+  items: { "..raro.txt": { text: "raro" }, "...puntos/": {}, "...puntos/.oculto": { text: "o" } },
+};
+
+export function spServerTenant(extra: OnPremLibraryFixture[] = []): TenantFixture {
   return {
     clock: "2025-03-03T09:00:00Z",
     tenants: [],
     spServer: [
-      { url: SP_SITE, auth: "ok", libraries },
+      { url: SP_SITE, auth: "ok", libraries: [...libraries, ...extra] },
       { url: SP_DENIED, auth: "403", libraries: [] },
       {
         url: SP_CROWDED,

@@ -4,13 +4,13 @@ import { SpOnPremConnector } from "../../src/connectors/index.ts";
 import { startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
 import { describeConnectorContract, sha256 } from "./contract.ts";
-import { SP_BIG, SP_SITE, spServerTenant } from "./spserver-tenant.ts";
+import { DOTTED_LIBRARY, SP_BIG, SP_SITE, spServerTenant } from "./spserver-tenant.ts";
 
 const text = (s: string) => ({ size: Buffer.byteLength(s), sha256: sha256(Buffer.from(s)) });
 
 describe("SharePoint Server", () => {
   describeConnectorContract("SpOnPremConnector on a SharePoint Server site in the fake", async () => {
-    const f = await startFakeTenant(spServerTenant());
+    const f = await startFakeTenant(spServerTenant([DOTTED_LIBRARY]));
     return {
       connector: new SpOnPremConnector({ siteUrl: `${SP_SITE}/`, fetch: f.onPremFetch }),
       items: [
@@ -22,9 +22,13 @@ describe("SharePoint Server", () => {
         { path: "Carpeta A/Forms/f.txt", itemType: "file", ...text("forms") },
         { path: "50%.txt", itemType: "file", size: Buffer.byteLength("por ciento") },
         { path: "a.txt", itemType: "file", ...text("a") },
+        { path: "..raro.txt", itemType: "file", ...text("raro") },
+        { path: "...puntos", itemType: "folder", size: 0 },
+        { path: "...puntos/.oculto", itemType: "file", ...text("o") },
       ].map((i) => ({ ...i, itemType: i.itemType as "file" | "folder" })),
       exact: true,
       minPages: 4,
+      dotted: ["..raro.txt", "...puntos", "...puntos/.oculto"],
       permissions: [
         { path: "hereda.txt", entries: [] },
         { path: "Carpeta A", entries: [] },
