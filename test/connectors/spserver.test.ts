@@ -12,7 +12,11 @@ describe("SharePoint Server", () => {
   describeConnectorContract("SpOnPremConnector on a SharePoint Server site in the fake", async () => {
     const f = await startFakeTenant(spServerTenant([DOTTED_LIBRARY]));
     return {
-      connector: new SpOnPremConnector({ siteUrl: `${SP_SITE}/`, fetch: f.onPremFetch }),
+      connector: new SpOnPremConnector({
+        siteUrl: `${SP_SITE}/`,
+        fetch: f.onPremFetch,
+        sleep: async () => {},
+      }),
       items: [
         { path: "informe.docx", itemType: "file", size: SP_BIG.size, sha256: sha256(seededBytes(SP_BIG)) },
         { path: "hereda.txt", itemType: "file", ...text("hereda") },
@@ -29,6 +33,15 @@ describe("SharePoint Server", () => {
       exact: true,
       minPages: 4,
       dotted: ["..raro.txt", "...puntos", "...puntos/.oculto"],
+      throttle: () => {
+        const match = { host: "sp2019.contoso.local" };
+        f.faults.add({
+          match,
+          times: 2,
+          action: { respond: { status: 429, headers: { "retry-after": "2" } } },
+        });
+        f.faults.add({ match, times: 1, action: { respond: { status: 503 } } });
+      },
       permissions: [
         { path: "hereda.txt", entries: [] },
         { path: "Carpeta A", entries: [] },
