@@ -93,9 +93,10 @@ interface OnPremReader {
   children(folderUrl: string, libraryRoot: string): Promise<MigrationItem[]>;
 }
 
-/** The Google Drive connector's folder listing. */
+/** The Google Drive connector's folder listing, and its shared drives where it lists them. */
 interface GoogleReader {
   listFolder(folderId: string | undefined, parentPath: string): Promise<MigrationItem[]>;
+  listSharedDrives?(): Promise<Array<{ id: string; name: string }>>;
 }
 
 interface SiteReader {
@@ -343,7 +344,8 @@ export class TreeBrowser {
         webUrl: l.serverRelativeUrl,
       }));
     }
-    if (this.google) {
+    const google = this.google;
+    if (google) {
       const folderId = this.connection.config?.folderId;
       const node: TreeNode = {
         key: "google:root",
@@ -352,8 +354,25 @@ export class TreeBrowser {
         expandable: true,
         path: "",
       };
-      if (folderId) node.itemId = folderId;
-      return [node];
+      if (folderId) {
+        node.itemId = folderId;
+        return [node];
+      }
+      // the account's shared drives sit beside My Drive, each a root of its own
+      const drives = (await google.listSharedDrives?.()) ?? [];
+      const shared = drives
+        .map(
+          (d): TreeNode => ({
+            key: `google:${d.id}`,
+            name: d.name,
+            kind: "root",
+            expandable: true,
+            path: "",
+            itemId: d.id,
+          }),
+        )
+        .sort((a, b) => rootCollator.compare(a.name, b.name));
+      return [node, ...shared];
     }
     return [{ key: "all", name: "Todo el contenido", kind: "root", expandable: false, path: "" }];
   }

@@ -166,10 +166,12 @@ export function describeConnectorContract(name: string, setup: () => Promise<Con
 
     it("keeps discovering and reading past the life of its first token", async () => {
       if (!src.outliveTokens) return;
+      // reads first: a long copy reads files for hours after the walk that found them
+      await src.outliveTokens();
+      await readExpected();
       await src.outliveTokens();
       const again = await walkAll(src.connector);
       expect(again.flatMap((p) => p.items).length).toBe(byPath.size);
-      await readExpected();
     });
 
     it("waits out throttled answers instead of failing", async () => {
