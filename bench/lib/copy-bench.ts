@@ -18,10 +18,13 @@ export interface BenchTarget {
   driveId: string;
 }
 
-export async function startTarget(): Promise<BenchTarget> {
+/** The destination library in a fake of its own; `fixture` names another module and export holding it. */
+export async function startTarget(
+  fixture = { module: "test/fixtures/tenants/copy-target.ts", name: "copyBench" },
+): Promise<BenchTarget> {
   const fake = await startFakeTenantProcess(
-    path.resolve(import.meta.dirname, "../../test/fixtures/tenants/copy-target.ts"),
-    "copyBench",
+    path.resolve(import.meta.dirname, "../..", fixture.module),
+    fixture.name,
   );
   const { token } = await fake.control("POST", "token", { tenant: "dst", ttlSec: 86_400 });
   const auth = { authorization: `Bearer ${token}` };

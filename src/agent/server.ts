@@ -169,7 +169,20 @@ export class AgentServer implements RouteServices {
     if (this.connectorFor) return this.connectorFor(connection);
     // the shell sets the Windows-authenticated fetch after construction, so it is read per build
     const onPremFetch = this.onPremFetch ?? this.connectorOptions.onPremFetch;
-    return connectorBuilder({ ...this.connectorOptions, onPremFetch })(connection);
+    return connectorBuilder({
+      saveConfig: (id, changes) => this.keepConfig(id, changes),
+      ...this.connectorOptions,
+      onPremFetch,
+    })(connection);
+  }
+
+  /** Settings a connector renewed, kept in the saved connection when the store can keep them. */
+  private keepConfig(id: string, changes: Record<string, string>): void {
+    try {
+      this.store.update(id, { config: changes });
+    } catch {
+      // no cipher for secrets on this machine, or the file is busy: the run goes on in memory
+    }
   }
 
   /**

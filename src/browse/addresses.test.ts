@@ -48,11 +48,16 @@ describe("fsRelative", () => {
     ["an absolute path inside", "/srv/Datos/A/b.txt", "A/b.txt"],
     ["a relative path", "A//b/", "A/b"],
     ["a relative path that climbs back in", "A/../B", "B"],
+    ["a name that begins with two dots", "/srv/Datos/..raro.txt", "..raro.txt"],
+    ["a relative name of dots", "...puntos/x", "...puntos/x"],
   ])("gives the relative path of %s", (_label, source, rel) => {
     expect(fsRelative(root, source)).toBe(rel);
   });
 
-  it.each([["/srv/Otros/x"], ["../x"], ["/srv/DatosViejos"]])("refuses %s outside the root", (source) => {
-    expect(() => fsRelative(root, source)).toThrow(`«${source}» no está dentro de la conexión (${root})`);
-  });
+  it.each([["/srv/Otros/x"], ["../x"], ["/srv/DatosViejos"], ["/srv/Datos/../Otros"], ["/srv/Datos.."]])(
+    "refuses %s outside the root",
+    (source) => {
+      expect(() => fsRelative(root, source)).toThrow(`«${source}» no está dentro de la conexión (${root})`);
+    },
+  );
 });

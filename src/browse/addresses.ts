@@ -1,6 +1,6 @@
 // Comparisons of web addresses and file-server paths, shared by the batch rows and the tree.
 import * as path from "node:path";
-import { encodePath } from "../shared/util/index.ts";
+import { encodePath, isPathInside } from "../shared/util/index.ts";
 
 /** A source path that leaves the file-server root of its connection. */
 export class OutsideConnectionError extends Error {
@@ -81,10 +81,9 @@ export function fsRelative(root: string, source: string): string {
   const absolute = path.isAbsolute(src) || src.startsWith("\\\\");
   const target = absolute ? path.resolve(src) : path.resolve(root, src);
   const base = path.resolve(root);
-  const t = target.toLowerCase();
-  const b = base.toLowerCase();
-  const inside = t === b || t.startsWith(b.endsWith(path.sep) ? b : b + path.sep);
-  if (!inside) throw new OutsideConnectionError(`«${source}» no está dentro de la conexión (${root})`);
+  // letter case aside, as Windows compares paths
+  if (!isPathInside(base.toLowerCase(), target.toLowerCase()))
+    throw new OutsideConnectionError(`«${source}» no está dentro de la conexión (${root})`);
   return target
     .slice(base.length)
     .split(path.sep)

@@ -112,7 +112,7 @@ describe("TreeBrowser on Google Drive", () => {
   it.each([
     [{}, "Mi unidad", undefined],
     [{ folderId: gid("2023/") }, "Carpeta de Google Drive", gid("2023/")],
-  ])("offers one root named after the start folder (%o)", async (config, name, itemId) => {
+  ])("offers a root named after the start folder (%o)", async (config, name, itemId) => {
     const [root] = await browser(config).roots();
     expect(root).toEqual({
       key: "google:root",
@@ -122,6 +122,23 @@ describe("TreeBrowser on Google Drive", () => {
       path: "",
       ...(itemId ? { itemId } : {}),
     });
+  });
+
+  it("offers each shared drive as a root beside My Drive, and none below a start folder", async () => {
+    const roots = await browser().roots();
+    expect(roots.slice(1)).toEqual([
+      {
+        key: "google:0ADriveVentas",
+        name: "Ventas",
+        kind: "root",
+        expandable: true,
+        path: "",
+        itemId: "0ADriveVentas",
+      },
+    ]);
+    const found = await collect(browser().expand(roots[1]));
+    expect(found.map((f) => f.rel)).toEqual(["Ofertas", "Ofertas/o1.txt"]);
+    expect((await browser({ folderId: gid("2023/") }).roots()).map((r) => r.key)).toEqual(["google:root"]);
   });
 
   it("opens the root and folders through the folder listing, folders first", async () => {

@@ -20,6 +20,7 @@ import { destinationLookup, NO_LIST_REFERENCE, TreeBrowser } from "./tree-browse
 const HOST = "https://contoso.sharepoint.com";
 const SITE = `${HOST}/sites/proyectos`;
 const DOCS = `${SITE}/Shared%20Documents`;
+const PERSONAL = "https://contoso-my.sharepoint.com/personal/ana_contoso_com";
 
 let fake: FakeTenant;
 shareFakeTenant(treeTenant, (f) => {
@@ -422,15 +423,32 @@ describe("TreeBrowser addresses", () => {
     );
   });
 
-  it("takes any address as the OneDrive itself, and resolves no source address there", async () => {
-    const b = oneDriveBrowser();
+  it.each([
+    ["a folder's address", `${PERSONAL}/Documents/Fotos/2024`, "Fotos/2024"],
+    ["a folder not made yet", `${PERSONAL}/Documents/Nueva%20carpeta`, "Nueva carpeta"],
+    ["the drive's address", `${PERSONAL}/Documents/`, ""],
+    ["the personal site", PERSONAL, ""],
+    [
+      "the web view of a folder",
+      `${PERSONAL}/_layouts/15/onedrive.aspx?id=%2Fpersonal%2Fana_contoso_com%2FDocuments%2FFotos`,
+      "Fotos",
+    ],
+    ["a plain path", "\\Fotos\\2024\\", "Fotos/2024"],
+  ])("keeps the OneDrive folder that %s names as the target's folder", async (_case, dest, folder) => {
     const drive = fake.state.tenant("src").oneDrives.get("ana")!;
-    const personal = "https://contoso-my.sharepoint.com/personal/ana_contoso_com/Documents/Fotos";
-    expect(await b.resolveTarget(personal)).toEqual({
+    expect(await oneDriveBrowser().resolveTarget(dest)).toEqual({
       driveId: drive.id,
       driveName: "OneDrive de ana@contoso.com",
-      folder: "",
+      folder,
     });
+  });
+
+  it("refuses a target in another OneDrive, and resolves no source address there", async () => {
+    const b = oneDriveBrowser();
+    await expect(
+      b.resolveTarget("https://contoso-my.sharepoint.com/personal/luis_contoso_com/Documents/x"),
+    ).rejects.toThrow(/no es una carpeta de la OneDrive de ana@contoso.com/);
+    const personal = `${PERSONAL}/Documents/Fotos`;
     await expect(b.resolve(personal)).rejects.toThrow(
       `«${personal}» no corresponde a ninguna biblioteca o lista del sitio`,
     );

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import {
   concurrencyOf,
   type DiscoveryPage,
+  drivePaths,
   FileServerConnector,
   type GraphCollection,
   type GraphDriveItem,
@@ -27,7 +28,7 @@ import type {
   SourceMetadata,
   TreeNode,
 } from "../shared/types/index.ts";
-import { encodePath, encodePathSegment } from "../shared/util/index.ts";
+import { encodePath, encodePathSegment, joinPath } from "../shared/util/index.ts";
 import { fsRelative, urlUnder, withoutViewPage } from "./addresses.ts";
 
 const ITEM_FIELDS =
@@ -36,7 +37,6 @@ const ITEM_FIELDS =
 export const TREE_SELECT = `$select=${ITEM_FIELDS}&$expand=listItem($select=id;$expand=fields)`;
 /** Change queries take the same fields, plus the facets that tell the root and removals. */
 const DELTA_SELECT = `$select=${ITEM_FIELDS},root,deleted`;
-const PARENT_SELECT = "$select=id,name,parentReference";
 /** Status codes with which Graph says a change mark is no longer valid. */
 const EXPIRED = new Set([410, 404, 400]);
 
@@ -93,9 +93,10 @@ interface OnPremReader {
   children(folderUrl: string, libraryRoot: string): Promise<MigrationItem[]>;
 }
 
-/** The Google Drive connector's folder listing. */
+/** The Google Drive connector's folder listing, and its shared drives where it lists them. */
 interface GoogleReader {
   listFolder(folderId: string | undefined, parentPath: string): Promise<MigrationItem[]>;
+  listSharedDrives?(): Promise<Array<{ id: string; name: string }>>;
 }
 
 interface SiteReader {
@@ -343,7 +344,8 @@ export class TreeBrowser {
         webUrl: l.serverRelativeUrl,
       }));
     }
-    if (this.google) {
+    const google = this.google;
+    if (google) {
       const folderId = this.connection.config?.folderId;
       const node: TreeNode = {
         key: "google:root",
@@ -352,8 +354,25 @@ export class TreeBrowser {
         expandable: true,
         path: "",
       };
-      if (folderId) node.itemId = folderId;
-      return [node];
+      if (folderId) {
+        node.itemId = folderId;
+        return [node];
+      }
+      // the account's shared drives sit beside My Drive, each a root of its own
+      const drives = (await google.listSharedDrives?.()) ?? [];
+      const shared = drives
+        .map(
+          (d): TreeNode => ({
+            key: `google:${d.id}`,
+            name: d.name,
+            kind: "root",
+            expandable: true,
+            path: "",
+            itemId: d.id,
+          }),
+        )
+        .sort((a, b) => rootCollator.compare(a.name, b.name));
+      return [node, ...shared];
     }
     return [{ key: "all", name: "Todo el contenido", kind: "root", expandable: false, path: "" }];
   }
@@ -481,7 +500,7 @@ export class TreeBrowser {
     if (this.site && urlUnder(dest, this.siteUrl) === "") return undefined;
     const libs = (await this.roots()).filter((r) => r.kind === "library" && r.driveId);
     if (this.connection.type === "onedrive" && libs.length > 0) {
-      return { driveId: libs[0].driveId!, driveName: libs[0].name, folder: "" };
+      return { driveId: libs[0].driveId!, driveName: libs[0].name, folder: await this.oneDriveFolder(dest) };
     }
     const match = longestUnder(withoutViewPage(dest), libs);
     if (!match) {
@@ -497,6 +516,28 @@ export class TreeBrowser {
     const siteId = await this.site?.getResolvedSiteId?.().catch(() => undefined);
     if (siteId) target.siteId = siteId;
     return target;
+  }
+
+  /**
+   * The folder a destination address names inside the connection's OneDrive: the rest of the
+   * address below the drive's web address (its site's address is the drive too), or a plain
+   * path. An address elsewhere fails rather than landing in the drive's root unnoticed.
+   */
+  private async oneDriveFolder(dest: string): Promise<string> {
+    const text = String(dest ?? "").trim();
+    if (!/^https?:\/\//i.test(text)) return joinPath(text);
+    const userId = this.connection.config?.userId ?? "";
+    const drive = (await this.graph!.get(`/users/${seg(userId)}/drive?$select=webUrl`)) as {
+      webUrl?: string;
+    };
+    const webUrl = String(drive.webUrl ?? "");
+    const address = withoutViewPage(text);
+    const rest = urlUnder(address, webUrl);
+    if (rest !== undefined) return joinPath(rest);
+    if (webUrl && urlUnder(address, webUrl.replace(/\/[^/]+\/?$/, "")) === "") return "";
+    throw new TreeResolveError(
+      `«${dest}» no es una carpeta de la OneDrive de ${userId} (${webUrl}): pon como destino una dirección dentro de ella o la ruta de la carpeta`,
+    );
   }
 
   // ---- what a selected node holds
@@ -648,7 +689,7 @@ export class TreeBrowser {
       link = next && !asked.has(next) ? next : undefined;
     }
 
-    const paths = this.pathResolver(driveId, entries);
+    const paths = drivePaths(graph, (id) => `/drives/${seg(driveId)}/items/${seg(id)}`, entries);
     const lowScope = scope.toLowerCase();
     let deleted = 0;
     const kept: { entry: DriveItem; path: string; rel: string }[] = [];
@@ -659,7 +700,7 @@ export class TreeBrowser {
         continue;
       }
       if (!isFileOrFolder(entry)) continue;
-      const p = await paths(entry.id);
+      const p = await paths.ofItem(entry);
       const low = p.toLowerCase();
       if (scope && low !== lowScope && !low.startsWith(`${lowScope}/`)) continue;
       const rel = scope ? joinRel(node.name, p.slice(scope.length + 1)) : p;
@@ -704,38 +745,6 @@ export class TreeBrowser {
     const answer: DeltaChanges = { items: found, deleted };
     if (deltaLink && !cancelled && !isCancelled()) answer.deltaLink = deltaLink;
     return answer;
-  }
-
-  /**
-   * Paths below the drive root by item id, from the entries of the answer where they can, else
-   * by one read per unknown parent; memoised for one change query.
-   */
-  private pathResolver(driveId: string, entries: Map<string, DriveItem>): (id: string) => Promise<string> {
-    const graph = this.graph!;
-    const memo = new Map<string, Promise<string>>();
-    const pathFrom = async (gi: DriveItem): Promise<string> => {
-      if (gi.root) return "";
-      if (gi.parentReference?.path) return itemPath(gi).replace(/^\/+/, "");
-      const parent = gi.parentReference?.id;
-      // the drive root has no parent id
-      if (!parent) return "";
-      return joinRel(await pathOf(parent), gi.name ?? "");
-    };
-    const pathOf = (id: string): Promise<string> => {
-      let p = memo.get(id);
-      if (!p) {
-        const known = entries.get(id);
-        p =
-          known && !known.deleted
-            ? pathFrom(known)
-            : graph
-                .get(`/drives/${seg(driveId)}/items/${seg(id)}?${PARENT_SELECT}`)
-                .then((gi: DriveItem) => pathFrom(gi));
-        memo.set(id, p);
-      }
-      return p;
-    };
-    return pathOf;
   }
 
   /** Walks in full each changed folder the destination lacks, adding what it holds. */

@@ -169,6 +169,13 @@ describe("checks phase", () => {
     expect(it.warnings).toBeUndefined();
   });
 
+  it("blocks a Google shortcut it cannot follow with the connector's reason", async () => {
+    const reason = "El acceso directo «x» lleva a una carpeta: …";
+    const meta = { notDownloadable: "application/vnd.google-apps.shortcut", notDownloadableReason: reason };
+    const [it] = await check([ji("x", "file", { size: 0, meta })]);
+    expect([it.result, it.message]).toEqual(["blocked", reason]);
+  });
+
   it("warns about a target path over 400 characters and still copies the item", async () => {
     const long = `${"x".repeat(395)}/a.txt`;
     const [it] = await check([ji(long, "file", { target: long })]);

@@ -142,7 +142,10 @@ export class FileSizeCheck implements MigrationCheck {
         itemId: item.id,
         checkId: "google-native",
         severity: "block",
-        message: `Formato propio de Google sin equivalente descargable (${kind}): "${item.name}"`,
+        message:
+          typeof meta.notDownloadableReason === "string" && meta.notDownloadableReason
+            ? meta.notDownloadableReason
+            : `Formato propio de Google sin equivalente descargable (${kind}): "${item.name}"`,
       });
       return out;
     }

@@ -63,6 +63,8 @@ export interface ConnectorBuilderOptions {
   gates?: GateRegistry;
   onPremFetch?: OnPremFetch;
   sleep?: (ms: number) => Promise<void>;
+  /** Keeps settings a connector renews (a Google access token) in the saved connection. */
+  saveConfig?: (connectionId: string, changes: Record<string, string>) => void;
 }
 
 /**
@@ -84,11 +86,15 @@ export function connectorBuilder(opts: ConnectorBuilderOptions = {}): (c: Connec
         sleep: opts.sleep,
       });
     }
+    const save = opts.saveConfig;
     const connector = createSourceConnector({
       sourceType: c.type,
       sourceConfig: { ...(c.config ?? {}) },
       graph,
       onPremFetch: opts.onPremFetch,
+      fetch: opts.fetch,
+      sleep: opts.sleep,
+      onConfigChange: save && ((changes) => save(c.id, changes)),
     });
     return { connector, graph };
   };

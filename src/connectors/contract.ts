@@ -41,6 +41,11 @@ export interface SourceConnectorOptions {
   sourceConfig: Record<string, string | undefined>;
   graph?: GraphClient;
   onPremFetch?: OnPremFetch;
+  /** Transport and pauses of the connectors that call the internet themselves (Google Drive). */
+  fetch?: typeof fetch;
+  sleep?: (ms: number) => Promise<void>;
+  /** Told the settings a connector renews while it works (a refreshed access token), to keep them. */
+  onConfigChange?: (changes: Record<string, string>) => void;
 }
 
 /** The desktop shell's fetch with integrated Windows authentication. */

@@ -52,6 +52,9 @@ export function createSourceConnector(opts: SourceConnectorOptions): SourceConne
         clientSecret: cfg.clientSecret,
         folderId: cfg.folderId,
         pageSize: cfg.pageSize,
+        fetch: opts.fetch,
+        sleep: opts.sleep,
+        onAccessToken: opts.onConfigChange && ((accessToken) => opts.onConfigChange?.({ accessToken })),
       });
     case "onprem":
       need(cfg.siteUrl, "Falta la URL del sitio de SharePoint Server");

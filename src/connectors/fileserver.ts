@@ -1,6 +1,7 @@
 // Source connector of a folder on a local disk or a network share, walked breadth first.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { isPathInside } from "../shared/util/index.ts";
 import {
   BadCursorError,
   type ContentStream,
@@ -139,7 +140,7 @@ export class FileServerConnector implements SourceConnector {
       return abs; // missing: the read itself reports the file system's error
     }
     this.realRoot ??= fs.realpathSync(this.root);
-    if (!isInside(this.realRoot, real)) throw new OutsideRootError(itemPath);
+    if (!isPathInside(this.realRoot, real)) throw new OutsideRootError(itemPath);
     return abs;
   }
 
@@ -152,14 +153,9 @@ export class FileServerConnector implements SourceConnector {
     const segs = p.split(seps).filter((s) => s !== "" && s !== ".");
     if (segs.some((s) => s === "..")) throw new OutsideRootError(p);
     const abs = path.join(this.root, ...segs);
-    if (!isInside(this.root, abs)) throw new OutsideRootError(p);
+    if (!isPathInside(this.root, abs)) throw new OutsideRootError(p);
     return abs;
   }
-}
-
-function isInside(root: string, abs: string): boolean {
-  const rel = path.relative(root, abs);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
 function decodeCursor(cursor: string): string[] {

@@ -76,6 +76,46 @@ export function itemPath(item: GraphDriveItem): string {
   return rel ? `${rel}/${name}` : name;
 }
 
+/** What a parent read asks for: enough to climb one more level. */
+export const PARENT_SELECT = "$select=id,name,parentReference";
+
+/**
+ * Paths below a drive's root, for change-query entries that carry no parent path: the entry's
+ * own parent path when it has one, else its parent's path (from `known` entries, else one
+ * read per unknown parent, memoised) and its name. `address` gives a drive item's address.
+ */
+export function drivePaths(
+  graph: Pick<GraphReads, "get">,
+  address: (id: string) => string,
+  known: { get(id: string): GraphDriveItem | undefined },
+): { ofItem(gi: GraphDriveItem): Promise<string>; ofId(id: string): Promise<string> } {
+  const memo = new Map<string, Promise<string>>();
+  const ofItem = async (gi: GraphDriveItem): Promise<string> => {
+    if (gi.root) return "";
+    if (gi.parentReference?.path) return itemPath(gi).replace(/^\/+/, "");
+    const parent = gi.parentReference?.id;
+    // the drive root has no parent id
+    if (!parent) return "";
+    const above = await ofId(parent);
+    return above ? `${above}/${gi.name ?? ""}` : (gi.name ?? "");
+  };
+  const ofId = (id: string): Promise<string> => {
+    let p = memo.get(id);
+    if (!p) {
+      const entry = known.get(id);
+      p =
+        entry && !entry.deleted
+          ? ofItem(entry)
+          : graph.get(`${address(id)}?${PARENT_SELECT}`).then((gi) => ofItem(gi as GraphDriveItem));
+      // a failed read is asked again by the next item that needs it
+      p.catch(() => memo.delete(id));
+      memo.set(id, p);
+    }
+    return p;
+  };
+  return { ofItem, ofId };
+}
+
 /** The record of a drive item as both connectors list it, before any source metadata. */
 export function itemRecord(gi: GraphDriveItem): MigrationItem {
   const item: MigrationItem = {

@@ -24,6 +24,7 @@ export {
 } from "./google.ts";
 export {
   decodeOnce,
+  drivePaths,
   type GraphCollection,
   type GraphDriveItem,
   type GraphIdentity,

@@ -10,6 +10,7 @@ import {
   type SourceConnector,
 } from "./contract.ts";
 import {
+  drivePaths,
   type GraphCollection,
   type GraphDriveItem,
   getAll,
@@ -36,6 +37,9 @@ export class OneDriveConnector implements SourceConnector {
   readonly rootFolderPath: string;
   readonly pageSize: number;
   private readonly drive: string;
+  /** Folders the walk has met, by id (what a folder's path needs; files are never asked for). */
+  private readonly folders = new Map<string, GraphDriveItem>();
+  private readonly paths: ReturnType<typeof drivePaths>;
 
   constructor(opts: OneDriveConnectorOptions) {
     this.graph = opts.graph;
@@ -43,11 +47,13 @@ export class OneDriveConnector implements SourceConnector {
     this.rootFolderPath = opts.rootFolderPath ?? "";
     this.pageSize = readPageSize(opts.pageSize, DEFAULT_PAGE_SIZE);
     this.drive = `/users/${encodePathSegment(opts.userId)}/drive`;
+    this.paths = drivePaths(this.graph, (id) => `${this.drive}/items/${encodePathSegment(id)}`, this.folders);
   }
 
   /**
    * The whole drive by a change query from its beginning, or one folder's direct children.
-   * The cursor is Graph's next link; the final delta link is not kept.
+   * The cursor is Graph's next link; the final delta link is not kept. Paths are whole, from
+   * the drive root: rebuilt from the folders met, or read by id, where Graph gives none.
    */
   async discover(cursor?: string): Promise<DiscoveryPage> {
     const under = encodePath(this.rootFolderPath);
@@ -57,16 +63,21 @@ export class OneDriveConnector implements SourceConnector {
         ? `${this.drive}/root:/${under}:/children?$top=${this.pageSize}`
         : `${this.drive}/root/delta?$top=${this.pageSize}`);
     const answer = (await this.graph.get(address)) as GraphCollection<GraphDriveItem>;
+    const entries = answer.value ?? [];
+    // change entries carry no parent path: folders are remembered so their children find them
+    for (const gi of entries) if ((gi.folder || gi.root) && !gi.deleted) this.folders.set(gi.id, gi);
     const items: MigrationItem[] = [];
     let notebooks = 0;
-    for (const gi of answer.value ?? []) {
+    for (const gi of entries) {
       // the change query also reports the drive root and removed entries: neither is content
       if (gi.root || gi.deleted) continue;
       if (!isFileOrFolder(gi)) {
         notebooks++;
         continue;
       }
-      items.push(itemRecord(gi));
+      const item = itemRecord(gi);
+      item.path = await this.paths.ofItem(gi);
+      items.push(item);
     }
     const page: DiscoveryPage = { items };
     const next = answer["@odata.nextLink"];
@@ -87,5 +98,7 @@ export class OneDriveConnector implements SourceConnector {
     return perms.map((p) => fromGraphPermission(p, roleFromGraph(p.roles)));
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.folders.clear();
+  }
 }

@@ -147,10 +147,66 @@ describe("SpOnPremConnector", () => {
     });
   });
 
-  it("fails a folder beyond the list view threshold with the status and the address", async () => {
-    await expect(walkAll(connector(SP_CROWDED))).rejects.toThrow(
-      /^SharePoint 500 en \/_api\/web\/GetFolderByServerRelativeUrl\('%2Fsites%2Fllena%2FDatos'\)/,
-    );
+  it("reads a folder past the list view threshold by pages of list items, never whole", async () => {
+    const c = connector(SP_CROWDED);
+    const pages = await walkAll(c);
+    expect(pages.map((p) => p.items.map((i) => `${i.itemType}:${i.path}`))).toEqual([
+      ["file:1.txt", "file:2.txt", "file:3.txt"],
+      ["file:4.txt", "folder:Sub"],
+      ["file:Sub/5.txt"],
+    ]);
+    const four = pages[1].items[0];
+    expect(four.sourceMetadata).toMatchObject({
+      serverRelativeUrl: "/sites/llena/Datos/4.txt",
+      libraryRoot: "/sites/llena/Datos",
+      createdBy: { email: "spadmin@contoso.local", displayName: "SP Admin" },
+      uiVersion: "1.0",
+    });
+    // the item pages are as long as the farm's threshold, and the whole listing is never answered
+    const items = fake.log.find({ host: "sp2019.contoso.local", path: /\/items$/ });
+    expect(items.map((e) => [e.query.$top, e.status])).toEqual([
+      ["3", 200],
+      ["3", 200],
+    ]);
+    expect(fake.log.find({ path: /GetFolderByServerRelativeUrl/ }).map((e) => e.status)).toEqual([500, 200]);
+    const root = await c.children("/sites/llena/Datos", "/sites/llena/Datos");
+    expect(root.map((i) => i.name)).toEqual(["Sub", "1.txt", "2.txt", "3.txt", "4.txt"]);
+  });
+
+  it("waits out 429 and 503 answers with their Retry-After, then gives the last one", async () => {
+    const slept: number[] = [];
+    const c = new SpOnPremConnector({
+      siteUrl: SP_SITE,
+      fetch: fake.onPremFetch,
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+    });
+    const match = { host: "sp2019.contoso.local", path: /\/_api\/web\/lists$/ };
+    fake.faults.add({
+      match,
+      times: 1,
+      action: { respond: { status: 429, headers: { "retry-after": "7" } } },
+    });
+    fake.faults.add({ match, times: 1, action: { respond: { status: 503 } } });
+    expect(await c.listLibraries()).toHaveLength(2);
+    expect(slept).toEqual([7000, 4000]);
+    fake.faults.add({
+      match,
+      times: 4,
+      action: { respond: { status: 503, headers: { "retry-after": "1" } } },
+    });
+    await expect(c.listLibraries()).rejects.toMatchObject({ status: 503 });
+    expect(slept.slice(2)).toEqual([1000, 1000, 1000]);
+  });
+
+  it("streams a download with its length instead of holding it", async () => {
+    const c = connector();
+    const stream = await c.readContent(await itemNamed(c, "informe.docx"));
+    expect(stream.contentLength).toBe(SP_BIG.size);
+    let chunks = 0;
+    for await (const _ of stream) chunks++;
+    expect(chunks).toBeGreaterThan(1);
   });
 
   it("fails a download of a name the by-address call cannot reach with the item's path", async () => {

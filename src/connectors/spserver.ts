@@ -2,6 +2,8 @@
 // its REST interface with the Windows account of the person running the desktop application
 // (the shell's authenticated fetch). It never sees credentials.
 import { Readable } from "node:stream";
+import type { ReadableStream as WebStream } from "node:stream/web";
+import { retryAfterSeconds } from "../graph/index.ts";
 import { odataLiteral } from "../shared/util/index.ts";
 import {
   BadCursorError,
@@ -20,7 +22,16 @@ export interface SpOnPremConnectorOptions {
   siteUrl: string;
   /** The desktop shell's fetch with integrated Windows authentication. */
   fetch: OnPremFetch;
+  /** Pauses between throttled attempts. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/** Attempts of one request answered 429 or 503: Retry-After, else 2, 4, 6 s between them. */
+const MAX_ATTEMPTS = 4;
+const THROTTLING = new Set([429, 503]);
+/** Most list items one query may ask for past the threshold, whatever the farm allows. */
+const MAX_ITEM_PAGE = 5000;
+const THROTTLED_QUERY = /SPQueryThrottledException|-2147024860/;
 
 /** One visible document library of the site. */
 export interface OnPremLibrary {
@@ -35,9 +46,12 @@ export interface OnPremLibrary {
 export class SpOnPremError extends Error {
   override name = "SpOnPremError";
   readonly status?: number;
-  constructor(message: string, status?: number) {
+  /** The server refused a query past its list view threshold. */
+  readonly throttledQuery: boolean;
+  constructor(message: string, status?: number, throttledQuery = false) {
     super(message);
     this.status = status;
+    this.throttledQuery = throttledQuery;
   }
 }
 
@@ -45,7 +59,10 @@ export class SpOnPremError extends Error {
 interface OnPremAnswer {
   status: number;
   ok?: boolean;
+  headers?: { get(name: string): string | null };
+  body?: WebStream<Uint8Array> | null;
   json(): Promise<unknown>;
+  text?(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -85,9 +102,20 @@ interface SpVersion {
   CreatedBy?: SpPerson;
 }
 
+/** A list item as the paged query gives it: the file or folder it stands for. */
+interface SpListItem {
+  ID?: number;
+  FSObjType?: number;
+  FileDirRef?: string;
+  File?: SpFile | null;
+  Folder?: SpFolder | null;
+}
+
 interface FolderToRead {
   url: string;
   root: string;
+  /** Set while a folder past the threshold is read by pages: the last list item id read. */
+  after?: number;
 }
 
 const OPEN_ACCESS = ["c:0(.s|true", "c:0!.s|windows", "authenticated users", "spo-grid-all-users"];
@@ -120,10 +148,13 @@ export class SpOnPremConnector implements SourceConnector {
   readonly type = "onprem" as const;
   readonly baseUrl: string;
   private readonly fetchImpl: OnPremFetch;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private itemPage: Promise<number> | undefined;
 
   constructor(opts: SpOnPremConnectorOptions) {
     this.baseUrl = opts.siteUrl.replace(/\/+$/, "");
     this.fetchImpl = opts.fetch;
+    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
   /** The visible document libraries, in the server's order. */
@@ -146,11 +177,35 @@ export class SpOnPremConnector implements SourceConnector {
     }));
   }
 
-  /** The folders, then the files, directly inside a folder of a library. */
+  /**
+   * The folders, then the files, directly inside a folder of a library. A folder past the list
+   * view threshold is read by pages of list items instead of in one request.
+   */
   async children(folderUrl: string, libraryRoot: string): Promise<MigrationItem[]> {
-    const answer = (await this.getJson(
-      `/_api/web/GetFolderByServerRelativeUrl('${odataLiteral(folderUrl)}')?$expand=Folders,Files,Files/Author,Files/ModifiedBy`,
-    )) as { Folders?: SpFolder[]; Files?: SpFile[] };
+    const whole = await this.wholeFolder(folderUrl, libraryRoot);
+    if (whole) return whole;
+    const folders: MigrationItem[] = [];
+    const files: MigrationItem[] = [];
+    let after: number | undefined = 0;
+    while (after !== undefined) {
+      const page = await this.folderPage(folderUrl, libraryRoot, after);
+      for (const i of page.items) (i.itemType === "folder" ? folders : files).push(i);
+      after = page.after;
+    }
+    return [...folders, ...files];
+  }
+
+  /** The folder's contents in one request; undefined when the folder is past the threshold. */
+  private async wholeFolder(folderUrl: string, libraryRoot: string): Promise<MigrationItem[] | undefined> {
+    let answer: { Folders?: SpFolder[]; Files?: SpFile[] };
+    try {
+      answer = (await this.getJson(
+        `/_api/web/GetFolderByServerRelativeUrl('${odataLiteral(folderUrl)}')?$expand=Folders,Files,Files/Author,Files/ModifiedBy`,
+      )) as typeof answer;
+    } catch (err) {
+      if (err instanceof SpOnPremError && err.throttledQuery) return undefined;
+      throw err;
+    }
     const atRoot = trimSlashes(folderUrl).toLowerCase() === trimSlashes(libraryRoot).toLowerCase();
     const out: MigrationItem[] = [];
     for (const f of answer.Folders ?? []) {
@@ -160,6 +215,50 @@ export class SpOnPremConnector implements SourceConnector {
     }
     for (const f of answer.Files ?? []) out.push(this.item(f, libraryRoot, "file"));
     return out;
+  }
+
+  /**
+   * One page of the library's list items in id order after `after`, kept to those directly in
+   * the folder: the walk by ID is the one query a list past its threshold still answers.
+   * `after` in the result is the last id read, absent at the end of the list.
+   */
+  private async folderPage(
+    folderUrl: string,
+    libraryRoot: string,
+    after: number,
+  ): Promise<{ items: MigrationItem[]; after?: number }> {
+    const top = await this.itemPageSize();
+    let path = `/_api/web/GetList('${odataLiteral(libraryRoot)}')/items?$select=${ITEM_SELECT}&$expand=File,File/Author,File/ModifiedBy,Folder&$top=${top}`;
+    if (after > 0) path += `&$skiptoken=${encodeURIComponent(`Paged=TRUE&p_ID=${after}`)}`;
+    const answer = (await this.getJson(path)) as { value?: SpListItem[]; "odata.nextLink"?: string };
+    const rows = answer.value ?? [];
+    const here = trimSlashes(folderUrl).toLowerCase();
+    const items: MigrationItem[] = [];
+    for (const row of rows) {
+      if (trimSlashes(row.FileDirRef ?? "").toLowerCase() !== here) continue;
+      if (row.FSObjType === 1 && row.Folder) items.push(this.item(row.Folder, libraryRoot, "folder"));
+      else if (row.FSObjType !== 1 && row.File) items.push(this.item(row.File, libraryRoot, "file"));
+    }
+    const last = Number(rows.at(-1)?.ID);
+    return answer["odata.nextLink"] && Number.isSafeInteger(last) && last > after
+      ? { items, after: last }
+      : { items };
+  }
+
+  /** The farm's threshold, read once, as the size of item pages (at most 5,000). */
+  private itemPageSize(): Promise<number> {
+    this.itemPage ??= (
+      this.getJson("/_api/site?$select=MaxItemsPerThrottledOperation") as Promise<{
+        MaxItemsPerThrottledOperation?: number;
+      }>
+    ).then(
+      (a) => {
+        const n = Number(a.MaxItemsPerThrottledOperation);
+        return Number.isSafeInteger(n) && n >= 1 ? Math.min(n, MAX_ITEM_PAGE) : MAX_ITEM_PAGE;
+      },
+      () => MAX_ITEM_PAGE,
+    );
+    return this.itemPage;
   }
 
   /** One folder (its sub-folders and files) per page, breadth first over every library. */
@@ -172,7 +271,13 @@ export class SpOnPremConnector implements SourceConnector {
     } else queue = parseCursor(cursor);
     const next = queue.shift();
     if (!next) return { items: [] };
-    const items = await this.children(next.url, next.root);
+    // a folder past the threshold spans several pages, one page of list items each
+    let items = next.after === undefined ? await this.wholeFolder(next.url, next.root) : undefined;
+    if (!items) {
+      const page = await this.folderPage(next.url, next.root, next.after ?? 0);
+      items = page.items;
+      if (page.after !== undefined) queue.unshift({ url: next.url, root: next.root, after: page.after });
+    }
     for (const i of items)
       if (i.itemType === "folder")
         queue.push({ url: i.sourceMetadata?.serverRelativeUrl as string, root: next.root });
@@ -314,45 +419,78 @@ export class SpOnPremConnector implements SourceConnector {
 
   // ---- requests
 
+  /**
+   * Sends with up to 4 attempts on 429 and 503 (Retry-After, else 2, 4, 6 s), as the online
+   * REST client does; throws the account message for 401 and 403.
+   */
   private async send(path: string, headers?: Record<string, string>): Promise<OnPremAnswer> {
-    const res = (await this.fetchImpl(
-      this.baseUrl + path,
-      headers ? { headers } : undefined,
-    )) as OnPremAnswer;
-    if (res.status === 401 || res.status === 403) {
+    for (let attempt = 1; ; attempt++) {
+      const res = (await this.fetchImpl(
+        this.baseUrl + path,
+        headers ? { headers } : undefined,
+      )) as OnPremAnswer;
+      if (res.status === 401 || res.status === 403) {
+        await discard(res);
+        throw new SpOnPremError(noAccess(res.status), res.status);
+      }
+      if (!THROTTLING.has(res.status) || attempt >= MAX_ATTEMPTS) return res;
+      const pause = (retryAfterSeconds(res.headers?.get("retry-after")) ?? 2 * attempt) * 1000;
       await discard(res);
-      throw new SpOnPremError(noAccess(res.status), res.status);
+      await this.sleep(pause);
     }
-    return res;
   }
 
   private async getJson(path: string): Promise<unknown> {
     const res = await this.send(path, { Accept: "application/json;odata=nometadata" });
     if (res.status < 200 || res.status > 299) {
-      await discard(res);
-      throw new SpOnPremError(`SharePoint ${res.status} en ${path}`, res.status);
+      const text = await bodyText(res);
+      throw new SpOnPremError(`SharePoint ${res.status} en ${path}`, res.status, THROTTLED_QUERY.test(text));
     }
     return res.json();
   }
 
-  /** A whole answer read into memory and handed on as a stream. */
+  /** The answer's body as a stream, with its length when the server gives one. */
   private async bytes(path: string, failure: (status: number) => string): Promise<ContentStream> {
-    const res = (await this.fetchImpl(this.baseUrl + path)) as OnPremAnswer;
-    if (res.status === 401 || res.status === 403) {
-      await discard(res);
-      throw new SpOnPremError(noAccess(res.status), res.status);
-    }
+    const res = await this.send(path);
     if (res.status < 200 || res.status > 299) {
       await discard(res);
       throw new SpOnPremError(failure(res.status), res.status);
     }
-    const buf = Buffer.from(await res.arrayBuffer());
-    return Readable.from([buf]) as ContentStream;
+    if (!res.body) {
+      // a fetch without streams: nothing better than the whole answer
+      return Readable.from([Buffer.from(await res.arrayBuffer())]) as ContentStream;
+    }
+    const stream = Readable.fromWeb(res.body) as ContentStream;
+    const length = Number(res.headers?.get("content-length") ?? Number.NaN);
+    if (Number.isSafeInteger(length) && length >= 0) stream.contentLength = length;
+    return stream;
   }
 }
 
+/** Every field a page of list items needs to stand for the files and folders of a folder. */
+const ITEM_SELECT = [
+  "ID",
+  "FSObjType",
+  "FileDirRef",
+  ...["UniqueId", "Name", "ServerRelativeUrl", "TimeCreated", "TimeLastModified"].map((f) => `Folder/${f}`),
+  ...["UniqueId", "Name", "ServerRelativeUrl", "TimeCreated", "TimeLastModified", "Length", "ETag"].map(
+    (f) => `File/${f}`,
+  ),
+  "File/UIVersionLabel",
+  ...["Author", "ModifiedBy"].flatMap((p) => ["Email", "LoginName", "Title"].map((f) => `File/${p}/${f}`)),
+].join(",");
+
 async function discard(res: OnPremAnswer): Promise<void> {
-  await res.arrayBuffer().catch(() => undefined);
+  if (res.body) await res.body.cancel().catch(() => undefined);
+  else await res.arrayBuffer().catch(() => undefined);
+}
+
+async function bodyText(res: OnPremAnswer): Promise<string> {
+  try {
+    return res.text ? await res.text() : Buffer.from(await res.arrayBuffer()).toString("utf8");
+  } catch {
+    return "";
+  }
 }
 
 function trimSlashes(s: string): string {
@@ -384,7 +522,14 @@ function parseCursor(cursor: string): FolderToRead[] {
   }
   if (
     !Array.isArray(value) ||
-    !value.every((v) => v && typeof v.url === "string" && v.url && typeof v.root === "string")
+    !value.every(
+      (v) =>
+        v &&
+        typeof v.url === "string" &&
+        v.url &&
+        typeof v.root === "string" &&
+        (v.after === undefined || (Number.isSafeInteger(v.after) && v.after >= 0)),
+    )
   )
     throw new BadCursorError();
   return value as FolderToRead[];

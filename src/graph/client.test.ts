@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { basicTenants, SRC_TENANT_ID } from "../../test/fixtures/tenants/basic.ts";
+import { cachedFakeCredential } from "../../test/support/fake-graph.ts";
 import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { AuthCredential } from "../shared/types/index.ts";
 import {
@@ -275,15 +276,70 @@ describe("Graph client gate", () => {
     expect(order).toEqual(["0", "1", "2", "3", "4"]);
   });
 
+  it("asks for its token after the wait in the gate, so a wait longer than the token's life still succeeds", async () => {
+    const { client } = setup({ maxConcurrency: 1, credential: cachedFakeCredential(fake, "src") });
+    const hang = fake.faults.add({
+      match: { host: GRAPH, query: { n: "0" } },
+      times: 1,
+      action: { hang: true },
+    });
+    const seen: string[] = [];
+    fake.hooks.onRequest = ({ query }) => seen.push(new URLSearchParams(query).get("n") ?? "");
+    const first = client.get("/organization?n=0");
+    while (seen.length === 0) await new Promise((r) => setTimeout(r, 1));
+    const waiting = client.get("/organization?n=1");
+    await new Promise((r) => setTimeout(r, 5));
+    // the token the waiting request would have taken before the gate dies meanwhile
+    fake.clock.advance(2 * 3600_000);
+    hang.release();
+    await first;
+    expect((await waiting).value).toHaveLength(1);
+    expect(fake.log.find({ host: GRAPH, query: { n: "1" } }).map((e) => e.status)).toEqual([200]);
+  });
+
+  it.each([
+    [1, 200, 2],
+    [2, 401, 2],
+  ])(
+    "retries %i refused token(s) once with a fresh one: ends %i after %i requests",
+    async (times, end, sent) => {
+      const { client, sleeps } = setup();
+      respond(
+        "GET",
+        "/v1.0/organization",
+        401,
+        {
+          error: {
+            code: "InvalidAuthenticationToken",
+            message: "Access token has expired or is not yet valid.",
+          },
+        },
+        { times },
+      );
+      const got = client.get("/organization").then(
+        () => 200,
+        (err: GraphError) => err.status,
+      );
+      expect(await got).toBe(end);
+      const logged = fake.log.find({ host: GRAPH, path: "/v1.0/organization" });
+      expect(logged).toHaveLength(sent);
+      expect(new Set(logged.map((e) => e.claims?.uti)).size).toBe(sent);
+      expect(sleeps).toEqual([]);
+    },
+  );
+
   it("gets the first token before taking a slot, so a pending sign-in never holds the gate", async () => {
     const gates = new GateRegistry();
     let letIn: () => void = () => {};
+    // the sign-in answers the first call; later calls find its token, as msal's cache does
+    const signedIn = new Promise<void>((resolve) => {
+      letIn = resolve;
+    });
     const signingIn: AuthCredential = {
-      getToken: () =>
-        new Promise((resolve) => {
-          letIn = () =>
-            resolve({ token: fake.issueToken("src"), expiresOnTimestamp: fake.clock.now() + 3600_000 });
-        }),
+      getToken: async () => {
+        await signedIn;
+        return { token: fake.issueToken("src"), expiresOnTimestamp: fake.clock.now() + 3600_000 };
+      },
     };
     const waiting = setup({ maxConcurrency: 1, gates, credential: signingIn }).client;
     const other = setup({ maxConcurrency: 1, gates }).client;

@@ -203,8 +203,9 @@ export class GraphClientImpl implements GraphClient {
    */
   private async request(method: Method, path: string, body?: unknown): Promise<Response> {
     const url = this.address(method, path);
-    // The first token is had before a slot is taken: a sign-in in progress never holds the gate.
-    let token: string | undefined = await this.token();
+    // Signed in before a slot is taken, so a sign-in in progress never holds the gate; the
+    // token sent is asked for again after the slot (below).
+    await this.token();
     await this.gate.acquire({ now: this.now, sleep: this.sleep });
     let released = false;
     const release = () => {
@@ -215,10 +216,11 @@ export class GraphClientImpl implements GraphClient {
     };
     try {
       let lastNetwork: GraphError | undefined;
+      let refusedToken = false;
       for (let attempt = 0; attempt <= this.maxRetries; attempt++) {
         const last = attempt === this.maxRetries;
-        const bearer = token ?? (await this.token());
-        token = undefined;
+        // per attempt, after the slot: a wait in the gate or a pause may outlive a token
+        const bearer = await this.token();
         let res: Response;
         try {
           res = await this.fetchImpl(url, this.init(method, url, bearer, body));
@@ -234,6 +236,13 @@ export class GraphClientImpl implements GraphClient {
           this.gate.ok();
           release();
           return res;
+        }
+        // a token that expired on the way: once more with a fresh one, not counted as a retry
+        if (res.status === 401 && !refusedToken) {
+          refusedToken = true;
+          await res.body?.cancel().catch(() => {});
+          attempt--;
+          continue;
         }
         const retryable = method === "POST" ? THROTTLING.has(res.status) : RETRYABLE.has(res.status);
         if (retryable && !last) {

@@ -32,6 +32,15 @@ export interface ContractSource {
   permissions?: { path: string; entries: PermissionEntry[] }[];
   /** Version labels, current first, and the SHA-256 of one earlier version's content. */
   versions?: { path: string; labels: string[]; earlier?: { label: string; sha256: string } };
+  /** Paths of items whose names begin with dots ("..raro.txt", "...puntos"); every source holds some. */
+  dotted: string[];
+  /**
+   * Moves the source's clock past the life of the tokens the connector holds (absent where the
+   * source signs nothing, as a file server or Windows authentication).
+   */
+  outliveTokens?: () => void | Promise<void>;
+  /** Makes the source answer the next requests as throttled (absent where nothing throttles). */
+  throttle?: () => void | Promise<void>;
   teardown?: () => Promise<void>;
 }
 
@@ -106,7 +115,7 @@ export function describeConnectorContract(name: string, setup: () => Promise<Con
       if (src.exact) expect([...byPath.keys()].sort()).toEqual(src.items.map((e) => e.path).sort());
     });
 
-    it("reads the content bytes of files", async () => {
+    const readExpected = async () => {
       for (const e of src.items.filter((x) => x.sha256)) {
         const item = byPath.get(e.path) as MigrationItem;
         const content = await src.connector.readContent(item);
@@ -117,7 +126,9 @@ export function describeConnectorContract(name: string, setup: () => Promise<Con
         expect(bytes.length, e.path).toBe(e.size);
         expect(sha256(bytes), e.path).toBe(e.sha256);
       }
-    });
+    };
+
+    it("reads the content bytes of files", readExpected);
 
     it("reads permissions", async () => {
       for (const p of src.permissions ?? []) {
@@ -142,6 +153,34 @@ export function describeConnectorContract(name: string, setup: () => Promise<Con
         const content = await src.connector.readVersionContent?.(item, id);
         expect(sha256(await contentBytes(content as SourceContent))).toBe(v.earlier.sha256);
       }
+    });
+
+    it("yields names that begin with dots as ordinary items, and reads them", async () => {
+      expect(src.dotted.length).toBeGreaterThan(0);
+      for (const p of src.dotted) {
+        const item = byPath.get(p);
+        expect(item, p).toBeDefined();
+        if (item?.itemType === "file") await contentBytes(await src.connector.readContent(item));
+      }
+    });
+
+    it("keeps discovering and reading past the life of its first token", async () => {
+      if (!src.outliveTokens) return;
+      // reads first: a long copy reads files for hours after the walk that found them
+      await src.outliveTokens();
+      await readExpected();
+      await src.outliveTokens();
+      const again = await walkAll(src.connector);
+      expect(again.flatMap((p) => p.items).length).toBe(byPath.size);
+    });
+
+    it("waits out throttled answers instead of failing", async () => {
+      if (!src.throttle) return;
+      await src.throttle();
+      const again = await walkAll(src.connector);
+      expect(again.flatMap((p) => p.items).length).toBe(byPath.size);
+      await src.throttle();
+      await readExpected();
     });
 
     it("closes", async () => {

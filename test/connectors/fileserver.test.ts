@@ -26,6 +26,9 @@ describeConnectorContract("FileServerConnector on a temporary folder", async () 
     "Año 2024/Trimestre 1/日本語.pdf": bytes(1500, 2),
     "Año 2024/Trimestre 1/Cierre/final ü.xlsx": bytes(10, 3),
     "a&b %PATH% ^!(x)/nota.txt": Buffer.from("intacto"),
+    // a name that begins with dots is a name, not a way out of the root
+    "..raro.txt": Buffer.from("raro"),
+    "...puntos/.oculto": Buffer.from("oculto"),
   };
   for (const [rel, data] of Object.entries(files)) {
     fs.mkdirSync(path.join(root, path.dirname(rel)), { recursive: true });
@@ -38,6 +41,7 @@ describeConnectorContract("FileServerConnector on a temporary folder", async () 
     "Año 2024/Trimestre 1/Cierre",
     "a&b %PATH% ^!(x)",
     "Carpeta vacía",
+    "...puntos",
   ];
   return {
     connector: new FileServerConnector({ root, pageSize: "2" }),
@@ -52,6 +56,7 @@ describeConnectorContract("FileServerConnector on a temporary folder", async () 
     ],
     exact: true,
     minPages: 3,
+    dotted: ["..raro.txt", "...puntos", "...puntos/.oculto"],
     teardown: async () => fs.rmSync(root, { recursive: true, force: true }),
   };
 });

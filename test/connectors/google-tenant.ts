@@ -19,7 +19,18 @@ const group = {
   displayName: "Ventas",
 } as const;
 
-export function googleTenant(extra: Partial<Record<string, unknown>> = {}): TenantFixture {
+/** Names that begin with dots, laid into My Drive for the connector contract. */
+export const G_DOTTED = {
+  "..raro.txt": { text: "raro" },
+  "...puntos/": {},
+  "...puntos/.oculto": { text: "o" },
+};
+
+/** The account; `extra` settings lay over it, `files` adds to My Drive. */
+export function googleTenant(
+  extra: Partial<Record<string, unknown>> = {},
+  files: Record<string, object> = {},
+): TenantFixture {
   return {
     clock: "2025-03-03T09:00:00Z",
     seed: 5,
@@ -66,6 +77,7 @@ export function googleTenant(extra: Partial<Record<string, unknown>> = {}): Tena
             },
             "D'Ana/": {},
             "D'Ana/x.txt": { text: "x" },
+            ...files,
           },
           sharedDrives: [
             {

@@ -5,7 +5,16 @@ import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
 import { shareFakeTenant } from "../support/fake-tenant-hooks.ts";
 import { contentBytes, describeConnectorContract, sha256, walkAll } from "./contract.ts";
-import { BIG, connectorTenant, graphFor, SITE_URL, X_DOCX, X_V2 } from "./tenant.ts";
+import {
+  BIG,
+  connectorTenant,
+  DOTTED,
+  graphContractHooks,
+  graphFor,
+  SITE_URL,
+  X_DOCX,
+  X_V2,
+} from "./tenant.ts";
 
 let fake: FakeTenant;
 shareFakeTenant(connectorTenant, (f) => {
@@ -19,13 +28,18 @@ const connector = (opts: Partial<ConstructorParameters<typeof SpoConnector>[0]> 
 const text = (s: string) => sha256(Buffer.from(s));
 
 describeConnectorContract("SpoConnector on one library of the fake tenant", async () => {
-  const f = await startFakeTenant(connectorTenant());
+  const f = await startFakeTenant(connectorTenant({ docs: DOTTED }));
   const docs = f.state
     .tenant("src")
     .sites.find((s) => s.key === "proy")!
     .drives.find((d) => d.key === "docs")!;
   return {
-    connector: new SpoConnector({ graph: graphFor(f), siteUrl: SITE_URL, driveId: docs.id, pageSize: "2" }),
+    connector: new SpoConnector({
+      graph: graphFor(f, { cachedToken: true }),
+      siteUrl: SITE_URL,
+      driveId: docs.id,
+      pageSize: "2",
+    }),
     items: [
       { path: "Carpeta A", itemType: "folder", size: 0 },
       { path: "Carpeta A/x.docx", itemType: "file", size: X_DOCX.size, sha256: sha256(seededBytes(X_DOCX)) },
@@ -37,6 +51,9 @@ describeConnectorContract("SpoConnector on one library of the fake tenant", asyn
       { path: "cero.txt", itemType: "file", size: 0, sha256: text("") },
       { path: "grande.bin", itemType: "file", size: BIG.size, sha256: sha256(seededBytes(BIG)) },
       { path: "raíz.txt", itemType: "file", size: 5, sha256: text("raíz") },
+      { path: "..raro.txt", itemType: "file", size: 4, sha256: text("raro") },
+      { path: "...puntos", itemType: "folder", size: 0 },
+      { path: "...puntos/.oculto", itemType: "file", size: 1, sha256: text("o") },
     ].map((i) => ({ ...i, itemType: i.itemType as "file" | "folder" })),
     exact: true,
     minPages: 5,
@@ -54,6 +71,8 @@ describeConnectorContract("SpoConnector on one library of the fake tenant", asyn
       labels: ["4.0", "3.0", "2.0", "1.0"],
       earlier: { label: "2.0", sha256: sha256(seededBytes(X_V2)) },
     },
+    dotted: ["..raro.txt", "...puntos", "...puntos/.oculto"],
+    ...graphContractHooks(f),
     teardown: () => f.close(),
   };
 });

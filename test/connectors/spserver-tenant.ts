@@ -6,7 +6,7 @@ import type { OnPremLibraryFixture } from "../fake-tenant/routes/spserver.ts";
 
 export const SP_SITE = "http://sp2019.contoso.local/sites/x";
 export const SP_DENIED = "http://sp2019.contoso.local/sites/cerrado";
-/** A site whose list view threshold is 3, so a folder of four files crosses it. */
+/** A site whose list view threshold is 3, so a folder of four files and a sub-folder crosses it. */
 export const SP_CROWDED = "http://sp2019.contoso.local/sites/llena";
 export const SP_BIG = { seed: 41, size: 70_000 };
 export const ANA = {
@@ -57,17 +57,28 @@ const libraries: OnPremLibraryFixture[] = [
   { title: "Tareas", baseTemplate: 100 },
 ];
 
-export function spServerTenant(): TenantFixture {
+/** A library of names that begin with dots, laid in for the connector contract. */
+export const DOTTED_LIBRARY: OnPremLibraryFixture = {
+  title: "Puntos",
+  items: { "..raro.txt": { text: "raro" }, "...puntos/": {}, "...puntos/.oculto": { text: "o" } },
+};
+
+export function spServerTenant(extra: OnPremLibraryFixture[] = []): TenantFixture {
   return {
     clock: "2025-03-03T09:00:00Z",
     tenants: [],
     spServer: [
-      { url: SP_SITE, auth: "ok", libraries },
+      { url: SP_SITE, auth: "ok", libraries: [...libraries, ...extra] },
       { url: SP_DENIED, auth: "403", libraries: [] },
       {
         url: SP_CROWDED,
         threshold: 3,
-        libraries: [{ title: "Datos", items: { "1.txt": {}, "2.txt": {}, "3.txt": {}, "4.txt": {} } }],
+        libraries: [
+          {
+            title: "Datos",
+            items: { "1.txt": {}, "2.txt": {}, "3.txt": {}, "4.txt": {}, "Sub/5.txt": { text: "cinco" } },
+          },
+        ],
       },
     ],
   };

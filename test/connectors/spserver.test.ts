@@ -4,15 +4,19 @@ import { SpOnPremConnector } from "../../src/connectors/index.ts";
 import { startFakeTenant } from "../fake-tenant/index.ts";
 import { seededBytes } from "../fake-tenant/routes/graph/_drive.ts";
 import { describeConnectorContract, sha256 } from "./contract.ts";
-import { SP_BIG, SP_SITE, spServerTenant } from "./spserver-tenant.ts";
+import { DOTTED_LIBRARY, SP_BIG, SP_SITE, spServerTenant } from "./spserver-tenant.ts";
 
 const text = (s: string) => ({ size: Buffer.byteLength(s), sha256: sha256(Buffer.from(s)) });
 
 describe("SharePoint Server", () => {
   describeConnectorContract("SpOnPremConnector on a SharePoint Server site in the fake", async () => {
-    const f = await startFakeTenant(spServerTenant());
+    const f = await startFakeTenant(spServerTenant([DOTTED_LIBRARY]));
     return {
-      connector: new SpOnPremConnector({ siteUrl: `${SP_SITE}/`, fetch: f.onPremFetch }),
+      connector: new SpOnPremConnector({
+        siteUrl: `${SP_SITE}/`,
+        fetch: f.onPremFetch,
+        sleep: async () => {},
+      }),
       items: [
         { path: "informe.docx", itemType: "file", size: SP_BIG.size, sha256: sha256(seededBytes(SP_BIG)) },
         { path: "hereda.txt", itemType: "file", ...text("hereda") },
@@ -22,9 +26,22 @@ describe("SharePoint Server", () => {
         { path: "Carpeta A/Forms/f.txt", itemType: "file", ...text("forms") },
         { path: "50%.txt", itemType: "file", size: Buffer.byteLength("por ciento") },
         { path: "a.txt", itemType: "file", ...text("a") },
+        { path: "..raro.txt", itemType: "file", ...text("raro") },
+        { path: "...puntos", itemType: "folder", size: 0 },
+        { path: "...puntos/.oculto", itemType: "file", ...text("o") },
       ].map((i) => ({ ...i, itemType: i.itemType as "file" | "folder" })),
       exact: true,
       minPages: 4,
+      dotted: ["..raro.txt", "...puntos", "...puntos/.oculto"],
+      throttle: () => {
+        const match = { host: "sp2019.contoso.local" };
+        f.faults.add({
+          match,
+          times: 2,
+          action: { respond: { status: 429, headers: { "retry-after": "2" } } },
+        });
+        f.faults.add({ match, times: 1, action: { respond: { status: 503 } } });
+      },
       permissions: [
         { path: "hereda.txt", entries: [] },
         { path: "Carpeta A", entries: [] },

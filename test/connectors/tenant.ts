@@ -18,7 +18,15 @@ export const X_V2 = { seed: 13, size: 1_200 };
 export const X_V3 = { seed: 14, size: 1_500 };
 export const BIG = { seed: 15, size: 3 * 1024 * 1024 + 17 };
 
-export function connectorTenant(): TenantFixture {
+/** Names that begin with dots, which the contract asks every source to hold. */
+export const DOTTED = {
+  "..raro.txt": { text: "raro" },
+  "...puntos/": {},
+  "...puntos/.oculto": { text: "o" },
+};
+
+/** The tenant, with `extra` items laid into the Documentos library and the guest's OneDrive. */
+export function connectorTenant(extra: { docs?: object; oneDrive?: object } = {}): TenantFixture {
   return {
     clock: "2025-03-03T09:00:00Z",
     seed: 7,
@@ -82,6 +90,7 @@ export function connectorTenant(): TenantFixture {
                   "grande.bin": { content: BIG },
                   "cero.txt": { text: "" },
                   "Informes #1 d'Ana/z.txt": { text: "zeta" },
+                  ...extra.docs,
                 },
               },
               {
@@ -136,6 +145,7 @@ export function connectorTenant(): TenantFixture {
               "Fotos/2024/nieve.jpg": { content: { seed: 22, size: 5_000 } },
               "Cuaderno/": { package: "oneNote" },
               "vacío.txt": { text: "" },
+              ...extra.oneDrive,
             },
           },
           { owner: "ana", items: { "Notas.txt": { text: "hola" } } },
@@ -146,6 +156,17 @@ export function connectorTenant(): TenantFixture {
 }
 
 /** A Graph client of the product, talking to the fake with a token it issued. */
-export function graphFor(fake: FakeTenant): GraphClientImpl {
-  return fakeGraphClient(fake, "src", { tenantId: TENANT_ID, clientId: APP });
+export function graphFor(fake: FakeTenant, opts: { cachedToken?: boolean } = {}): GraphClientImpl {
+  return fakeGraphClient(fake, "src", { tenantId: TENANT_ID, clientId: APP }, opts);
+}
+
+/** The contract's hooks on the fake: two hours of its clock, and throttled Graph answers. */
+export function graphContractHooks(fake: FakeTenant) {
+  return {
+    outliveTokens: () => fake.clock.advance(2 * 3_600_000),
+    throttle: () => {
+      fake.faults.graph429(3, { times: 2 });
+      fake.faults.graph503(2, { times: 1 });
+    },
+  };
 }

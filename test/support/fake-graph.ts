@@ -14,19 +14,37 @@ export function fakeGraphClient(
   fake: FakeTenant,
   tenantKey: string,
   app: { tenantId: string; clientId: string },
+  opts: { cachedToken?: boolean } = {},
 ): GraphClientImpl {
   return new GraphClientImpl({
     tenantId: app.tenantId,
     clientId: app.clientId,
     fetch: fake.fetch,
-    credential: {
-      getToken: async () => ({
-        token: fake.issueToken(tenantKey),
-        expiresOnTimestamp: Date.now() + 3_600_000,
-      }),
-    },
+    credential: opts.cachedToken
+      ? cachedFakeCredential(fake, tenantKey)
+      : {
+          getToken: async () => ({
+            token: fake.issueToken(tenantKey),
+            expiresOnTimestamp: Date.now() + 3_600_000,
+          }),
+        },
     sleep: async () => {},
   });
+}
+
+/**
+ * A credential that keeps its token as msal does: the same one until five minutes before it
+ * expires on the fake's clock, then a new one.
+ */
+export function cachedFakeCredential(fake: FakeTenant, tenantKey: string) {
+  let held: { token: string; expiresOnTimestamp: number } | undefined;
+  return {
+    getToken: async () => {
+      if (!held || fake.clock.now() >= held.expiresOnTimestamp - 300_000)
+        held = { token: fake.issueToken(tenantKey), expiresOnTimestamp: fake.clock.now() + 3_600_000 };
+      return held;
+    },
+  };
 }
 
 /**

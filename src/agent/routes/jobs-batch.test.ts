@@ -131,6 +131,31 @@ describe("batch rows", () => {
     expect(agent.server.jobs.list()).toHaveLength(2);
   });
 
+  it("keeps the folder a OneDrive destination names", async () => {
+    const mine = agent.server.store.add({
+      name: "Mi OneDrive",
+      type: "onedrive",
+      config: {
+        tenantId: JR_SRC_TENANT,
+        clientId: JR_SRC_APP,
+        clientSecret: JR_SRC_SECRET,
+        userId: "ana@contoso.com",
+      },
+    });
+    const dest = "https://contoso-my.sharepoint.com/personal/ana_contoso_com/Documents/Fotos/Copia";
+    const r = await batch({
+      rows: [{ source: `${JR_SRC_SITE}/Shared Documents/Proyecto`, dest }],
+      sourceConnection: src.id,
+      destConnection: mine.id,
+    });
+    const [row] = r.json.results;
+    expect(row).toMatchObject({
+      ok: true,
+      resolved: { dest: "Mi OneDrive → OneDrive de ana@contoso.com/Fotos/Copia" },
+    });
+    expect(agent.server.jobs.get(row.jobIds[0])!.target).toMatchObject({ folder: "Fotos/Copia" });
+  });
+
   it("creates one job per library when the destination is a site, creating the missing one", async () => {
     const r = await batch({
       rows: [{ source: JR_SRC_SITE, dest: `${JR_DST_SITE}/`, name: "Todo el sitio" }],

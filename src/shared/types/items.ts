@@ -22,6 +22,11 @@ export type SourceMetadata = Record<string, unknown> & {
   googleMimeType?: string;
   exportMime?: string;
   notDownloadable?: string;
+  /** Why a Google item cannot be copied, when there is more to say than its type (a shortcut). */
+  notDownloadableReason?: string;
+  /** A Google shortcut copied as its target: the target's id, read in place of the item's. */
+  googleTargetId?: string;
+  googleShortcutId?: string;
   serverRelativeUrl?: string;
   libraryRoot?: string;
   uiVersion?: string;

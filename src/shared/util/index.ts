@@ -127,6 +127,18 @@ export function debugLine(...parts: unknown[]): void {
   if (debugEnabled()) process.stderr.write(`${parts.map(String).join(" ")}\n`);
 }
 
+/**
+ * True when `target` is `root` itself or lies below it. Judged by whole segments of the
+ * relative path, so names that begin with dots ("..raro.txt") are inside; only a ".." segment,
+ * another drive or an absolute remainder leaves the root.
+ */
+export function isPathInside(root: string, target: string): boolean {
+  const rel = path.relative(root, target);
+  if (rel === "") return true;
+  if (path.isAbsolute(rel)) return false;
+  return rel.split(path.sep)[0] !== "..";
+}
+
 /** Joins path parts with single "/", backslashes read as separators, no end slashes. */
 export function joinPath(...parts: Array<string | undefined | null>): string {
   const segs: string[] = [];

@@ -7,7 +7,12 @@ import { type FakeTenant, startFakeTenant } from "../index.ts";
 describe("fake SharePoint Server", () => {
   let fake: FakeTenant;
   beforeAll(async () => {
-    fake = await startFakeTenant(spServerTenant());
+    const fx = spServerTenant();
+    fx.spServer?.push({
+      url: "http://sp2019.contoso.local/sites/grande",
+      libraries: [{ title: "Datos", generate: [{ under: "Masivo", files: 5001 }] }],
+    });
+    fake = await startFakeTenant(fx);
   });
   afterAll(() => fake?.close());
   const JSON_ACCEPT = { accept: "application/json;odata=nometadata" };
@@ -37,6 +42,52 @@ describe("fake SharePoint Server", () => {
     );
     const bad = await fake.onPremFetch(`${SP_SITE}/_api/web/GetFileByServerRelativeUrl('${single}')/$value`);
     expect(bad.status).toBe(400);
+  });
+
+  describe("past the list view threshold", () => {
+    const items = (site: string, lib: string, query: string) =>
+      `${site}/_api/web/GetList('${encodeURIComponent(lib)}')/items${query}`;
+    const get = async (url: string) => {
+      const r = await fake.onPremFetch(url, { headers: JSON_ACCEPT });
+      return { status: r.status, body: (await r.json()) as Record<string, any> };
+    };
+
+    it("refuses a whole listing of a folder of 5,001 files, and any item query but the walk by ID", async () => {
+      const site = "http://sp2019.contoso.local/sites/grande";
+      const whole = await get(
+        `${site}/_api/web/GetFolderByServerRelativeUrl('${encodeURIComponent("/sites/grande/Datos/Masivo")}')?$expand=Files`,
+      );
+      expect(whole.status).toBe(500);
+      expect(whole.body["odata.error"].code).toBe(
+        "-2147024860, Microsoft.SharePoint.SPQueryThrottledException",
+      );
+      for (const q of ["?$top=5001", "?$filter=FSObjType eq 0", "?$orderby=Modified"])
+        expect((await get(items(site, "/sites/grande/Datos", q))).status, q).toBe(500);
+      const first = await get(items(site, "/sites/grande/Datos", "?$top=5000"));
+      expect(first.status).toBe(200);
+      expect(first.body.value).toHaveLength(5000);
+      expect(first.body["odata.nextLink"]).toMatch(
+        /^http:\/\/sp2019\.contoso\.local\/sites\/grande\/_api\/.*%24skiptoken=Paged%3DTRUE%26p_ID%3D5000/,
+      );
+      const second = await get(first.body["odata.nextLink"]);
+      expect(second.body.value.map((r: { FileLeafRef: string }) => r.FileLeafRef)).toEqual([
+        "f5000.txt",
+        "f5001.txt",
+      ]);
+      expect(second.body["odata.nextLink"]).toBeUndefined();
+    });
+
+    it("pages items 100 at a time without $top, and tells the farm's threshold", async () => {
+      const site = "http://sp2019.contoso.local/sites/grande";
+      const page = await get(items(site, "/sites/grande/Datos", ""));
+      expect(page.body.value).toHaveLength(100);
+      expect(page.body.value.slice(0, 2)).toMatchObject([
+        { ID: 1, FSObjType: 1, FileRef: "/sites/grande/Datos/Masivo", FileDirRef: "/sites/grande/Datos" },
+        { ID: 2, FSObjType: 0, FileDirRef: "/sites/grande/Datos/Masivo" },
+      ]);
+      const limit = await get(`${site}/_api/site?$select=MaxItemsPerThrottledOperation`);
+      expect(limit.body).toEqual({ MaxItemsPerThrottledOperation: 5000 });
+    });
   });
 
   it("gives file lengths as text and people only when expanded", async () => {

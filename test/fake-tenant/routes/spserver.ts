@@ -1,12 +1,19 @@
 // SharePoint Server REST, reached through the desktop shell's Windows-authenticated fetch:
-// document libraries, folder contents, file bytes, unique permissions and versions. Answers
-// are nometadata JSON; server-relative URLs sit in ('…') with quotes doubled, then encoded.
+// document libraries, folder contents, list items by pages, file bytes, unique permissions and
+// versions. Answers are nometadata JSON; server-relative URLs sit in ('…') with quotes doubled,
+// then encoded. Past the list view threshold (5,000 by default) a folder's whole listing and
+// any list-item query that is not a plain walk by ID in pages of at most the threshold answer
+// SPQueryThrottledException, as the farm's limit does:
+// https://learn.microsoft.com/en-us/previous-versions/office/sharepoint-server/ee570450(v=office.15)
+// Item pages come 100 at a time without $top and go on through odata.nextLink with
+// $skiptoken=Paged=TRUE&p_ID=n, $skip being ignored:
+// https://learn.microsoft.com/en-us/sharepoint/dev/sp-add-ins/working-with-lists-and-list-items-with-rest
 import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { FakeHttpError, spoError } from "../model/errors.ts";
 import type { ContentSpec } from "../model/fixture.ts";
 import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../server.ts";
-import { seededBytes } from "./graph/_drive.ts";
+import { seededBytes, seededStream } from "./graph/_drive.ts";
 
 /** A principal of the on-premises site: a Windows account, an AD group, a claim or a site group. */
 export interface OnPremPrincipalFixture {
@@ -45,15 +52,23 @@ export interface OnPremLibraryFixture {
   /** 101 for document libraries (default), 100 for lists. */
   baseTemplate?: number;
   items?: Record<string, OnPremItemFixture>;
+  /** Many small files made at once: `files` text files in the folder `under` (made if missing). */
+  generate?: Array<{ under: string; files: number; prefix?: string }>;
 }
 
 interface OnPremNode {
   uniqueId: string;
   name: string;
   url: string;
+  /** Server-relative URL of the folder that holds it. */
+  dir: string;
   folder: boolean;
   children: OnPremNode[];
+  /** List item id; the library root and its forms folder are no list items. */
+  itemId?: number;
   bytes?: Buffer;
+  /** Seeded content, streamed on download rather than held. */
+  content?: ContentSpec;
   etagVersion: number;
   created: string;
   modified: string;
@@ -70,12 +85,21 @@ interface OnPremNode {
   permissions?: { unique: true; grants: OnPremGrantFixture[] };
 }
 
+interface OnPremList {
+  fx: OnPremLibraryFixture;
+  id: string;
+  root: OnPremNode;
+  count: number;
+  /** Its list items in id order. */
+  items: OnPremNode[];
+}
+
 interface OnPremSite {
   url: URL;
   path: string;
   auth: "ok" | "401" | "403";
   threshold: number;
-  lists: Array<{ fx: OnPremLibraryFixture; id: string; root: OnPremNode; count: number }>;
+  lists: OnPremList[];
   byUrl: Map<string, OnPremNode>;
 }
 
@@ -120,6 +144,7 @@ function buildSites(ctx: RouteContext): OnPremSite[] {
           uniqueId: hashGuid(`${s.url}|${u}`),
           name,
           url: u,
+          dir: u.slice(0, u.lastIndexOf("/")),
           folder,
           children: [],
           etagVersion: 1,
@@ -131,7 +156,17 @@ function buildSites(ctx: RouteContext): OnPremSite[] {
         return n;
       };
       const root = mk(rootUrl, lib.urlName ?? lib.title, true);
-      const entry = { fx: lib, id: lib.id ?? hashGuid(`${s.url}|list|${lib.title}`), root, count: 0 };
+      const entry: OnPremList = {
+        fx: lib,
+        id: lib.id ?? hashGuid(`${s.url}|list|${lib.title}`),
+        root,
+        count: 0,
+        items: [],
+      };
+      const listItem = (n: OnPremNode) => {
+        n.itemId = entry.items.length + 1;
+        entry.items.push(n);
+      };
       site.lists.push(entry);
       const folderAt = (rel: string): OnPremNode => {
         if (rel === "") return root;
@@ -142,6 +177,7 @@ function buildSites(ctx: RouteContext): OnPremSite[] {
         const n = mk(`${rootUrl}/${rel}`, rel.slice(slash + 1), true);
         parent.children.push(n);
         entry.count++;
+        if (rel !== "Forms") listItem(n);
         return n;
       };
       // every document library holds its own forms folder at the root
@@ -156,7 +192,8 @@ function buildSites(ctx: RouteContext): OnPremSite[] {
         const slash = clean.lastIndexOf("/");
         const parent = folderAt(slash < 0 ? "" : clean.slice(0, slash));
         const n = mk(`${rootUrl}/${clean}`, clean.slice(slash + 1), false);
-        n.bytes = bytesOf(spec, `${s.url}|${clean}`);
+        if (spec.content && spec.text === undefined) n.content = spec.content;
+        else n.bytes = bytesOf(spec, `${s.url}|${clean}`);
         n.created = spec.created ?? at;
         n.modified = spec.modified ?? n.created;
         n.author = spec.author ?? DEFAULT_AUTHOR;
@@ -177,6 +214,21 @@ function buildSites(ctx: RouteContext): OnPremSite[] {
         n.etagVersion = earlier.length + 1;
         parent.children.push(n);
         entry.count++;
+        listItem(n);
+      }
+      for (const g of lib.generate ?? []) {
+        const dir = folderAt(g.under);
+        for (let i = 1; i <= g.files; i++) {
+          const name = `${g.prefix ?? "f"}${i}.txt`;
+          const n = mk(`${dir.url}/${name}`, name, false);
+          n.bytes = Buffer.from(`${g.under}/${name}`, "utf8");
+          n.author = DEFAULT_AUTHOR;
+          n.editor = DEFAULT_AUTHOR;
+          n.label = "1.0";
+          dir.children.push(n);
+          entry.count++;
+          listItem(n);
+        }
       }
     }
     return site;
@@ -293,13 +345,15 @@ function folderShape(n: OnPremNode) {
   };
 }
 
+const sizeOf = (n: OnPremNode) => n.content?.size ?? n.bytes?.length ?? 0;
+
 function fileShape(n: OnPremNode, ex: Set<string>) {
   const f: Record<string, unknown> = {
     UniqueId: n.uniqueId,
     Name: n.name,
     ServerRelativeUrl: n.url,
     // Edm.Int64 travels as text
-    Length: String(n.bytes?.length ?? 0),
+    Length: String(sizeOf(n)),
     ETag: `"{${n.uniqueId.toUpperCase()}},${n.etagVersion}"`,
     TimeCreated: n.created,
     TimeLastModified: n.modified,
@@ -316,6 +370,89 @@ function bytesReply(bytes: Buffer): FakeReply {
     headers: { "content-type": "application/octet-stream", "content-length": String(bytes.length) },
     body: Readable.from([bytes]),
   };
+}
+
+function contentReply(n: OnPremNode): FakeReply {
+  if (!n.content) return bytesReply(n.bytes ?? Buffer.alloc(0));
+  return {
+    status: 200,
+    headers: { "content-type": "application/octet-stream", "content-length": String(n.content.size) },
+    body: seededStream(n.content),
+  };
+}
+
+const throttled = () =>
+  spoError(
+    500,
+    -2147024860,
+    "Microsoft.SharePoint.SPQueryThrottledException",
+    "The attempted operation is prohibited because it exceeds the list view threshold.",
+  );
+
+/** One list item as nometadata JSON, with the File or Folder it stands for when expanded. */
+function itemShape(n: OnPremNode, ex: Set<string>) {
+  const r: Record<string, unknown> = {
+    Id: n.itemId,
+    ID: n.itemId,
+    FSObjType: n.folder ? 1 : 0,
+    FileLeafRef: n.name,
+    FileRef: n.url,
+    FileDirRef: n.dir,
+    UniqueId: n.uniqueId,
+    Created: n.created,
+    Modified: n.modified,
+  };
+  // an expansion holds the item's file or folder, and null for the other kind
+  const nested = new Set([...ex].filter((e) => e.startsWith("file/")).map((e) => `files/${e.slice(5)}`));
+  if (ex.has("file")) r.File = n.folder ? null : fileShape(n, nested);
+  if (ex.has("folder")) r.Folder = n.folder ? folderShape(n) : null;
+  return r;
+}
+
+/**
+ * A page of list items in id order. On a list past the threshold only the plain walk by ID is
+ * allowed, in pages no longer than the threshold.
+ */
+function itemsReply(req: FakeRequest, site: OnPremSite, list: OnPremList): FakeReply {
+  const topText = req.query.get("$top");
+  const top = topText === null ? 100 : Number(topText);
+  if (!Number.isInteger(top) || top < 1)
+    return spoError(400, -1, "Microsoft.SharePoint.Client.InvalidClientQueryException", "Invalid $top.");
+  const orderBy = (req.query.get("$orderby") ?? "").trim();
+  const big = list.count > site.threshold;
+  if (big && (req.query.get("$filter") || (orderBy && !/^id( asc)?$/i.test(orderBy)) || top > site.threshold))
+    return throttled();
+  let after = 0;
+  const token = req.query.get("$skiptoken");
+  if (token) {
+    const m = /^Paged=TRUE&p_ID=(\d+)$/i.exec(token);
+    if (!m)
+      return spoError(
+        400,
+        -1,
+        "Microsoft.SharePoint.Client.InvalidClientQueryException",
+        "Invalid $skiptoken.",
+      );
+    after = Number(m[1]);
+  }
+  const rest = list.items.filter((n) => (n.itemId ?? 0) > after);
+  const page = rest.slice(0, top);
+  const ex = expands(req);
+  const body: Record<string, unknown> = { value: page.map((n) => itemShape(n, ex)) };
+  if (rest.length > top) {
+    const q = new URLSearchParams();
+    for (const [k, v] of req.query) if (k !== "$skiptoken") q.append(k, v);
+    q.append("$skiptoken", `Paged=TRUE&p_ID=${page.at(-1)?.itemId}`);
+    body["odata.nextLink"] = `${site.url.origin}${req.rawPath}?${q.toString()}`;
+  }
+  return json(req, body);
+}
+
+function listByUrl(site: OnPremSite, url: string): OnPremList {
+  const low = url.replace(/\/+$/, "").toLowerCase();
+  const list = site.lists.find((l) => l.root.url.toLowerCase() === low);
+  if (!list) throw fileNotFound();
+  return list;
 }
 
 function listItemReply(req: FakeRequest, n: OnPremNode, rest: string): FakeReply {
@@ -368,6 +505,23 @@ export const routeModule: RouteModule = {
       return json(req, { value });
     });
 
+    router.get("spserver", /^\/_api\/site$/i, (req) => {
+      const site = siteOf(req, ctx);
+      return json(req, { MaxItemsPerThrottledOperation: site.threshold });
+    });
+
+    router.get("spserver", new RegExp(`^/_api/web/GetList\\(${Q}\\)/items$`, "i"), (req) => {
+      const site = siteOf(req, ctx);
+      return itemsReply(req, site, listByUrl(site, literal(req.params.u)));
+    });
+
+    router.get("spserver", /^\/_api\/web\/lists\(guid'(?<g>[0-9a-f-]{36})'\)\/items$/i, (req) => {
+      const site = siteOf(req, ctx);
+      const list = site.lists.find((l) => l.id.toLowerCase() === req.params.g.toLowerCase());
+      if (!list) throw fileNotFound();
+      return itemsReply(req, site, list);
+    });
+
     router.get(
       "spserver",
       new RegExp(
@@ -379,13 +533,7 @@ export const routeModule: RouteModule = {
         const n = nodeAt(site, literal(req.params.u), true);
         if (req.params.rest) return listItemReply(req, n, req.params.rest);
         const ex = expands(req);
-        if ((ex.has("folders") || ex.has("files")) && n.children.length > site.threshold)
-          return spoError(
-            500,
-            -2147024860,
-            "Microsoft.SharePoint.SPQueryThrottledException",
-            "The attempted operation is prohibited because it exceeds the list view threshold.",
-          );
+        if ((ex.has("folders") || ex.has("files")) && n.children.length > site.threshold) return throttled();
         const body: Record<string, unknown> = folderShape(n);
         if (ex.has("folders")) body.Folders = n.children.filter((c) => c.folder).map(folderShape);
         if (ex.has("files")) body.Files = n.children.filter((c) => !c.folder).map((c) => fileShape(c, ex));
@@ -403,7 +551,7 @@ export const routeModule: RouteModule = {
         const site = siteOf(req, ctx);
         const n = nodeAt(site, literal(req.params.u), false);
         const rest = req.params.rest ?? "";
-        if (rest.toLowerCase() === "/$value") return bytesReply(n.bytes ?? Buffer.alloc(0));
+        if (rest.toLowerCase() === "/$value") return contentReply(n);
         if (/^\/ListItemAllFields/i.test(rest)) return listItemReply(req, n, rest);
         if (req.params.v) {
           const v = n.versions.find((x) => x.id === Number(req.params.v));

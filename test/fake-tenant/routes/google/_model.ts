@@ -8,6 +8,7 @@ import type { RouteContext } from "../../server.ts";
 import { seededBytes } from "../graph/_drive.ts";
 
 export const FOLDER = "application/vnd.google-apps.folder";
+export const SHORTCUT = "application/vnd.google-apps.shortcut";
 export const NATIVE = "application/vnd.google-apps.";
 
 /** Export formats each native type accepts, with the extension used for `exportSizes`. */
@@ -53,6 +54,10 @@ export interface GoogleFileFixture {
   /** Earlier revisions of a binary file. */
   revisions?: Array<{ modified: string; size: number }>;
   lastModifiedBy?: { emailAddress?: string; displayName?: string };
+  /** The name Drive shows when it cannot be the key ("2023/24": a "/" is a character there). */
+  name?: string;
+  /** A shortcut to the file at this path of My Drive ("drive:<name>:<path>" in a shared drive). */
+  shortcutTo?: string;
 }
 
 export interface GoogleAccountFixture {
@@ -72,6 +77,8 @@ export interface GoogleAccountFixture {
   /** My Drive, by path; a trailing "/" marks a folder. */
   files?: Record<string, GoogleFileFixture>;
   sharedDrives?: Array<{ name: string; id?: string; files?: Record<string, GoogleFileFixture> }>;
+  /** Requests the account may make per minute of the fake clock; beyond, the quota answer. */
+  quota?: { perMinute: number; answer?: 403 | 429 };
 }
 
 export interface GFile {
@@ -90,6 +97,7 @@ export interface GFile {
   own: GooglePermissionFixture[];
   revisions: Array<{ id: string; modifiedTime: string; size: string }>;
   lastModifyingUser?: { emailAddress?: string; displayName?: string };
+  shortcutDetails?: { targetId: string; targetMimeType: string };
   account: GAccount;
 }
 
@@ -97,6 +105,10 @@ export interface GAccount {
   fx: GoogleAccountFixture;
   rootId: string;
   files: Map<string, GFile>;
+  /** The shared drives the account is a member of, in the fixture's order. */
+  drives: Array<{ id: string; name: string }>;
+  /** Fake-clock times of the requests of the last minute, for the quota. */
+  hits: number[];
 }
 
 export interface GoogleModel {
@@ -140,7 +152,10 @@ function build(ctx: Pick<RouteContext, "store" | "clock">): GoogleModel {
       fx,
       rootId: fx.rootId ?? stableId("0A", fx.email),
       files: new Map(),
+      drives: [],
+      hits: [],
     };
+    const shortcuts: Array<{ file: GFile; to: string }> = [];
     accounts.push(acc);
     const owner = { emailAddress: fx.email, displayName: fx.displayName ?? fx.email };
     const addTree = (
@@ -172,10 +187,21 @@ function build(ctx: Pick<RouteContext, "store" | "clock">): GoogleModel {
           const f = acc.files.get(id) as GFile;
           f.own = spec.permissions ?? [];
           if (spec.trashed) f.trashed = true;
+          if (spec.name) f.name = spec.name;
           continue;
         }
         const id = fileId(fx.email, `${scope}${clean}`);
-        acc.files.set(id, makeFile(acc, id, name, spec.mimeType, parent, spec, driveId));
+        const file = makeFile(
+          acc,
+          id,
+          spec.name ?? name,
+          spec.shortcutTo ? SHORTCUT : spec.mimeType,
+          parent,
+          spec,
+          driveId,
+        );
+        acc.files.set(id, file);
+        if (spec.shortcutTo) shortcuts.push({ file, to: spec.shortcutTo });
       }
     };
     const at = new Date(start).toISOString();
@@ -237,6 +263,16 @@ function build(ctx: Pick<RouteContext, "store" | "clock">): GoogleModel {
         own: [{ id: stableId("p", fx.email), type: "user", role: "organizer", ...owner }],
       });
       addTree(d.files ?? {}, id, `drive:${d.name}:`, id);
+      acc.drives.push({ id, name: d.name });
+    }
+    for (const { file, to } of shortcuts) {
+      // a path that names nothing stands for a target deleted since the shortcut was made
+      const folderId = fileId(fx.email, `${to.replace(/\/+$/, "")}/`);
+      const target = acc.files.get(fileId(fx.email, to)) ?? acc.files.get(folderId);
+      file.shortcutDetails = {
+        targetId: target?.id ?? fileId(fx.email, `gone:${to}`),
+        targetMimeType: target?.mimeType ?? "application/octet-stream",
+      };
     }
     const initial = fx.accessToken ?? `ya29.fake-initial-${stableId("", fx.email)}`;
     tokens.set(initial, { account: acc, exp: start + (fx.tokenTtlSec ?? 3600) * 1000 });

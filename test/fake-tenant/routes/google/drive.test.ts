@@ -39,11 +39,64 @@ describe("fake Google Drive", () => {
     ],
     ["an export of a form", `files/${gid("Encuesta")}/export?mimeType=application/pdf`, 400],
     ["a shared drive file without supportsAllDrives", "files/0ADriveVentas", 404],
+    [
+      "a shared drive download without supportsAllDrives",
+      `files/${gid("drive:Ventas:Ofertas/o1.txt")}?alt=media`,
+      404,
+    ],
+    ["a page of shared drives beyond 100", "drives?pageSize=101", 400],
     ["an unknown token", "about?fields=user", 401],
   ])("refuses %s", async (_case, path, status) => {
     const r = await get(path, path.startsWith("about") ? "ya29.otro" : G_TOKEN);
     expect(r.status).toBe(status);
     expect(((await r.json()) as { error: { code: number } }).error.code).toBe(status);
+  });
+
+  it("names the account's shared drives, and finds their files for callers that support them", async () => {
+    const drives = (await (await get("drives?pageSize=1")).json()) as {
+      drives: unknown[];
+      nextPageToken?: string;
+    };
+    expect(drives).toEqual({
+      kind: "drive#driveList",
+      drives: [{ kind: "drive#drive", id: "0ADriveVentas", name: "Ventas" }],
+    });
+    const o1 = gid("drive:Ventas:Ofertas/o1.txt");
+    expect(await (await get(`files/${o1}?alt=media&supportsAllDrives=true`)).text()).toBe("o1");
+    const listed = (await (
+      await get(`files?q=${q("0ADriveVentas")}&supportsAllDrives=true&includeItemsFromAllDrives=true`)
+    ).json()) as { files: unknown[] };
+    expect(listed.files).toHaveLength(1);
+    const hidden = (await (await get(`files?q=${q("0ADriveVentas")}&supportsAllDrives=true`)).json()) as {
+      files: unknown[];
+    };
+    expect(hidden.files).toEqual([]);
+  });
+
+  it("answers a download with an expired token 401, as it does for listings", async () => {
+    fake.clock.advance(3_601_000);
+    const r = await get(`files/${gid("Informe.pdf")}?alt=media`);
+    expect(r.status).toBe(401);
+  });
+
+  it("refuses requests past an account's quota with Drive's rate-limit answer until the minute passes", async () => {
+    const f = await startFakeTenant(googleTenant({ quota: { perMinute: 2 } }));
+    try {
+      const about = () =>
+        f.fetch("https://www.googleapis.com/drive/v3/about?fields=user", {
+          headers: { Authorization: `Bearer ${G_TOKEN}` },
+        });
+      expect([(await about()).status, (await about()).status]).toEqual([200, 200]);
+      const refused = await about();
+      expect(refused.status).toBe(403);
+      expect(((await refused.json()) as { error: { errors: unknown[] } }).error.errors).toEqual([
+        { message: "User Rate Limit Exceeded", domain: "usageLimits", reason: "userRateLimitExceeded" },
+      ]);
+      f.clock.advance(60_001);
+      expect((await about()).status).toBe(200);
+    } finally {
+      await f.close();
+    }
   });
 
   it("lets an access token expire on the clock and issues a new one for the refresh token", async () => {

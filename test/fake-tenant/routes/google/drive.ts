@@ -1,6 +1,19 @@
 // Drive v3: files list with paging, one file's fields, downloads and exports, permissions,
-// revisions and about. Bearer tokens are checked against the Google model and expire on the
-// fake clock; sizes are decimal strings and parents hold the real root id, as Drive answers.
+// revisions, shared drives and about. Bearer tokens are checked against the Google model and
+// expire on the fake clock, downloads included; sizes are decimal strings and parents hold the
+// real root id, as Drive answers.
+// Shared drives: their files are found only by requests that say supportsAllDrives=true (a
+// listing also needs includeItemsFromAllDrives=true), and drives.list names them:
+// https://developers.google.com/drive/api/guides/enable-shareddrives
+// https://developers.google.com/drive/api/reference/rest/v3/drives/list
+// Quotas: beyond an account's requests per minute, 403 userRateLimitExceeded (or 429
+// rateLimitExceeded), to be retried with exponential back-off:
+// https://developers.google.com/drive/api/guides/limits
+// https://developers.google.com/drive/api/guides/handle-errors
+// Exports stop at 10 MB (403 exportSizeLimitExceeded):
+// https://developers.google.com/drive/api/reference/rest/v3/files/export
+// Shortcuts are files of their own type that name their target in shortcutDetails:
+// https://developers.google.com/drive/api/guides/shortcuts
 import { Readable } from "node:stream";
 import { FakeHttpError, googleError } from "../../model/errors.ts";
 import type { FakeRequest, RouteContext, RouteModule } from "../../server.ts";
@@ -79,7 +92,31 @@ function resource(f: GFile): Record<string, unknown> {
   if (f.driveId) r.driveId = f.driveId;
   else r.owners = [owner];
   if (f.lastModifyingUser) r.lastModifyingUser = f.lastModifyingUser;
+  if (f.shortcutDetails) r.shortcutDetails = f.shortcutDetails;
   return r;
+}
+
+/** Drive's answer to a quota overrun, as the fake gives it and as tests script it. */
+export function googleQuotaReply(status: 403 | 429 | 503): {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+} {
+  const headers = { "content-type": "application/json; charset=UTF-8" };
+  if (status === 503) {
+    const { body } = googleError(503, "The service is currently unavailable.", "UNAVAILABLE", "backendError");
+    return { status, headers, body };
+  }
+  const reason = status === 403 ? "userRateLimitExceeded" : "rateLimitExceeded";
+  const message = status === 403 ? "User Rate Limit Exceeded" : "Rate Limit Exceeded";
+  const { body } = googleError(
+    status,
+    message,
+    status === 403 ? "PERMISSION_DENIED" : "RESOURCE_EXHAUSTED",
+    reason,
+  );
+  (body as { error: { errors: Array<{ domain: string }> } }).error.errors[0].domain = "usageLimits";
+  return { status, headers, body };
 }
 
 const unauthenticated = () =>
@@ -102,7 +139,15 @@ function account(req: FakeRequest, ctx: RouteContext): GAccount {
   const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? "");
   const hit = m ? googleModel(ctx.store, ctx.clock).tokens.get(m[1]) : undefined;
   if (!hit || hit.exp <= ctx.clock.now()) throw unauthenticated();
-  return hit.account;
+  const acc = hit.account;
+  const quota = acc.fx.quota;
+  if (quota) {
+    const now = ctx.clock.now();
+    acc.hits = acc.hits.filter((t) => t > now - 60_000);
+    if (acc.hits.length >= quota.perMinute) throw new FakeHttpError(googleQuotaReply(quota.answer ?? 403));
+    acc.hits.push(now);
+  }
+  return acc;
 }
 
 /** The file of an id ("root" is the alias of My Drive's root), trashed files included. */
@@ -253,6 +298,30 @@ export const routeModule: RouteModule = {
           revisions: f.revisions.map((r) => ({ kind: "drive#revision", ...r })),
         },
       };
+    });
+
+    router.get("google", `${BASE}/drives`, (req) => {
+      const acc = account(req, ctx);
+      const sizeText = req.query.get("pageSize") ?? "10";
+      const pageSize = Number(sizeText);
+      if (!/^\d+$/.test(sizeText) || pageSize < 1 || pageSize > 100)
+        throw invalid(`Invalid value '${sizeText}'. Values must be within the range: [1, 100]`);
+      const token = req.query.get("pageToken");
+      let start = 0;
+      if (token !== null) {
+        const m = /^dr~(\d+)$/.exec(Buffer.from(token, "base64url").toString("utf8"));
+        if (!m) throw invalid("Invalid Value", "invalid");
+        start = Number(m[1]);
+      }
+      const page = acc.drives.slice(start, start + pageSize);
+      const body: Record<string, unknown> = {
+        kind: "drive#driveList",
+        drives: page.map((d) => ({ kind: "drive#drive", id: d.id, name: d.name })),
+      };
+      if (start + pageSize < acc.drives.length)
+        body.nextPageToken = Buffer.from(`dr~${start + pageSize}`, "utf8").toString("base64url");
+      const fields = req.query.get("fields");
+      return { status: 200, body: fields ? project(body, parseFields(fields)) : body };
     });
 
     router.get("google", `${BASE}/about`, (req) => {

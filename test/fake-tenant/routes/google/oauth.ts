@@ -1,5 +1,6 @@
 // Google's OAuth token endpoint: the refresh-token grant only, form-encoded, with the
-// service's refusals (unknown client, wrong secret, revoked or unknown refresh token).
+// service's refusals (unknown client, wrong secret, revoked or unknown refresh token):
+// https://developers.google.com/identity/protocols/oauth2/web-server#offline
 import type { FakeReply, RouteModule } from "../../server.ts";
 import { googleModel, resetGoogle } from "./_model.ts";
 
