@@ -63,7 +63,7 @@ export const routeModule: RouteModule = {
     });
     router.get("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/content$`), (req) => {
       const drive = driveOf(ctx, req);
-      return downloadRedirect(ctx, drive, itemAtPath(store, drive, pathSegments(req.rawPath)));
+      return downloadRedirect(ctx, drive, itemAtPath(store, drive, pathSegments(req.routePath)));
     });
 
     router.get(

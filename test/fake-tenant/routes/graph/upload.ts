@@ -66,7 +66,7 @@ export const routeModule: RouteModule = {
     router.put("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/content$`), (req) =>
       simple(req, () => {
         const drive = driveOf(ctx, req);
-        const segs = pathSegments(req.rawPath);
+        const segs = pathSegments(req.routePath);
         const name = segs.pop() ?? "";
         return { drive, parent: parentFolder(ctx, drive, segs), name };
       }),
@@ -84,7 +84,7 @@ export const routeModule: RouteModule = {
     // ---- upload sessions
     router.post("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/createUploadSession$`), (req) => {
       const drive = driveOf(ctx, req);
-      const segments = pathSegments(req.rawPath);
+      const segments = pathSegments(req.routePath);
       const body = req.body.length ? req.json<{ item?: Record<string, unknown> }>() : {};
       checkName(segments.at(-1));
       const fileSize = body.item?.fileSize;

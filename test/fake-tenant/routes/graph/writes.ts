@@ -62,7 +62,7 @@ export const routeModule: RouteModule = {
     });
     router.post("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/children$`), (req) => {
       const drive = driveOf(ctx, req);
-      return createIn(req, drive, itemAtPath(store, drive, pathSegments(req.rawPath)));
+      return createIn(req, drive, itemAtPath(store, drive, pathSegments(req.routePath)));
     });
 
     router.patch("graph", new RegExp(`${DRIVE}/items/(?<itemId>[^/]+)$`), (req) => {
