@@ -5,11 +5,12 @@
 // session ended, was deleted or expired, and the name clash of "fail" reported at commit.
 import { createHash } from "node:crypto";
 import { FakeHttpError, graphError } from "../../model/errors.ts";
+import { QuickXor } from "../../model/quickxor.ts";
 import type { FakeDrive, FakeItem } from "../../model/store.ts";
 import { newHash, type UploadSession, writeState } from "../../model/uploads.ts";
 import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../../server.ts";
 import { DRIVE, driveOf, itemById, pathSegments, renderItem } from "./_drive.ts";
-import { checkName, commitFile, keepLimit, parentFolder } from "./_write.ts";
+import { checkName, checkPath, commitFile, keepLimit, parentFolder } from "./_write.ts";
 
 export const FRAGMENT_UNIT = 327_680;
 const MAX_REQUEST = 60 * 2 ** 20;
@@ -57,6 +58,7 @@ export const routeModule: RouteModule = {
         {
           size: req.body.length,
           sha256: createHash("sha256").update(req.body).digest("base64"),
+          quickXorHash: new QuickXor().update(req.body).digest(),
           bytes: keep ? Buffer.from(req.body) : undefined,
         },
         conflictOf(req.query.get("@microsoft.graph.conflictBehavior"), "replace"),
@@ -86,7 +88,8 @@ export const routeModule: RouteModule = {
       const drive = driveOf(ctx, req);
       const segments = pathSegments(req.routePath);
       const body = req.body.length ? req.json<{ item?: Record<string, unknown> }>() : {};
-      checkName(segments.at(-1));
+      for (const seg of segments) checkName(seg);
+      checkPath(store, drive, itemById(store, drive, drive.rootId), segments.join("/"));
       const fileSize = body.item?.fileSize;
       if (typeof fileSize === "number" && fileSize > drive.quota.remaining)
         return graphError(507, "quotaLimitReached", "Insufficient Space Available");
@@ -103,6 +106,7 @@ export const routeModule: RouteModule = {
         received: 0,
         fragments: [],
         hash: newHash(),
+        xor: new QuickXor(),
         parts: [],
         keep: true,
         state: "open",
@@ -225,6 +229,7 @@ export const routeModule: RouteModule = {
         s.total = total;
         s.received = to + 1;
         s.hash.update(req.body);
+        s.xor.update(req.body);
         if (s.keep && total <= keepLimit(ctx)) s.parts.push(Buffer.from(req.body));
         else s.parts = [];
         if (!last) {
@@ -253,6 +258,7 @@ export const routeModule: RouteModule = {
             {
               size: total,
               sha256: s.hash.digest("base64"),
+              quickXorHash: s.xor.digest(),
               bytes: keep ? Buffer.concat(s.parts) : undefined,
             },
             s.conflict,
