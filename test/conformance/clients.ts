@@ -8,7 +8,7 @@ import {
   type Middleware,
   RetryHandler,
 } from "@microsoft/microsoft-graph-client";
-import { BearerToken, type Queryable } from "@pnp/queryable";
+import { BearerToken, DefaultParse, type Queryable } from "@pnp/queryable";
 import { DefaultHeaders, DefaultInit, type SPFI, spfi } from "@pnp/sp";
 import type { FakeTenant, TenantFixture } from "../fake-tenant/index.ts";
 
@@ -33,13 +33,27 @@ export function graphSdk(fake: FakeTenant, tenant = "src"): Client {
   return GraphSdk.initWithMiddleware({ middleware: auth, defaultVersion: "v1.0" });
 }
 
-/** PnPjs on a site with its default headers and parsing, sending through the fake. */
-export function pnp(fake: FakeTenant, site = SITE, tenant = "src"): SPFI {
+/**
+ * PnPjs's web on a site, with its default headers and parsing, sending through the fake. Typed
+ * loosely: PnPjs adds `web`, `lists` and the rest by module augmentations whose extensionless
+ * paths TypeScript's node resolution does not follow.
+ */
+export function pnpWeb(fake: FakeTenant, site = SITE, tenant = "src"): any {
+  return (pnp(fake, site, tenant) as unknown as { web: unknown }).web;
+}
+
+function pnp(fake: FakeTenant, site: string, tenant: string): SPFI {
   const token = fake.issueToken(tenant, { resource: new URL(site).origin });
-  return spfi(site).using(DefaultHeaders(), DefaultInit(), BearerToken(token), (instance: Queryable) => {
-    instance.on.send.replace(async (url, init) => fake.fetch(url.toString(), init));
-    return instance;
-  });
+  return spfi(site).using(
+    DefaultHeaders(),
+    DefaultInit(),
+    DefaultParse(),
+    BearerToken(token),
+    (instance: Queryable) => {
+      instance.on.send.replace(async (url, init) => fake.fetch(url.toString(), init));
+      return instance;
+    },
+  );
 }
 
 /** A small estate: a library with folders and files, a list with columns, a OneDrive. */

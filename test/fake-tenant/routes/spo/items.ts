@@ -7,6 +7,7 @@
 import { spoError } from "../../model/errors.ts";
 import { libraryColumns } from "../../model/library-schema.ts";
 import { parseSelect } from "../../model/odata.ts";
+import { scopeKeyOfItem, securityOf } from "../../model/security.ts";
 import type { FakeItem, FakeTenantModel } from "../../model/store.ts";
 import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../../server.ts";
 import { type FakeListItem, siteLists } from "../graph/lists.ts";
@@ -87,7 +88,12 @@ export const routeModule: RouteModule = {
       const rl = restList(ctx, req);
       const found = restItemOf(rl, Number(req.params.item));
       if (!found) return missingItem();
-      const row = restItemRow(ctx.store, rl, found.item);
+      const unique = securityOf(ctx.store, rl.site).scopes.get(
+        scopeKeyOfItem(rl.id, Number(req.params.item)),
+      );
+      const row = restItemRow(ctx.store, rl, found.item, {
+        HasUniqueRoleAssignments: unique?.unique === true,
+      });
       return spoEntity(req, selectItemRow(row, parseSelect(req.query.get("$select"))));
     });
     router.post("spo", ITEM, (req) => {

@@ -1,7 +1,10 @@
-// SharePoint security: role definitions (read, by name, create), site groups (list with
-// their users, by name, create, members), and the securable objects web, list and list item
-// with breakroleinheritance (keeping only the caller unless assignments are copied),
-// resetroleinheritance and role assignments (read, add, remove by principal).
+// SharePoint security: role definitions (read, by name, by id, by kind, create), site groups
+// (list with their users, by name, create, members), list items with their fields, and the
+// securable objects web, list and list item with breakroleinheritance (keeping only the caller
+// unless assignments are copied), resetroleinheritance and role assignments (read, add, remove
+// by principal).
+// https://learn.microsoft.com/en-us/sharepoint/dev/sp-add-ins/working-with-lists-and-list-items-with-rest
+// https://learn.microsoft.com/en-us/previous-versions/office/sharepoint-csom/ee545470(v=office.15)
 import { spoError } from "../../model/errors.ts";
 import { applySelect, parseSelect } from "../../model/odata.ts";
 import {
@@ -109,6 +112,12 @@ export const routeModule: RouteModule = {
         return spoEntity(req, applySelect(renderRoleDefinition(d), parseSelect(req.query.get("$select"))));
       },
     );
+    router.get("spo", /^\/_api\/web\/roledefinitions\/getbytype\((?<kind>\d+)\)$/i, (req) => {
+      const sec = securityOf(store, siteOf(req));
+      const d = sec.roleDefinitions.find((x) => x.RoleTypeKind === Number(req.params.kind));
+      if (!d) return argumentException();
+      return spoEntity(req, applySelect(renderRoleDefinition(d), parseSelect(req.query.get("$select"))));
+    });
     router.get("spo", /^\/_api\/web\/roledefinitions\/getbyid\((?<id>\d+)\)$/i, (req) => {
       const sec = securityOf(store, siteOf(req));
       const d = sec.roleDefinitions.find((x) => x.Id === Number(req.params.id));
