@@ -1,6 +1,9 @@
 // Content of drive items and versions: GET …/content answers 302 to a pre-authenticated
 // download address on the SharePoint host, which needs no Authorization, honours Range and
-// stops working 5 minutes (fake clock) after it was issued.
+// stops working 5 minutes (fake clock) after it was issued; an earlier version's address gives
+// that version's own bytes.
+// https://learn.microsoft.com/en-us/graph/api/driveitem-get-content
+// https://learn.microsoft.com/en-us/graph/api/driveitemversion-get-contents
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import type { FakeDrive, FakeItem, FakeStore } from "../../model/store.ts";
 import type { FakeReply, RouteContext, RouteModule } from "../../server.ts";

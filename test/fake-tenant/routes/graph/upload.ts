@@ -3,6 +3,8 @@
 // multiple of 320 KiB and under 60 MiB, 202 with nextExpectedRanges until the last, 416 for a
 // range already received, no Authorization on the upload URL (401 when sent), 404 once the
 // session ended, was deleted or expired, and the name clash of "fail" reported at commit.
+// https://learn.microsoft.com/en-us/graph/api/driveitem-createuploadsession
+// https://learn.microsoft.com/en-us/graph/api/driveitem-put-content
 import { createHash } from "node:crypto";
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import { QuickXor } from "../../model/quickxor.ts";

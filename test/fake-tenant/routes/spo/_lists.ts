@@ -24,12 +24,17 @@ export function restList(ctx: RouteContext, req: FakeRequest): RestList {
   if (drive) return { site, id, title: drive.name, drive, columns: libraryColumns(ctx.store, drive) };
   const list = siteLists(ctx.store, site).find((l) => l.id === id);
   if (list) return { site, id, title: list.title, list, columns: list.columns as FakeColumn[] };
-  throw new FakeHttpError(
+  throw missingList(ctx.store, site, id);
+}
+
+/** SharePoint's 404 for a list (named by id or title) the site does not hold. */
+export function missingList(store: FakeStore, site: FakeSite, what: string): FakeHttpError {
+  return new FakeHttpError(
     spoError(
       404,
       -1,
       "System.ArgumentException",
-      `List '${id}' does not exist at site with URL '${ctx.store.siteWebUrl(site)}'.`,
+      `List '${what}' does not exist at site with URL '${store.siteWebUrl(site)}'.`,
     ),
   );
 }
@@ -80,14 +85,13 @@ export function restItemRow(
   const tenant = store.tenant(rl.site.tenantKey);
   const file = "listItemId" in item;
   const id = file ? item.listItemId : item.id;
-  const fields = file ? item.fields : item.fields;
   const row: Record<string, unknown> = {
     FileSystemObjectType: file && item.kind === "folder" ? 1 : 0,
     Id: id,
     ID: id,
     ContentTypeId: file ? (item.kind === "file" ? "0x0101" : "0x0120") : "0x0100",
     Title: null,
-    ...fields,
+    ...item.fields,
     Created: item.created,
     Modified: item.modified,
     AuthorId: lookupIdOf(tenant, item.author) ?? null,

@@ -1,5 +1,6 @@
 // One list or library of a site by its id through SharePoint REST: its title and settings
 // (versioning, check-out, approval and the rest), from the library fixture's `settings`.
+// https://learn.microsoft.com/en-us/sharepoint/dev/sp-add-ins/working-with-lists-and-list-items-with-rest
 import { spoJson } from "../../model/odata.ts";
 import { scopeKeyOfList, securityOf } from "../../model/security.ts";
 import { spoShape } from "../../model/spo-shape.ts";

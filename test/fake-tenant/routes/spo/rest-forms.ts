@@ -4,9 +4,9 @@
 // ignored. Addresses are rewritten to the one form the routes serve; an unknown title answers
 // the service's 404.
 // https://learn.microsoft.com/en-us/sharepoint/dev/sp-add-ins/working-with-lists-and-list-items-with-rest
-import { FakeHttpError, spoError } from "../../model/errors.ts";
 import type { RouteContext, RouteModule } from "../../server.ts";
 import { siteLists } from "../graph/lists.ts";
+import { missingList } from "./_lists.ts";
 import { literal, siteOf } from "./_principals.ts";
 
 const Q = "(?:'|%27)";
@@ -57,15 +57,7 @@ export const routeModule: RouteModule = {
         const id =
           site.drives.find((d) => d.name.toLowerCase() === title)?.listId ??
           siteLists(ctx.store, site).find((l) => l.title.toLowerCase() === title)?.id;
-        if (!id)
-          throw new FakeHttpError(
-            spoError(
-              404,
-              -1,
-              "System.ArgumentException",
-              `List '${literal(decoded(m[1]))}' does not exist at site with URL '${ctx.store.siteWebUrl(site)}'.`,
-            ),
-          );
+        if (!id) throw missingList(ctx.store, site, literal(decoded(m[1])));
         path = path.replace(BY_TITLE, `/lists(guid'${id}')`);
       }
       return path;

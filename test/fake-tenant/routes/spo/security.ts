@@ -5,7 +5,6 @@
 // by principal).
 // https://learn.microsoft.com/en-us/sharepoint/dev/sp-add-ins/working-with-lists-and-list-items-with-rest
 // https://learn.microsoft.com/en-us/previous-versions/office/sharepoint-csom/ee545470(v=office.15)
-import { spoError } from "../../model/errors.ts";
 import { applySelect, parseSelect } from "../../model/odata.ts";
 import {
   callerPrincipal,
@@ -25,7 +24,7 @@ import { spoShape } from "../../model/spo-shape.ts";
 import type { FakeSite, FakeStore } from "../../model/store.ts";
 import type { FakeReply, FakeRequest, RouteModule } from "../../server.ts";
 import { siteLists } from "../graph/lists.ts";
-import { restItems, restList, selectItemRow } from "./_lists.ts";
+import { missingList, restItems, restList, selectItemRow } from "./_lists.ts";
 import {
   argumentException,
   bodyOf,
@@ -46,15 +45,6 @@ function target(suffix: string): RegExp {
   return new RegExp(`${TARGET}${suffix}$`, "i");
 }
 
-function notFoundList(site: FakeSite, what: string): FakeReply {
-  return spoError(
-    404,
-    -1,
-    "System.ArgumentException",
-    `List '${what}' does not exist at site with URL 'https://${site.host}${site.path}'.`,
-  );
-}
-
 /** The scope key of the addressed object (a library or a list), or an error reply when it does not exist. */
 function scopeOf(store: FakeStore, req: FakeRequest, site: FakeSite): string | FakeReply {
   // Groups that did not take part come through as empty texts.
@@ -63,7 +53,7 @@ function scopeOf(store: FakeStore, req: FakeRequest, site: FakeSite): string | F
   const lists = siteLists(store, site);
   const id = listId.toLowerCase();
   const list = lists.find((l) => l.id === id);
-  if (!libraryExists(site, id) && !list) return notFoundList(site, id);
+  if (!libraryExists(site, id) && !list) return missingList(store, site, id).reply;
   if (!item) return scopeKeyOfList(id);
   const n = Number(item);
   if (!(list ? list.items.some((i) => i.id === n) : libraryItemExists(site, id, n)))
