@@ -105,6 +105,7 @@ export function conformanceTenant(): TenantFixture {
                   { id: 2, fields: { Title: "Initech", Pais: "PT" }, author: "luis" },
                 ],
               },
+              { key: "ventas", title: "Ventas, Norte", items: [{ id: 1, fields: { Title: "Pedido" } }] },
             ],
           },
         ],

@@ -57,6 +57,10 @@ describe("PnPjs: list items", () => {
     expect(files).toContainEqual({ FileLeafRef: "informe.txt", FileSystemObjectType: 0 });
     expect(files).toContainEqual({ FileLeafRef: "Proyecto", FileSystemObjectType: 1 });
     expect(await status(web.lists.getByTitle("No existe").items())).toBe(404);
+    // a blank after a comma inside a title is part of the title
+    expect(await web.lists.getByTitle("Ventas, Norte").items.select("Title")()).toEqual([
+      { Title: "Pedido" },
+    ]);
   });
 
   it("updates an item by MERGE with IF-MATCH, and refuses a stale eTag with 412", async () => {
