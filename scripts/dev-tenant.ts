@@ -1,7 +1,11 @@
-// Developer harness: the fake tenant (in a process of its own, seeded with the demo estate) and
-// the agent wired to it, both on 127.0.0.1. Prints the page's address and the connection values
-// to enter in the page. A development tool only: the product never points at the fake.
-//   npm run dev-tenant [-- --port 9471]
+// Developer harness: the fake tenant (in a process of its own, seeded with the demo estate, on
+// the real clock, with Azurite for the Migration API) and the agent wired to it, all on
+// 127.0.0.1. Prints the page's address and the connection values to enter in the page. A
+// development tool only: the product never points at the fake.
+//   npm run dev-tenant [-- --port 9471] [-- --data DIR]
+// --data DIR keeps the agent's data folder (connections, jobs, settings, the share) in DIR
+// across runs, for restart tests; without it a temporary folder is removed on exit. The fake
+// itself starts from the demo estate on every run.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -18,6 +22,15 @@ import { startWiredAgent } from "../test/scenarios/wired-agent.ts";
 import { ensureUi } from "./build-ui.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
+
+/** The folder after --data, made absolute; undefined without the flag. */
+function dataArg(argv: readonly string[]): string | undefined {
+  const i = argv.indexOf("--data");
+  if (i < 0) return undefined;
+  const dir = argv[i + 1];
+  if (!dir || dir.startsWith("--")) throw new Error("dev-tenant: --data needs a folder");
+  return path.resolve(dir);
+}
 
 function portArg(argv: readonly string[]): number {
   const i = argv.indexOf("--port");
@@ -42,12 +55,21 @@ function writeShare(root: string): void {
 }
 
 const port = portArg(process.argv.slice(2));
+const kept = dataArg(process.argv.slice(2));
 // the page is served from its build; run straight from node, build it here when stale
 await ensureUi();
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-dev-tenant-"));
+const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), "zavo-dev-tenant-"));
+fs.mkdirSync(dataDir, { recursive: true });
 const share = path.join(dataDir, "Servidor");
-writeShare(share);
-const fake = await startFakeTenantProcess(path.join(ROOT, "test/fixtures/tenants/demo.ts"), "demoTenants");
+// a kept share is left as the last run (or the developer) left it
+if (!kept || !fs.existsSync(share)) writeShare(share);
+const removeData = () => {
+  if (!kept) fs.rmSync(dataDir, { recursive: true, force: true });
+};
+const fake = await startFakeTenantProcess(path.join(ROOT, "test/fixtures/tenants/demo.ts"), "demoTenants", {
+  realTime: true,
+  azurite: true,
+});
 let agent: Awaited<ReturnType<typeof startWiredAgent>>;
 try {
   agent = await startWiredAgent({
@@ -58,7 +80,7 @@ try {
   });
 } catch (err) {
   await fake.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeData();
   const code = (err as NodeJS.ErrnoException).code;
   console.error(code === "EADDRINUSE" ? `dev-tenant: port ${port} is taken; pass --port <n>` : String(err));
   process.exit(1);
@@ -86,7 +108,7 @@ ${spo(DEMO_DEST_SITE)}
   File server "Servidor":
     Folder:        ${share}
 
-Data folder (removed on exit): ${dataDir}
+Data folder (${kept ? "kept" : "removed on exit"}): ${dataDir}
 Ctrl+C stops both.`);
 
 let stopping = false;
@@ -95,7 +117,7 @@ async function stop(): Promise<void> {
   stopping = true;
   await agent.close();
   await fake.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeData();
   process.exit(0);
 }
 process.on("SIGINT", () => void stop());

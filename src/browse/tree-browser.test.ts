@@ -7,7 +7,7 @@ import type { FakeDrive, FakeItem } from "../../test/fake-tenant/model/store.ts"
 import { expireDeltaTokens } from "../../test/fake-tenant/routes/graph/delta.ts";
 import { TREE_APP, TREE_TENANT_ID, treeTenant } from "../../test/fixtures/tenants/tree.ts";
 import { fakeGraphClient } from "../../test/support/fake-graph.ts";
-import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
+import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import {
   FileServerConnector,
   OneDriveConnector,
@@ -23,7 +23,7 @@ const DOCS = `${SITE}/Shared%20Documents`;
 const PERSONAL = "https://contoso-my.sharepoint.com/personal/ana_contoso_com";
 
 let fake: FakeTenant;
-shareFakeTenant(treeTenant, (f) => {
+reseedFakeTenant(treeTenant, (f) => {
   fake = f;
 });
 afterEach(() => {
@@ -269,6 +269,43 @@ describe("TreeBrowser change queries", () => {
     }))!;
     expect(full.items.map((f) => f.rel)).toEqual(["Nuevo", "Nuevo/Sub", "Nuevo/v.txt", "Nuevo/Sub/w.txt"]);
     expect(asked).toEqual(["Nuevo"]);
+  });
+
+  it.each([
+    ["renamed", () => Object.assign(itemAt(docsDrive(), "Proyecto"), { name: "Proyecto 2023" })],
+    [
+      "moved",
+      () =>
+        fake.state.moveItem(
+          docsDrive(),
+          itemAt(docsDrive(), "Proyecto/2024"),
+          itemAt(docsDrive(), "Notas").id,
+        ),
+    ],
+  ])(
+    "gives nothing for a selected folder that was %s with what is above it since the mark",
+    async (_how, change) => {
+      const b = spoBrowser();
+      const { mark } = await libraryAndMark(b);
+      const [folder] = await b.resolve(`${DOCS}/Proyecto/2024`);
+      change();
+      touch(itemAt(docsDrive(), "Notas/n.txt"));
+      // the change query names only the folder that moved, nothing of what the selection holds
+      expect(await b.changesSince(folder, mark)).toBeUndefined();
+    },
+  );
+
+  it("follows a selected folder moved before the mark to where it is now", async () => {
+    const b = spoBrowser();
+    const [folder] = await b.resolve(`${DOCS}/Proyecto/2024`);
+    itemAt(docsDrive(), "Proyecto").name = "Proyecto 2023";
+    const { mark } = await libraryAndMark(b);
+    const otro = itemAt(docsDrive(), "Proyecto 2023/2024/otro.txt");
+    touch(otro);
+    const changes = (await b.changesSince(folder, mark))!;
+    expect(changes.items.map((f) => [f.rel, f.item.path])).toEqual([
+      ["2024/otro.txt", "Proyecto 2023/2024/otro.txt"],
+    ]);
   });
 
   it("tells from the destination library whether a changed folder's target exists", async () => {

@@ -690,7 +690,11 @@ export class TreeBrowser {
     }
 
     const paths = drivePaths(graph, (id) => `/drives/${seg(driveId)}/items/${seg(id)}`, entries);
-    const lowScope = scope.toLowerCase();
+    const now = scope ? await this.scopeNow(node, scope, entries, paths.ofId) : "";
+    // the folder or a folder above it was renamed or moved since the mark: the changes say
+    // nothing of what it holds, so the caller walks it in full
+    if (now === undefined) return undefined;
+    const lowScope = now.toLowerCase();
     let deleted = 0;
     const kept: { entry: DriveItem; path: string; rel: string }[] = [];
     for (const entry of entries.values()) {
@@ -702,8 +706,8 @@ export class TreeBrowser {
       if (!isFileOrFolder(entry)) continue;
       const p = await paths.ofItem(entry);
       const low = p.toLowerCase();
-      if (scope && low !== lowScope && !low.startsWith(`${lowScope}/`)) continue;
-      const rel = scope ? joinRel(node.name, p.slice(scope.length + 1)) : p;
+      if (now && low !== lowScope && !low.startsWith(`${lowScope}/`)) continue;
+      const rel = now ? joinRel(node.name, p.slice(now.length + 1)) : p;
       if (rel) kept.push({ entry, path: p, rel });
     }
 
@@ -745,6 +749,35 @@ export class TreeBrowser {
     const answer: DeltaChanges = { items: found, deleted };
     if (deltaLink && !cancelled && !isCancelled()) answer.deltaLink = deltaLink;
     return answer;
+  }
+
+  /**
+   * Where the selected folder is now: its path, when it is where it was or moved before the
+   * mark; undefined when it or a folder above it was renamed or moved since. A folder removed
+   * since keeps its old path (nothing below it is reported).
+   */
+  private async scopeNow(
+    node: TreeNode,
+    scope: string,
+    entries: Map<string, DriveItem>,
+    paths: (id: string) => Promise<string>,
+  ): Promise<string | undefined> {
+    if (!node.itemId) return scope;
+    let now: string;
+    try {
+      now = await paths(node.itemId);
+    } catch (err) {
+      if (err instanceof GraphError && err.status === 404) return scope;
+      throw err;
+    }
+    if (now.toLowerCase() === scope.toLowerCase()) return now;
+    const low = now.toLowerCase();
+    for (const e of entries.values()) {
+      if (e.deleted || e.root || !e.folder) continue;
+      const p = (await paths(e.id)).toLowerCase();
+      if (low === p || low.startsWith(`${p}/`)) return undefined;
+    }
+    return now;
   }
 
   /** Walks in full each changed folder the destination lacks, adding what it holds. */

@@ -183,6 +183,32 @@ describe("checks phase", () => {
     expect(it.warnings).toEqual([`Ruta destino excede 400 caracteres (401): ${long.slice(0, 80)}...`]);
   });
 
+  const LIBRARY = "/sites/archivo/Shared Documents"; // 31 characters, and the "/" after it
+  it.each([
+    ["a path that fits once the library is counted", 368, LIBRARY, undefined],
+    ["a path that the library's segments take past 400", 369, LIBRARY, 401],
+    ["the same path when the run does not know the library", 369, undefined, undefined],
+  ])("counts the site and library segments in the path: %s", async (_label, n, libraryPath, over) => {
+    const target = `${"x".repeat(n - 6)}/a.txt`;
+    const items = [ji("a.txt", "file", { target })];
+    await runChecks(items, project, { libraryPath });
+    expect(items[0].result).toBe("pending");
+    expect(items[0].warnings).toEqual(
+      over === undefined
+        ? undefined
+        : [`Ruta destino excede 400 caracteres (${over}): ${target.slice(0, 80)}...`],
+    );
+  });
+
+  it.each([
+    [255, undefined],
+    [256, "Nombre de más de 255 caracteres (256), que SharePoint no admite; acórtalo antes de copiar"],
+  ])("warns about a name of %i characters only past 255", async (n, warning) => {
+    const name = `${"n".repeat(n - 4)}.txt`;
+    const [it] = await check([ji(name, "file", { target: `Destino/${name}` })]);
+    expect(it.warnings?.map((w) => w.split(": ")[0])).toEqual(warning ? [warning] : undefined);
+  });
+
   it("blocks the second of two sources that meet on one target path, naming the first", async () => {
     const a = ji("A/Docs/a.txt", "file", { target: "T/Docs/a.txt" });
     const b = ji("B/Docs/a.txt", "file", { target: "T/docs/A.TXT" });

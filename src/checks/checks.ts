@@ -5,6 +5,7 @@ import { illegalCharsIn, isReservedName } from "./names.ts";
 import type { CheckContext, CheckResult, MigrationCheck } from "./types.ts";
 
 export const SPO_MAX_PATH = 400;
+export const SPO_MAX_NAME = 255;
 export const SPO_MAX_FILE_SIZE = 250 * 1024 * 1024 * 1024;
 
 export const TEMP_NAMES = ["thumbs.db", ".ds_store", "desktop.ini"];
@@ -99,6 +100,29 @@ export class IllegalCharsCheck implements MigrationCheck {
   }
 }
 
+/** A remark of the path-length check (which counts the library when the run knows it). */
+export function isPathLengthWarning(text: string): boolean {
+  return text.startsWith(`Ruta destino excede ${SPO_MAX_PATH} caracteres`);
+}
+
+/**
+ * The decoded server-relative path of a library ("/sites/x/Shared Documents") from its
+ * address; undefined for anything that is not one.
+ */
+export function libraryPathOf(webUrl: unknown): string | undefined {
+  if (typeof webUrl !== "string" || webUrl === "") return undefined;
+  try {
+    return decodeURIComponent(new URL(webUrl).pathname).replace(/\/+$/, "");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * SharePoint refuses a file or folder whose decoded path, counted from the site
+ * ("/sites/x/Shared Documents/a/b.txt"), passes 400 characters, and a name past 255. The
+ * library's path is counted when the run knows it (`ctx.libraryPath`).
+ */
 export class PathLengthCheck implements MigrationCheck {
   readonly id = "path-length";
   readonly scope = "source" as const;
@@ -106,15 +130,26 @@ export class PathLengthCheck implements MigrationCheck {
   run(ctx: CheckContext): CheckResult[] {
     const item = current(ctx);
     const p = item.targetPath ?? "";
-    if (p.length <= SPO_MAX_PATH) return [];
-    return [
-      {
+    const out: CheckResult[] = [];
+    const length = ctx.libraryPath ? ctx.libraryPath.length + 1 + p.length : p.length;
+    if (length > SPO_MAX_PATH) {
+      out.push({
         itemId: item.id,
         checkId: "path-length",
         severity: "warn",
-        message: `Ruta destino excede ${SPO_MAX_PATH} caracteres (${p.length}): ${p.slice(0, 80)}...`,
-      },
-    ];
+        message: `Ruta destino excede ${SPO_MAX_PATH} caracteres (${length}): ${p.slice(0, 80)}...`,
+      });
+    }
+    const name = p.slice(p.lastIndexOf("/") + 1) || item.name;
+    if (name.length > SPO_MAX_NAME) {
+      out.push({
+        itemId: item.id,
+        checkId: "path-length",
+        severity: "warn",
+        message: `Nombre de más de ${SPO_MAX_NAME} caracteres (${name.length}), que SharePoint no admite; acórtalo antes de copiar: ${name.slice(0, 80)}...`,
+      });
+    }
+    return out;
   }
 }
 

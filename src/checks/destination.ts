@@ -5,7 +5,7 @@
 import type { GraphClient } from "../graph/index.ts";
 import type { Finding, JobItem, JobTarget, TargetReport } from "../shared/types/index.ts";
 import { encodePathSegment, errorDetail } from "../shared/util/index.ts";
-import { SPO_MAX_PATH } from "./checks.ts";
+import { isPathLengthWarning, SPO_MAX_PATH } from "./checks.ts";
 import {
   type FolderExistsMemo,
   listTargetFolder,
@@ -242,7 +242,8 @@ export async function checkTarget(opts: TargetCheckOptions): Promise<TargetRepor
       entry.items++;
       entry.over = Math.max(entry.over, full - SPO_MAX_PATH);
       byFolder.set(folder, entry);
-      if (tp.length <= SPO_MAX_PATH) {
+      // the checks phase already said so when it knew the library
+      if (tp.length <= SPO_MAX_PATH && !it.warnings?.some(isPathLengthWarning)) {
         it.warnings = [
           ...(it.warnings ?? []),
           `Ruta completa en destino de ${full} caracteres contando el sitio y la biblioteca (límite de SharePoint: ${SPO_MAX_PATH}). Acorta nombres o copia a una carpeta menos profunda`,

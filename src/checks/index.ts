@@ -4,8 +4,10 @@ export {
   FileSizeCheck,
   IllegalCharsCheck,
   isTempName,
+  libraryPathOf,
   PathLengthCheck,
   SPO_MAX_FILE_SIZE,
+  SPO_MAX_NAME,
   SPO_MAX_PATH,
   TEMP_NAMES,
 } from "./checks.ts";

@@ -52,7 +52,11 @@ export function newCheckEngine(): CheckEngine {
  * files and blocked file types "skipped", bad names are renamed with a remark, and every parent
  * folder segment is made acceptable. Throws only when a check itself breaks.
  */
-export async function runChecks(items: JobItem[], project: ProjectDescriptor): Promise<void> {
+export async function runChecks(
+  items: JobItem[],
+  project: ProjectDescriptor,
+  opts: { libraryPath?: string } = {},
+): Promise<void> {
   collisionPass(items);
 
   const checked = items.filter((it) => it.result === "pending");
@@ -64,7 +68,7 @@ export async function runChecks(items: JobItem[], project: ProjectDescriptor): P
   async function* sources(): AsyncIterable<MigrationItem> {
     for (const it of checked) yield it.item;
   }
-  const report = await newCheckEngine().run({ project, items: sources() });
+  const report = await newCheckEngine().run({ project, items: sources(), libraryPath: opts.libraryPath });
 
   for (const r of report.blocks) {
     const it = byId.get(r.itemId);

@@ -16,6 +16,8 @@ export interface CheckContext {
   /** Each item carries the job item's current `targetPath`. */
   items: AsyncIterable<MigrationItem>;
   currentItem?: MigrationItem;
+  /** Decoded server-relative path of the destination library, when the run knows it. */
+  libraryPath?: string;
 }
 
 export interface MigrationCheck {

@@ -1,10 +1,10 @@
 // The job runner: creates jobs, keeps a first-in, first-out queue under the parallel limit and
 // runs each job through discovery, checks, then the copy or the assessment, to its final status.
 import { randomBytes } from "node:crypto";
-import { runChecks } from "../checks/index.ts";
+import { libraryPathOf, runChecks } from "../checks/index.ts";
 import { applyClassification } from "../classification/index.ts";
 import type { Job, JobInput, JobItem } from "../shared/types/index.ts";
-import { type Clock, errorDetail, isoNow, systemClock } from "../shared/util/index.ts";
+import { type Clock, encodePathSegment, errorDetail, isoNow, systemClock } from "../shared/util/index.ts";
 import { countItems, emptyCounters, jobOptions } from "../stores/index.ts";
 import { Validator } from "../validation/index.ts";
 import { analyse } from "./insights.ts";
@@ -252,7 +252,7 @@ export class JobRunner {
         job.phase = "checking";
         job.counters = countItems(items);
         this.store.save(job, items);
-        await runChecks(items, projectFor(job));
+        await runChecks(items, projectFor(job), { libraryPath: await libraryPath(job, runtime) });
         if (found.complete) job.checkedAt = isoNow(this.clock);
         job.counters = countItems(items);
         saver.full();
@@ -358,4 +358,22 @@ export class JobRunner {
       !items.some((it) => it.result === "error" || it.result === "blocked" || it.result === "pending");
     if (clean) for (const [key, link] of marks) this.store.setDelta(key, link);
   }
+}
+
+/**
+ * The destination library's path, which SharePoint counts in every path length; from the
+ * destination itself, else from an earlier check of it; undefined when neither tells.
+ */
+async function libraryPath(job: Job, runtime: JobRuntime): Promise<string | undefined> {
+  const driveId = job.target?.driveId;
+  if (driveId && runtime.destGraph) {
+    try {
+      const drive = await runtime.destGraph.get(`/drives/${encodePathSegment(driveId)}?$select=webUrl`);
+      const found = libraryPathOf(drive?.webUrl);
+      if (found !== undefined) return found;
+    } catch {
+      // the run goes on; the destination check says what it could not read
+    }
+  }
+  return libraryPathOf(job.destination?.libraryUrl);
 }

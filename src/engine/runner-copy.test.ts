@@ -26,6 +26,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** What a run asked the destination for its copy, leaving out the checks' one read of the library's address. */
+const copyRequests = (requests: string[]) =>
+  requests.filter((r) => r !== "/drives/drive-dest?$select=webUrl");
+
 describe("incremental skip", () => {
   it.each([
     [1000, "skipped"],
@@ -45,7 +49,7 @@ describe("incremental skip", () => {
     const h = harness({ tree: tree([...files(3, "A/x/y"), ...files(3, "A/x"), ...files(3)]) });
     const job = h.make();
     await h.runToEnd(job.id);
-    expect(h.dest.requests).toEqual(["/drives/drive-dest/root:/Copia?$select=id"]);
+    expect(copyRequests(h.dest.requests)).toEqual(["/drives/drive-dest/root:/Copia?$select=id"]);
 
     h.dest.requests.length = 0;
     h.dest.pageSize = 2;
@@ -66,7 +70,7 @@ describe("incremental skip", () => {
     await h.runToEnd(job.id);
     await h.runToEnd(job.id);
     expect(h.runtimes[1].engine.batches.flat()).toHaveLength(2);
-    expect(h.dest.requests).toEqual([]);
+    expect(copyRequests(h.dest.requests)).toEqual([]);
   });
 });
 

@@ -1,19 +1,26 @@
 // The fake in a process of its own (benchmarks, the developer harness):
-//   node test/fake-tenant/child.ts <fixture module> <export>
+//   node test/fake-tenant/child.ts <fixture module> <export> [--real-time] [--azurite]
 // prints one JSON line {port, hosts} and serves until its standard input closes or SIGTERM.
+// --real-time: the clock is the real time; --azurite: Azurite starts with the fake (the
+// Migration API provisions its containers there) and stops with it.
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { startFakeTenant, type TenantFixture } from "./index.ts";
 
-const [modulePath, exportName = "default"] = process.argv.slice(2);
+const args = process.argv.slice(2);
+const flags = new Set(args.filter((a) => a.startsWith("--")));
+const [modulePath, exportName = "default"] = args.filter((a) => !a.startsWith("--"));
 if (!modulePath) {
-  process.stderr.write("usage: child.ts <fixture module> [export]\n");
+  process.stderr.write("usage: child.ts <fixture module> [export] [--real-time] [--azurite]\n");
   process.exit(2);
 }
 const mod = await import(pathToFileURL(path.resolve(modulePath)).href);
 const value = mod[exportName];
 const fixture: TenantFixture = typeof value === "function" ? value() : value;
-const fake = await startFakeTenant(fixture);
+const fake = await startFakeTenant(fixture, {
+  realTime: flags.has("--real-time"),
+  azurite: flags.has("--azurite"),
+});
 process.stdout.write(`${JSON.stringify({ port: fake.port, hosts: fake.routedHosts() })}\n`);
 const stop = async () => {
   await fake.close();

@@ -35,6 +35,34 @@ describe("fake tenant control", () => {
     expect(() => process.kill(fake.pid, 0)).toThrow();
   });
 
+  it("runs on the real clock with Azurite for the developer harness, and stops with it", async () => {
+    const fake = await startFakeTenantProcess(FIXTURE, "basicTenants", { realTime: true, azurite: true });
+    try {
+      const { now } = await fake.control("GET", "clock");
+      expect(Math.abs(Date.parse(now) - Date.now())).toBeLessThan(60_000);
+      await fake.control("POST", "reset");
+      expect(Math.abs(Date.parse((await fake.control("GET", "clock")).now) - Date.now())).toBeLessThan(
+        60_000,
+      );
+      const { token } = await fake.control("POST", "token", {
+        tenant: "src",
+        resource: "https://contoso.sharepoint.com",
+      });
+      const res = await fake.fetch(
+        "https://contoso.sharepoint.com/sites/proyectos/_api/site/ProvisionMigrationContainers",
+        {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, accept: "application/json;odata=nometadata" },
+        },
+      );
+      expect(res.status).toBe(200);
+      expect((await res.json()).DataContainerUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    } finally {
+      await fake.stop();
+    }
+    expect(() => process.kill(fake.pid, 0)).toThrow();
+  });
+
   it("resets to the fixture: same ids, clock, empty log and no faults", async () => {
     const fake = await startFakeTenant(basicTenants());
     try {

@@ -1,7 +1,7 @@
 // startFakeTenant: the loopback Microsoft 365 that tests run against. Product code keeps its
 // real addresses; tests hand it `fake.fetch` (and `fake.msalNetworkClient` for msal-node).
 import { type Azurite, startAzurite } from "./azurite.ts";
-import { createClock, type FakeClock } from "./control/clock.ts";
+import { createClock, type FakeClock, realDateNow } from "./control/clock.ts";
 import { createExpect, type FakeExpect, type InflightCounters } from "./control/expect.ts";
 import { FaultEngine } from "./control/faults.ts";
 import { httpControl } from "./control/http-control.ts";
@@ -34,8 +34,14 @@ export { UnroutedHostError };
 export interface StartOptions {
   /** Route modules to use instead of every module under routes/ (tests of the fake itself). */
   modules?: RouteModule[];
-  /** Let the clock move with real time too (developer harness). */
+  /** Let the clock move with real time too, from the fixture's clock. */
   followRealTime?: boolean;
+  /**
+   * The clock is the real time: it starts now, moves with it, and a reset goes back to now, so
+   * tokens, stamps, delta and throttling windows meet a client that lives in real time
+   * (developer harness).
+   */
+  realTime?: boolean;
   logCapacity?: number;
   /** Also start Azurite (stopped with the fake). */
   azurite?: boolean;
@@ -103,7 +109,8 @@ function hostMap(fixture: TenantFixture): Map<string, HostKind> {
 }
 
 export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions = {}): Promise<FakeTenant> {
-  const clock = createClock(fixture.clock ?? "2025-03-03T09:00:00Z", { follow: opts.followRealTime });
+  const start = () => (opts.realTime ? realDateNow() : (fixture.clock ?? "2025-03-03T09:00:00Z"));
+  const clock = createClock(start(), { follow: opts.followRealTime || opts.realTime });
   const ids = new FakeIds(fixture.seed ?? 42);
   const tokens = new FakeTokens(clock, ids);
   const store = seedStore(fixture, ids, () => clock.iso());
@@ -146,7 +153,7 @@ export async function startFakeTenant(fixture: TenantFixture, opts: StartOptions
     log.clear();
     server.unmatched.length = 0;
     for (const c of server.inflight.values()) c.max = c.current;
-    clock.set(fixture.clock ?? "2025-03-03T09:00:00Z");
+    clock.set(start());
     ids.reseed(seed);
     const fresh = seedStore(fixture, ids, () => clock.iso());
     store.tenants.splice(0, store.tenants.length, ...fresh.tenants);

@@ -23,11 +23,20 @@ function replacer(_k: string, v: unknown): unknown {
   return v instanceof RegExp ? { re: v.source, flags: v.flags } : v;
 }
 
+export interface ProcessOptions {
+  /** The clock is the real time (developer harness). */
+  realTime?: boolean;
+  /** Azurite starts and stops with the fake. */
+  azurite?: boolean;
+}
+
 export async function startFakeTenantProcess(
   fixtureModule: string,
   exportName: string,
+  opts: ProcessOptions = {},
 ): Promise<FakeTenantProcess> {
-  const child = spawn(process.execPath, [CHILD, fixtureModule, exportName], {
+  const flags = [...(opts.realTime ? ["--real-time"] : []), ...(opts.azurite ? ["--azurite"] : [])];
+  const child = spawn(process.execPath, [CHILD, fixtureModule, exportName, ...flags], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

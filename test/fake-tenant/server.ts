@@ -65,6 +65,12 @@ export interface FakeReply {
 
 export type Handler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
 
+/**
+ * Turns another form of an address the service accepts into the form the routes serve; gives
+ * the new route path (still encoded) or throws FakeHttpError for an address that names nothing.
+ */
+export type Rewriter = (req: FakeRequest) => string | Promise<string>;
+
 export interface RouteOptions {
   /** Default: "graph" on Graph, "spo" on SharePoint paths with /_api/, else "none". */
   auth?: AuthMode;
@@ -76,6 +82,8 @@ export interface RouteDef extends RouteOptions {
   /** "/v1.0/drives/:driveId/items/:itemId" ("*rest" takes the remaining segments) or a RegExp on the raw route path (named groups become params). */
   pattern: string | RegExp;
   handler: Handler;
+  /** Set on a route that only rewrites the address (any method), tried before the others. */
+  rewrite?: Rewriter;
   /** The module that registered the route. */
   module: string;
 }
@@ -87,6 +95,8 @@ export interface Router {
   put(kind: HostKind, pattern: string | RegExp, handler: Handler, opts?: RouteOptions): void;
   patch(kind: HostKind, pattern: string | RegExp, handler: Handler, opts?: RouteOptions): void;
   delete(kind: HostKind, pattern: string | RegExp, handler: Handler, opts?: RouteOptions): void;
+  /** Addresses matching `pattern` are rewritten (after the token check) and routed again. */
+  rewrite(kind: HostKind, pattern: RegExp, rewriter: Rewriter, opts?: RouteOptions): void;
 }
 
 /** Seams that route modules fill for the control surface (the Entra module sets the opener). */
@@ -147,6 +157,7 @@ interface CompiledRoute extends RouteDef {
 }
 
 function compile(def: RouteDef): CompiledRoute {
+  if (def.rewrite) return { ...def, score: Number.POSITIVE_INFINITY };
   if (typeof def.pattern !== "string") return { ...def, score: -1 };
   const segments = def.pattern.split("/").filter(Boolean);
   let score = 0;
@@ -220,6 +231,8 @@ export class RouteTable {
       put: (k, p, h, o) => on(k, "PUT", p, h, o),
       patch: (k, p, h, o) => on(k, "PATCH", p, h, o),
       delete: (k, p, h, o) => on(k, "DELETE", p, h, o),
+      rewrite: (kind, pattern, rewrite, opts) =>
+        this.add({ kind, method: "*", pattern, rewrite, handler: notRoutable, module, ...opts }),
     };
   }
 
@@ -227,15 +240,24 @@ export class RouteTable {
     kind: HostKind,
     method: string,
     rawPath: string,
+    opts: { rewrites?: boolean } = {},
   ): { route: CompiledRoute; params: Record<string, string> } | undefined {
     for (const r of this.routes) {
-      if (r.kind !== kind || r.method !== method) continue;
+      if (r.kind !== kind || (r.method !== method && r.method !== "*")) continue;
+      if (r.rewrite && opts.rewrites === false) continue;
       const params = matchRoute(r, rawPath);
       if (params) return { route: r, params };
     }
     return undefined;
   }
 }
+
+const notRoutable: Handler = () => {
+  throw new Error("fake tenant: a rewrite route has no handler");
+};
+
+/** Rewrites applied one after another at most; more means two rewriters feed each other. */
+const MAX_REWRITES = 4;
 
 export interface FakeServerDeps {
   ctx: RouteContext;
@@ -439,17 +461,26 @@ export class FakeServer {
         }
         if (decision.respond) reply = { ...decision.respond };
         else {
-          const found = this.deps.table.find(kind, method, fr.routePath);
-          if (!found) {
-            this.unmatched.push({ method, host, path, query: url.search });
-            reply = unmatchedReply(kind, method, fr);
-          } else {
+          let found = this.deps.table.find(kind, method, fr.routePath);
+          let refused: FakeReply | undefined;
+          for (let n = 0; found && !refused; n++) {
             routeModule = found.route.module;
             fr.params = found.params;
             const auth = found.route.auth ?? defaultAuth(kind, fr.routePath);
-            const refused = this.checkAuth(auth, fr);
-            reply = refused ?? (await found.route.handler(fr));
+            refused = this.checkAuth(auth, fr);
+            const rewrite = found.route.rewrite;
+            if (refused || !rewrite) break;
+            if (n >= MAX_REWRITES) throw new Error(`fake tenant: rewrites loop on ${fr.routePath}`);
+            const next = await rewrite(fr);
+            // an address already in the served form goes to the routes that serve it
+            found = this.deps.table.find(kind, method, next, { rewrites: next !== fr.routePath });
+            fr.routePath = next;
           }
+          if (refused) reply = refused;
+          else if (!found) {
+            this.unmatched.push({ method, host, path, query: url.search });
+            reply = unmatchedReply(kind, method, fr);
+          } else reply = await found.route.handler(fr);
         }
       }
     } catch (err) {

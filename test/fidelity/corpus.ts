@@ -6,8 +6,11 @@ import type { TenantFixture } from "../fake-tenant/model/fixture.ts";
 import { demoTenants } from "../fixtures/tenants/demo.ts";
 
 const MiB = 2 ** 20;
-export const LONG_SEGMENT = "Subcarpeta de expedientes archivados del ejercicio";
-/** Seven segments of 52 characters: a source path of about 380 characters. */
+export const LONG_SEGMENT = "Expedientes archivados del ejercicio anterior nº";
+/**
+ * Seven segments of 50 characters: a path of 394 characters in the source library and of 395
+ * in the destination, counting the site and the library (SharePoint takes up to 400).
+ */
 export const LONG_DIR = Array.from({ length: 7 }, (_, i) => `${LONG_SEGMENT} ${i}`).join("/");
 export const MODIFIED = "2023-03-14T15:09:26Z";
 export const CREATED = "2021-01-02T03:04:05Z";

@@ -133,6 +133,17 @@ describe("copy job through the Graph copy engine", () => {
     expect(job.notes ?? []).toEqual([]);
   });
 
+  it("counts an Office file that the library stored with another size as copied", async () => {
+    const docx = path.resolve(import.meta.dirname, "../fixtures/links/enlaces.docx");
+    fs.copyFileSync(docx, path.join(dir, "A/Informe.docx"));
+    const { job, items } = await copyJob(undefined);
+    expect(job.status).toBe("completed");
+    const stored = fake.state.itemByPath(drive, "Copia/A/Informe.docx")!;
+    // SharePoint rewrites the package's properties as it stores it
+    expect(stored.size).not.toBe(fs.statSync(docx).size);
+    expect(items.find((i) => i.path === "A/Informe.docx")).toMatchObject({ result: "success" });
+  });
+
   it("completes the copy with the broker down and carries one note", async () => {
     const free = await freePort();
     const cs = `Endpoint=sb://127.0.0.1:${free};SharedAccessKeyName=Root;SharedAccessKey=clave;UseDevelopmentEmulator=true`;

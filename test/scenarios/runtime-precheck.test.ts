@@ -109,6 +109,17 @@ describe("pre-check with a destination library", () => {
     expect(world.connections.get(fsConn.id)?.lastUsedAt).toBeDefined();
   });
 
+  it("counts the destination's site and library in each item's path length", async () => {
+    // 370 characters below the library, 402 from "/sites/destino/Shared Documents/" on
+    const rel = `Largo/${"c".repeat(177)}/${"d".repeat(178)}/fin.txt`;
+    fs.mkdirSync(path.join(root, path.dirname(rel)), { recursive: true });
+    fs.writeFileSync(path.join(root, rel), "largo");
+    const job = await world.run(precheck());
+    const item = world.jobs.getItems(job.id).find((i) => i.path === rel)!;
+    expect(item.targetPath).toHaveLength(370);
+    expect(item.warnings).toEqual([`Ruta destino excede 400 caracteres (402): ${rel.slice(0, 80)}...`]);
+  });
+
   it("runs again without a destination once its connection is deleted", async () => {
     const first = await world.run(precheck());
     expect(first.destination).toBeDefined();

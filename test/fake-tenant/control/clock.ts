@@ -3,7 +3,7 @@
 export const realSetTimeout: typeof setTimeout = globalThis.setTimeout.bind(globalThis);
 export const realClearTimeout: typeof clearTimeout = globalThis.clearTimeout.bind(globalThis);
 export const realSetImmediate: typeof setImmediate = globalThis.setImmediate.bind(globalThis);
-const realDateNow = Date.now.bind(Date);
+export const realDateNow = Date.now.bind(Date);
 
 /** Waits in real time, immune to fake timers. */
 export function realSleep(ms: number): Promise<void> {

@@ -27,6 +27,8 @@ export interface FakeOptions {
   progressShape?: "GetMigrationJobProgress" | "d" | "root";
   /** Hide drives with the system facet unless selected (like lists). */
   hideSystemDrives?: boolean;
+  /** SharePoint libraries store uploaded Office packages rewritten, with another size (default true). */
+  rewriteOffice?: boolean;
   [other: string]: unknown;
 }
 

@@ -2,15 +2,19 @@
 // up to a limit, so benchmarks can push gigabytes), upload sessions with every fragment they
 // received, invitations per item.
 import { createHash, type Hash } from "node:crypto";
+import type { QuickXor } from "./quickxor.ts";
 import type { FakeDrive, FakeItem, FakeStore } from "./store.ts";
 
 declare module "./store.ts" {
   interface FakeItem {
     /** Base64 SHA-256 of uploaded content (seeded content is hashed on demand). */
     sha256?: string;
+    /** quickXorHash of uploaded content whose bytes were not kept. */
+    quickXorHash?: string;
   }
   interface FakeVersion {
     sha256?: string;
+    quickXorHash?: string;
     bytes?: Buffer;
   }
 }
@@ -41,6 +45,7 @@ export interface UploadSession {
   received: number;
   fragments: UploadFragment[];
   hash: Hash;
+  xor: QuickXor;
   parts: Buffer[];
   keep: boolean;
   /** A fragment broke the 320 KiB rule under fragmentRule "commitFail". */

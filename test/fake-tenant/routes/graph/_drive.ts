@@ -5,6 +5,7 @@ import { Readable } from "node:stream";
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import type { ContentSpec } from "../../model/fixture.ts";
 import { applySelect, pageOf, parseExpand, parseSelect } from "../../model/odata.ts";
+import { quickXorHash } from "../../model/quickxor.ts";
 import type {
   FakeDrive,
   FakeItem,
@@ -312,6 +313,8 @@ const hashMemo = new Map<string, string>();
 /** Graph's quickXorHash of an item's current content, memoised for seeded content. */
 export function quickXorOfItem(item: FakeItem): string {
   if (item.bytes) return quickXorHash([item.bytes]);
+  // uploads past the keep limit hold only the hashes of what was sent
+  if (item.quickXorHash) return item.quickXorHash;
   const spec = item.content ?? { seed: 0, size: item.size };
   const key = `${spec.seed}:${spec.size}`;
   let h = hashMemo.get(key);
@@ -325,31 +328,4 @@ export function quickXorOfItem(item: FakeItem): string {
     hashMemo.set(key, h);
   }
   return h;
-}
-
-/**
- * quickXorHash: a 160-bit register where byte n is XORed in at bit 11·n (mod 160), then the
- * length (64-bit little endian) XORed into the last 8 bytes; base64.
- */
-export function quickXorHash(chunks: Iterable<Uint8Array>): string {
-  const acc = new Uint8Array(160);
-  let n = 0;
-  for (const c of chunks) {
-    for (let i = 0; i < c.length; i++) acc[(n + i) % 160] ^= c[i];
-    n += c.length;
-  }
-  let reg = 0n;
-  const mask = (1n << 160n) - 1n;
-  for (let k = 0; k < 160; k++) {
-    if (!acc[k]) continue;
-    const off = BigInt((11 * k) % 160);
-    const v = BigInt(acc[k]);
-    reg ^= ((v << off) | (v >> (160n - off))) & mask;
-  }
-  const out = Buffer.alloc(20);
-  for (let i = 0; i < 20; i++) out[i] = Number((reg >> BigInt(8 * i)) & 0xffn);
-  const len = Buffer.alloc(8);
-  len.writeBigUInt64LE(BigInt(n));
-  for (let i = 0; i < 8; i++) out[12 + i] ^= len[i];
-  return out.toString("base64");
 }

@@ -1,11 +1,28 @@
-// Shared by the Graph write modules: the names SharePoint refuses, the parent folder of a
-// path-addressed write (created when missing, as the real service does) and the commit of a
-// file's new content as a new item or a new version.
+// Shared by the Graph write modules: the names SharePoint refuses, the limits on names (255)
+// and on the decoded path counted from the site (400: "/sites/x/Shared Documents/a/b.txt"),
+// the parent folder of a path-addressed write (created when missing, as the real service does)
+// and the commit of a file's new content as a new item or a new version.
+// https://learn.microsoft.com/en-us/office365/servicedescriptions/sharepoint-online-service-description/sharepoint-online-limits
+// https://support.microsoft.com/en-us/office/restrictions-and-limitations-in-onedrive-and-sharepoint-64883a5d-228e-48f5-b3d2-eb39e07630fa
+import { createHash } from "node:crypto";
 import { FakeHttpError, graphError } from "../../model/errors.ts";
+import { quickXorHash } from "../../model/quickxor.ts";
 import type { FakeDrive, FakeItem, FakeStore } from "../../model/store.ts";
 import { DEFAULT_KEEP_BYTES } from "../../model/uploads.ts";
 import type { RouteContext } from "../../server.ts";
-import { notFound } from "./_drive.ts";
+import { driveWebUrl, notFound } from "./_drive.ts";
+
+export const MAX_NAME = 255;
+export const MAX_PATH = 400;
+
+const tooLong = () =>
+  new FakeHttpError(
+    graphError(
+      400,
+      "invalidRequest",
+      `The specified file or folder name is too long. The URL path for all files and folders must be ${MAX_PATH} characters or less (and no more than ${MAX_NAME} characters for any single file or folder name in the URL). Please type a shorter file or folder name.`,
+    ),
+  );
 
 const BAD_CHARS = /["*:<>?/\\|]/;
 const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d|\.lock|desktop\.ini)$/i;
@@ -21,6 +38,7 @@ export function checkName(name: unknown): string {
     text.startsWith("~$") ||
     text !== text.trim() ||
     text.endsWith(".");
+  if (text.length > MAX_NAME) throw tooLong();
   if (bad)
     throw new FakeHttpError(
       graphError(
@@ -30,6 +48,32 @@ export function checkName(name: unknown): string {
       ),
     );
   return text;
+}
+
+/** The decoded path of `name` under `parent` as SharePoint counts it, from the site on. */
+export function sitePathOf(store: FakeStore, drive: FakeDrive, parent: FakeItem, name: string): string {
+  const library = decodeURIComponent(new URL(driveWebUrl(store, drive)).pathname);
+  const under = store.pathOf(drive, parent);
+  return `${library}${under ? `/${under}` : ""}/${name}`;
+}
+
+/** The longest path below an item, relative to it ("" for a file or an empty folder). */
+export function deepestBelow(store: FakeStore, drive: FakeDrive, item: FakeItem): number {
+  let most = 0;
+  for (const c of store.children(drive, item.id))
+    most = Math.max(most, 1 + c.name.length + deepestBelow(store, drive, c));
+  return most;
+}
+
+/** 400 when `name` under `parent`, with `below` more characters under it, passes the path limit. */
+export function checkPath(
+  store: FakeStore,
+  drive: FakeDrive,
+  parent: FakeItem,
+  name: string,
+  below = 0,
+): void {
+  if (sitePathOf(store, drive, parent, name).length + below > MAX_PATH) throw tooLong();
 }
 
 export function childNamed(store: FakeStore, drive: FakeDrive, parentId: string, name: string) {
@@ -56,7 +100,9 @@ export function parentFolder(ctx: RouteContext, drive: FakeDrive, segments: stri
       continue;
     }
     if (ctx.options.implicitParents === false) throw notFound("The parent folder does not exist.");
-    cur = store.addItem(drive, cur.id, checkName(seg), "folder");
+    checkName(seg);
+    checkPath(store, drive, cur, seg);
+    cur = store.addItem(drive, cur.id, seg, "folder");
   }
   return cur;
 }
@@ -64,8 +110,37 @@ export function parentFolder(ctx: RouteContext, drive: FakeDrive, segments: stri
 export interface NewContent {
   size: number;
   sha256: string;
+  quickXorHash: string;
   /** Kept only up to the fixture's `uploadKeepBytes`. */
   bytes?: Buffer;
+}
+
+/** Office packages a SharePoint library rewrites as it stores them (their properties). */
+const OFFICE_PACKAGE = /\.(docx|docm|dotx|xlsx|xlsm|xltx|pptx|pptm|potx|vsdx)$/i;
+const EOCD = 0x06054b50;
+/** What the rewrite adds; the service's own rewrite changes the package's properties part. */
+const STORED_NOTE = Buffer.from("stored by SharePoint");
+
+/**
+ * A document library stores an Office package rewritten (the service writes the list item's
+ * properties into it), so the stored size and hashes differ from what was uploaded; OneDrive
+ * stores it as sent. The fake adds a ZIP archive comment, which keeps the package valid. Only
+ * kept bytes of a real package are rewritten (switch `rewriteOffice`).
+ * https://github.com/OneDrive/onedrive-api-docs/issues/935
+ */
+function storedContent(ctx: RouteContext, drive: FakeDrive, name: string, content: NewContent): NewContent {
+  const b = content.bytes;
+  if (ctx.options.rewriteOffice === false || drive.driveType !== "documentLibrary" || !b) return content;
+  if (!OFFICE_PACKAGE.test(name) || b.length < 22 || b.readUInt32LE(b.length - 22) !== EOCD) return content;
+  if (b.readUInt16LE(b.length - 2) !== 0) return content;
+  const bytes = Buffer.concat([b, STORED_NOTE]);
+  bytes.writeUInt16LE(STORED_NOTE.length, b.length - 2);
+  return {
+    size: bytes.length,
+    sha256: createHash("sha256").update(bytes).digest("base64"),
+    quickXorHash: quickXorHash([bytes]),
+    bytes,
+  };
 }
 
 export function keepLimit(ctx: RouteContext): number {
@@ -87,6 +162,7 @@ export function commitFile(
 ): { item: FakeItem; status: 200 | 201 } {
   const { store, clock } = ctx;
   checkName(name);
+  content = storedContent(ctx, drive, name, content);
   const now = clock.iso();
   let existing = childNamed(store, drive, parent.id, name);
   if (existing && existing.kind !== "file")
@@ -105,6 +181,7 @@ export function commitFile(
     existing.version++;
     existing.size = content.size;
     existing.sha256 = content.sha256;
+    existing.quickXorHash = content.quickXorHash;
     existing.bytes = content.bytes;
     existing.content = undefined;
     existing.modified = now;
@@ -114,13 +191,16 @@ export function commitFile(
       modified: now,
       size: content.size,
       sha256: content.sha256,
+      quickXorHash: content.quickXorHash,
       bytes: content.bytes,
     });
     return { item: existing, status: 200 };
   }
+  checkPath(store, drive, parent, name);
   const item = store.addItem(drive, parent.id, name, "file", {
     size: content.size,
     sha256: content.sha256,
+    quickXorHash: content.quickXorHash,
     bytes: content.bytes,
   });
   item.versions = [
@@ -130,6 +210,7 @@ export function commitFile(
       modified: now,
       size: content.size,
       sha256: content.sha256,
+      quickXorHash: content.quickXorHash,
       bytes: content.bytes,
     },
   ];

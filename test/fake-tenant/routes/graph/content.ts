@@ -1,6 +1,9 @@
 // Content of drive items and versions: GET …/content answers 302 to a pre-authenticated
 // download address on the SharePoint host, which needs no Authorization, honours Range and
-// stops working 5 minutes (fake clock) after it was issued.
+// stops working 5 minutes (fake clock) after it was issued; an earlier version's address gives
+// that version's own bytes.
+// https://learn.microsoft.com/en-us/graph/api/driveitem-get-content
+// https://learn.microsoft.com/en-us/graph/api/driveitemversion-get-contents
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import type { FakeDrive, FakeItem, FakeStore } from "../../model/store.ts";
 import type { FakeReply, RouteContext, RouteModule } from "../../server.ts";
@@ -50,7 +53,7 @@ function bytesOf(store: FakeStore, auth: TempAuth) {
   if (!item) return undefined;
   if (!auth.v) return contentOf(item);
   const v = item.versions.find((x) => x.label === auth.v);
-  return v ? contentOf({ content: v.content, size: v.size }) : undefined;
+  return v ? contentOf({ bytes: v.bytes, content: v.content, size: v.size }) : undefined;
 }
 
 export const routeModule: RouteModule = {
@@ -63,7 +66,7 @@ export const routeModule: RouteModule = {
     });
     router.get("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/content$`), (req) => {
       const drive = driveOf(ctx, req);
-      return downloadRedirect(ctx, drive, itemAtPath(store, drive, pathSegments(req.rawPath)));
+      return downloadRedirect(ctx, drive, itemAtPath(store, drive, pathSegments(req.routePath)));
     });
 
     router.get(

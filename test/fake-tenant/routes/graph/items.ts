@@ -26,12 +26,12 @@ export const routeModule: RouteModule = {
     children("/items/(?<itemId>[^/]+)/children", (req) => req.params.itemId);
     children("/root:(?<p>/[^:]*):/children", (req) => {
       const drive = driveOf(ctx, req);
-      return itemAtPath(store, drive, pathSegments(req.rawPath)).id;
+      return itemAtPath(store, drive, pathSegments(req.routePath)).id;
     });
 
     router.get("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):?$`), (req) => {
       const drive = driveOf(ctx, req);
-      const item = itemAtPath(store, drive, pathSegments(req.rawPath));
+      const item = itemAtPath(store, drive, pathSegments(req.routePath));
       return { status: 200, body: shapeItem(store, drive, item, req) };
     });
     router.get("graph", new RegExp(`${DRIVE}/root$`), (req) => {

@@ -6,7 +6,7 @@
 // `$filter=displayName eq '…'` is honoured, without regard to case as SharePoint compares text.
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import { applySelect, parseExpand, parseSelect } from "../../model/odata.ts";
-import type { FakeSite, FakeStore } from "../../model/store.ts";
+import type { FakeSite, FakeStore, FakeTenantModel } from "../../model/store.ts";
 import type { RouteModule } from "../../server.ts";
 import { driveOfList, driveWebUrl, pageReply, siteById } from "./_drive.ts";
 
@@ -19,6 +19,8 @@ export interface FakeListItem {
   editor?: string;
   contentType: string;
   attachments: Array<{ name: string; bytes: Buffer }>;
+  /** Raised by each REST update; the item's eTag number (1 when never updated). */
+  version?: number;
 }
 
 export interface FakeList {
@@ -87,6 +89,12 @@ export function displayNameFilter(filter: string | null): string | undefined {
 }
 
 const LISTS_KEY = "graph/lists";
+
+/** The site user number Graph gives as `<person>LookupId` (and REST as `<person>Id`). */
+export function lookupIdOf(tenant: FakeTenantModel, userKey: string | undefined): number | undefined {
+  const i = tenant.users.findIndex((u) => u.key === userKey);
+  return i >= 0 ? i + 7 : undefined;
+}
 
 /** The non-library lists of a site, built once from its fixture and kept in the store. */
 export function siteLists(store: FakeStore, site: FakeSite): FakeList[] {
@@ -210,8 +218,8 @@ export const routeModule: RouteModule = {
       const site = siteById(store, req.tenant!, req.params.siteId);
       const t = req.tenant!;
       const lookup = (key: string | undefined) => {
-        const i = t.users.findIndex((u) => u.key === key);
-        return i >= 0 ? String(i + 7) : undefined;
+        const n = lookupIdOf(t, key);
+        return n === undefined ? undefined : String(n);
       };
       const expand = parseExpand(req.query.get("$expand")).find((e) => e.name === "fields");
       const list = siteLists(store, site).find((l) => l.id === req.params.listId.toLowerCase());

@@ -3,13 +3,16 @@
 // multiple of 320 KiB and under 60 MiB, 202 with nextExpectedRanges until the last, 416 for a
 // range already received, no Authorization on the upload URL (401 when sent), 404 once the
 // session ended, was deleted or expired, and the name clash of "fail" reported at commit.
+// https://learn.microsoft.com/en-us/graph/api/driveitem-createuploadsession
+// https://learn.microsoft.com/en-us/graph/api/driveitem-put-content
 import { createHash } from "node:crypto";
 import { FakeHttpError, graphError } from "../../model/errors.ts";
+import { QuickXor } from "../../model/quickxor.ts";
 import type { FakeDrive, FakeItem } from "../../model/store.ts";
 import { newHash, type UploadSession, writeState } from "../../model/uploads.ts";
 import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../../server.ts";
 import { DRIVE, driveOf, itemById, pathSegments, renderItem } from "./_drive.ts";
-import { checkName, commitFile, keepLimit, parentFolder } from "./_write.ts";
+import { checkName, checkPath, commitFile, keepLimit, parentFolder } from "./_write.ts";
 
 export const FRAGMENT_UNIT = 327_680;
 const MAX_REQUEST = 60 * 2 ** 20;
@@ -57,6 +60,7 @@ export const routeModule: RouteModule = {
         {
           size: req.body.length,
           sha256: createHash("sha256").update(req.body).digest("base64"),
+          quickXorHash: new QuickXor().update(req.body).digest(),
           bytes: keep ? Buffer.from(req.body) : undefined,
         },
         conflictOf(req.query.get("@microsoft.graph.conflictBehavior"), "replace"),
@@ -66,7 +70,7 @@ export const routeModule: RouteModule = {
     router.put("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/content$`), (req) =>
       simple(req, () => {
         const drive = driveOf(ctx, req);
-        const segs = pathSegments(req.rawPath);
+        const segs = pathSegments(req.routePath);
         const name = segs.pop() ?? "";
         return { drive, parent: parentFolder(ctx, drive, segs), name };
       }),
@@ -84,9 +88,10 @@ export const routeModule: RouteModule = {
     // ---- upload sessions
     router.post("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/createUploadSession$`), (req) => {
       const drive = driveOf(ctx, req);
-      const segments = pathSegments(req.rawPath);
+      const segments = pathSegments(req.routePath);
       const body = req.body.length ? req.json<{ item?: Record<string, unknown> }>() : {};
-      checkName(segments.at(-1));
+      for (const seg of segments) checkName(seg);
+      checkPath(store, drive, itemById(store, drive, drive.rootId), segments.join("/"));
       const fileSize = body.item?.fileSize;
       if (typeof fileSize === "number" && fileSize > drive.quota.remaining)
         return graphError(507, "quotaLimitReached", "Insufficient Space Available");
@@ -103,6 +108,7 @@ export const routeModule: RouteModule = {
         received: 0,
         fragments: [],
         hash: newHash(),
+        xor: new QuickXor(),
         parts: [],
         keep: true,
         state: "open",
@@ -225,6 +231,7 @@ export const routeModule: RouteModule = {
         s.total = total;
         s.received = to + 1;
         s.hash.update(req.body);
+        s.xor.update(req.body);
         if (s.keep && total <= keepLimit(ctx)) s.parts.push(Buffer.from(req.body));
         else s.parts = [];
         if (!last) {
@@ -253,6 +260,7 @@ export const routeModule: RouteModule = {
             {
               size: total,
               sha256: s.hash.digest("base64"),
+              quickXorHash: s.xor.digest(),
               bytes: keep ? Buffer.concat(s.parts) : undefined,
             },
             s.conflict,

@@ -1,12 +1,16 @@
 // Graph writes on drive items other than content: folder creation (409 nameAlreadyExists under
-// "fail", which is also what a POST without the annotation does), the date PATCH through
-// fileSystemInfo, list field values, invitations and deletes (to the recycle bin).
+// "fail", which is also what a POST without the annotation does), the PATCH of dates through
+// fileSystemInfo and of the name or parent (a rename or a move within the drive; neither
+// changes lastModifiedDateTime; 409 on a clash, 400 past the name and path limits), list
+// field values, invitations and deletes (to the recycle bin).
+// https://learn.microsoft.com/en-us/graph/api/driveitem-update
+// https://learn.microsoft.com/en-us/graph/api/driveitem-move
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import type { FakeDrive, FakeItem } from "../../model/store.ts";
 import { writeState } from "../../model/uploads.ts";
 import type { FakeRequest, RouteModule } from "../../server.ts";
 import { DRIVE, driveOf, itemAtPath, itemById, pathSegments, renderItem } from "./_drive.ts";
-import { checkName, childNamed } from "./_write.ts";
+import { checkName, checkPath, childNamed, deepestBelow } from "./_write.ts";
 
 const READONLY_FIELDS = new Set([
   "id",
@@ -49,6 +53,7 @@ export const routeModule: RouteModule = {
         while (childNamed(store, drive, parent.id, `${name} ${n}`)) n++;
         final = `${name} ${n}`;
       }
+      checkPath(store, drive, parent, final);
       const item = store.addItem(drive, parent.id, final, "folder");
       return { status: 201, body: renderItem(store, drive, item) };
     };
@@ -62,7 +67,7 @@ export const routeModule: RouteModule = {
     });
     router.post("graph", new RegExp(`${DRIVE}/root:(?<p>/[^:]*):/children$`), (req) => {
       const drive = driveOf(ctx, req);
-      return createIn(req, drive, itemAtPath(store, drive, pathSegments(req.rawPath)));
+      return createIn(req, drive, itemAtPath(store, drive, pathSegments(req.routePath)));
     });
 
     router.patch("graph", new RegExp(`${DRIVE}/items/(?<itemId>[^/]+)$`), (req) => {
@@ -83,12 +88,34 @@ export const routeModule: RouteModule = {
         if (info.createdDateTime) item.created = new Date(info.createdDateTime).toISOString();
         if (info.lastModifiedDateTime) item.modified = new Date(info.lastModifiedDateTime).toISOString();
       }
-      if (body.name !== undefined) {
-        const name = checkName(body.name);
-        const clash = item.parentId ? childNamed(store, drive, item.parentId, name) : undefined;
+      const name = body.name !== undefined ? checkName(body.name) : item.name;
+      const to = body.parentReference as { id?: unknown; driveId?: unknown } | undefined;
+      let parentId = item.parentId;
+      if (to !== undefined) {
+        if (item.kind === "root") return graphError(400, "invalidRequest", "The root cannot be moved.");
+        if (typeof to?.driveId === "string" && to.driveId !== drive.id)
+          return graphError(400, "invalidRequest", "Moving items between drives is not supported.");
+        if (typeof to?.id !== "string") return graphError(400, "invalidRequest", "Invalid parentReference.");
+        const target = itemById(store, drive, to.id);
+        if (target.kind === "file")
+          return graphError(400, "invalidRequest", "Items can only be moved into a folder.");
+        for (
+          let up: FakeItem | undefined = target;
+          up;
+          up = up.parentId ? drive.items.get(up.parentId) : undefined
+        )
+          if (up.id === item.id)
+            return graphError(400, "invalidRequest", "A folder cannot be moved into itself.");
+        parentId = target.id;
+      }
+      if (parentId !== undefined && (name !== item.name || parentId !== item.parentId)) {
+        const parent = itemById(store, drive, parentId);
+        const clash = childNamed(store, drive, parentId, name);
         if (clash && clash.id !== item.id)
           return graphError(409, "nameAlreadyExists", "The specified item name already exists.");
+        checkPath(store, drive, parent, name, deepestBelow(store, drive, item));
         item.name = name;
+        if (parentId !== item.parentId) store.moveItem(drive, item, parentId);
       }
       return { status: 200, body: renderItem(store, drive, item) };
     });

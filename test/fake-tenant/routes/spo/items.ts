@@ -1,12 +1,18 @@
-// ValidateUpdateListItem on a library item: one result per form value, 200 even when fields
-// fail, and nothing committed when any field fails. Known fields are the library's columns;
-// people go as claims of users of the tenant; dates as ISO text.
+// One list item through SharePoint REST: read with its fields ($select honoured), updated by
+// POST with X-HTTP-Method MERGE and IF-MATCH (* or the item's eTag, else 412), removed by POST
+// with X-HTTP-Method DELETE; and ValidateUpdateListItem on a library item: one result per form
+// value, 200 even when fields fail, and nothing committed when any field fails. Known fields
+// are the library's columns; people go as claims of users of the tenant; dates as ISO text.
+// https://learn.microsoft.com/en-us/sharepoint/dev/sp-add-ins/working-with-lists-and-list-items-with-rest
 import { spoError } from "../../model/errors.ts";
 import { libraryColumns } from "../../model/library-schema.ts";
+import { parseSelect } from "../../model/odata.ts";
+import { scopeKeyOfItem, securityOf } from "../../model/security.ts";
 import type { FakeItem, FakeTenantModel } from "../../model/store.ts";
 import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../../server.ts";
-import { siteLists } from "../graph/lists.ts";
-import { bodyOf, missingItem, siteOf } from "./_principals.ts";
+import { type FakeListItem, siteLists } from "../graph/lists.ts";
+import { type RestList, restItemRow, restList, selectItemRow } from "./_lists.ts";
+import { bodyOf, missingItem, siteOf, spoEntity } from "./_principals.ts";
 import { LIST_BY_ID } from "./lists.ts";
 
 const CLAIM = "i:0#.f|membership|";
@@ -54,9 +60,89 @@ function genericListUpdate(ctx: RouteContext, req: FakeRequest): FakeReply {
   return { status: 200, body: { value: results } };
 }
 
+/** The addressed item of a library or a generic list, with its eTag number. */
+function restItemOf(rl: RestList, n: number) {
+  if (rl.drive) {
+    const item = [...rl.drive.items.values()].find(
+      (i) => i.listItemId === n && !i.deleted && i.kind !== "root",
+    );
+    return item && { item, version: item.version };
+  }
+  const item = rl.list?.items.find((i) => i.id === n);
+  return item && { item, version: item.version ?? 1 };
+}
+
+const NOT_MERGE = () =>
+  spoError(
+    400,
+    -1,
+    "Microsoft.SharePoint.Client.InvalidClientQueryException",
+    "The HTTP method is not allowed for this resource.",
+  );
+
 export const routeModule: RouteModule = {
   name: "spo/items",
   register(router, ctx) {
+    const ITEM = new RegExp(`${LIST_BY_ID}/items\\((?<item>\\d+)\\)$`, "i");
+    router.get("spo", ITEM, (req) => {
+      const rl = restList(ctx, req);
+      const found = restItemOf(rl, Number(req.params.item));
+      if (!found) return missingItem();
+      const unique = securityOf(ctx.store, rl.site).scopes.get(
+        scopeKeyOfItem(rl.id, Number(req.params.item)),
+      );
+      const row = restItemRow(ctx.store, rl, found.item, {
+        HasUniqueRoleAssignments: unique?.unique === true,
+      });
+      return spoEntity(req, selectItemRow(row, parseSelect(req.query.get("$select"))));
+    });
+    router.post("spo", ITEM, (req) => {
+      const rl = restList(ctx, req);
+      const found = restItemOf(rl, Number(req.params.item));
+      if (!found) return missingItem();
+      const method = (req.headers["x-http-method"] ?? "").toUpperCase();
+      if (method !== "MERGE" && method !== "DELETE") return NOT_MERGE();
+      const match = req.headers["if-match"];
+      if (match === undefined && method === "MERGE")
+        return spoError(
+          400,
+          -1,
+          "Microsoft.SharePoint.Client.InvalidClientQueryException",
+          "The request must carry an IF-MATCH header.",
+        );
+      if (match !== undefined && match !== "*" && match.replace(/^W\//, "") !== `"${found.version}"`)
+        return spoError(
+          412,
+          -1,
+          "Microsoft.SharePoint.Client.ClientServiceException",
+          "The request ETag value does not match the object's ETag value.",
+        );
+      if (method === "DELETE") {
+        if (rl.drive) (found.item as FakeItem).deleted = true;
+        else if (rl.list) rl.list.items.splice(rl.list.items.indexOf(found.item as FakeListItem), 1);
+        return { status: 200, body: {} };
+      }
+      const known = new Map(rl.columns.map((c) => [c.name.toLowerCase(), c.name]));
+      const values = bodyOf(req);
+      const updates: Array<[string, unknown]> = [];
+      for (const [k, v] of Object.entries(values)) {
+        if (k === "__metadata" || k.startsWith("odata.")) continue;
+        const name = known.get(k.toLowerCase());
+        if (!name)
+          return spoError(
+            400,
+            -1,
+            "Microsoft.SharePoint.Client.InvalidClientQueryException",
+            `The property '${k}' does not exist on type 'SP.Data.ListItem'. Make sure to only use property names that are defined by the type.`,
+          );
+        updates.push([name, v]);
+      }
+      for (const [name, v] of updates) found.item.fields[name] = v;
+      found.item.modified = ctx.clock.iso();
+      found.item.version = found.version + 1;
+      return { status: 204, headers: { etag: `"${found.version + 1}"` } };
+    });
+
     router.post(
       "spo",
       new RegExp(`${LIST_BY_ID}/items\\((?<item>\\d+)\\)/ValidateUpdateListItem$`, "i"),

@@ -1,10 +1,11 @@
-// One library of a site by its list id through SharePoint REST: its title and settings
+// One list or library of a site by its id through SharePoint REST: its title and settings
 // (versioning, check-out, approval and the rest), from the library fixture's `settings`.
-import { spoError } from "../../model/errors.ts";
+// https://learn.microsoft.com/en-us/sharepoint/dev/sp-add-ins/working-with-lists-and-list-items-with-rest
 import { spoJson } from "../../model/odata.ts";
 import { scopeKeyOfList, securityOf } from "../../model/security.ts";
 import { spoShape } from "../../model/spo-shape.ts";
 import type { RouteModule } from "../../server.ts";
+import { restList } from "./_lists.ts";
 import { siteOf } from "./_principals.ts";
 
 const Q = "(?:'|%27)";
@@ -29,23 +30,19 @@ export const routeModule: RouteModule = {
   register(router, ctx) {
     router.get("spo", new RegExp(`${LIST_BY_ID}$`, "i"), (req) => {
       const site = siteOf(req);
-      const id = req.params.listId.toLowerCase();
-      const drive = site.drives.find((d) => d.listId === id);
-      if (!drive)
-        return spoError(
-          404,
-          -1,
-          "System.ArgumentException",
-          `List '${id}' does not exist at site with URL '${ctx.store.siteWebUrl(site)}'.`,
-        );
+      const rl = restList(ctx, req);
+      const drive = rl.drive;
       const list = {
-        Id: drive.listId,
-        Title: drive.name,
-        BaseTemplate: 101,
-        ItemCount: [...drive.items.values()].filter((i) => i.kind !== "root" && !i.deleted).length,
+        Id: rl.id,
+        Title: rl.title,
+        BaseTemplate: drive ? 101 : 100,
+        ItemCount: drive
+          ? [...drive.items.values()].filter((i) => i.kind !== "root" && !i.deleted).length
+          : (rl.list?.items.length ?? 0),
         ...LIST_DEFAULTS,
-        ...drive.settings,
-        HasUniqueRoleAssignments: securityOf(ctx.store, site).scopes.get(scopeKeyOfList(id))?.unique === true,
+        ...(drive?.settings ?? {}),
+        HasUniqueRoleAssignments:
+          securityOf(ctx.store, site).scopes.get(scopeKeyOfList(rl.id))?.unique === true,
       };
       const mode = ctx.options.selectExpand === "lenient" ? "lenient" : "strict";
       return spoJson(

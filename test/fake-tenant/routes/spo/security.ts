@@ -1,8 +1,10 @@
-// SharePoint security: role definitions (read, by name, create), site groups (list with
-// their users, by name, create, members), and the securable objects web, list and list item
-// with breakroleinheritance (keeping only the caller unless assignments are copied),
-// resetroleinheritance and role assignments (read, add, remove by principal).
-import { spoError } from "../../model/errors.ts";
+// SharePoint security: role definitions (read, by name, by id, by kind, create), site groups
+// (list with their users, by name, create, members), list items with their fields, and the
+// securable objects web, list and list item with breakroleinheritance (keeping only the caller
+// unless assignments are copied), resetroleinheritance and role assignments (read, add, remove
+// by principal).
+// https://learn.microsoft.com/en-us/sharepoint/dev/sp-add-ins/working-with-lists-and-list-items-with-rest
+// https://learn.microsoft.com/en-us/previous-versions/office/sharepoint-csom/ee545470(v=office.15)
 import { applySelect, parseSelect } from "../../model/odata.ts";
 import {
   callerPrincipal,
@@ -22,6 +24,7 @@ import { spoShape } from "../../model/spo-shape.ts";
 import type { FakeSite, FakeStore } from "../../model/store.ts";
 import type { FakeReply, FakeRequest, RouteModule } from "../../server.ts";
 import { siteLists } from "../graph/lists.ts";
+import { missingList, restItems, restList, selectItemRow } from "./_lists.ts";
 import {
   argumentException,
   bodyOf,
@@ -35,38 +38,22 @@ import {
 } from "./_principals.ts";
 
 const Q = "(?:'|%27)";
-/** web | web/lists(guid'…') | web/lists/getbytitle('…'), optionally /items(n). */
-const TARGET = `^/_api/web(?:/lists(?:\\(guid${Q}(?<listId>[0-9a-fA-F-]{36})${Q}\\)|/getbytitle\\(${Q}(?<title>.*?)${Q}\\))(?:/items\\((?<item>\\d+)\\))?)?`;
+/** web | web/lists(guid'…'), optionally /items(n); other list forms are rewritten to it (spo/rest-forms). */
+const TARGET = `^/_api/web(?:/lists\\(guid${Q}(?<listId>[0-9a-fA-F-]{36})${Q}\\)(?:/items\\((?<item>\\d+)\\))?)?`;
 
 function target(suffix: string): RegExp {
   return new RegExp(`${TARGET}${suffix}$`, "i");
 }
 
-function notFoundList(site: FakeSite, what: string): FakeReply {
-  return spoError(
-    404,
-    -1,
-    "System.ArgumentException",
-    `List '${what}' does not exist at site with URL 'https://${site.host}${site.path}'.`,
-  );
-}
-
 /** The scope key of the addressed object (a library or a list), or an error reply when it does not exist. */
 function scopeOf(store: FakeStore, req: FakeRequest, site: FakeSite): string | FakeReply {
   // Groups that did not take part come through as empty texts.
-  const { listId, title, item } = req.params;
-  if (!listId && !title) return "web";
+  const { listId, item } = req.params;
+  if (!listId) return "web";
   const lists = siteLists(store, site);
-  let id: string | undefined = listId?.toLowerCase();
-  if (!id) {
-    const t = literal(title ?? "").toLowerCase();
-    id =
-      site.drives.find((d) => d.name.toLowerCase() === t)?.listId ??
-      lists.find((l) => l.title.toLowerCase() === t)?.id;
-    if (!id) return notFoundList(site, literal(title ?? ""));
-  }
+  const id = listId.toLowerCase();
   const list = lists.find((l) => l.id === id);
-  if (!libraryExists(site, id) && !list) return notFoundList(site, id);
+  if (!libraryExists(site, id) && !list) return missingList(store, site, id).reply;
   if (!item) return scopeKeyOfList(id);
   const n = Number(item);
   if (!(list ? list.items.some((i) => i.id === n) : libraryItemExists(site, id, n)))
@@ -115,6 +102,12 @@ export const routeModule: RouteModule = {
         return spoEntity(req, applySelect(renderRoleDefinition(d), parseSelect(req.query.get("$select"))));
       },
     );
+    router.get("spo", /^\/_api\/web\/roledefinitions\/getbytype\((?<kind>\d+)\)$/i, (req) => {
+      const sec = securityOf(store, siteOf(req));
+      const d = sec.roleDefinitions.find((x) => x.RoleTypeKind === Number(req.params.kind));
+      if (!d) return argumentException();
+      return spoEntity(req, applySelect(renderRoleDefinition(d), parseSelect(req.query.get("$select"))));
+    });
     router.get("spo", /^\/_api\/web\/roledefinitions\/getbyid\((?<id>\d+)\)$/i, (req) => {
       const sec = securityOf(store, siteOf(req));
       const d = sec.roleDefinitions.find((x) => x.Id === Number(req.params.id));
@@ -230,40 +223,25 @@ export const routeModule: RouteModule = {
       }
     });
 
-    // ---- items of a list with whether each holds its own permissions (100 a page, $top up to 5000)
+    // ---- items of a list with their fields and, when selected, whether each holds its own
+    // permissions (100 a page, $top up to 5000)
     router.get(
       "spo",
       new RegExp(`^/_api/web/lists\\(guid${Q}(?<listId>[0-9a-fA-F-]{36})${Q}\\)/items$`, "i"),
       (req) => {
         const site = siteOf(req);
         const sec = securityOf(store, site);
-        const id = req.params.listId.toLowerCase();
-        const drive = site.drives.find((d) => d.listId === id);
-        const list = drive ? undefined : siteLists(store, site).find((l) => l.id === id);
-        if (!drive && !list) return notFoundList(site, id);
-        const unique = (n: number) => sec.scopes.get(scopeKeyOfItem(id, n))?.unique === true;
-        const rows = drive
-          ? [...drive.items.values()]
-              .filter((i) => i.kind !== "root" && !i.deleted)
-              .map((i) => ({
-                Id: i.listItemId,
-                ID: i.listItemId,
-                FileSystemObjectType: i.kind === "folder" ? 1 : 0,
-                HasUniqueRoleAssignments: unique(i.listItemId),
-              }))
-          : (list?.items ?? []).map((i) => ({
-              Id: i.id,
-              ID: i.id,
-              FileSystemObjectType: 0,
-              HasUniqueRoleAssignments: unique(i.id),
-            }));
-        rows.sort((a, b) => a.Id - b.Id);
+        const rl = restList(ctx, req);
+        const unique = (n: number) => sec.scopes.get(scopeKeyOfItem(rl.id, n))?.unique === true;
+        const rows = restItems(store, rl, (n) => ({ HasUniqueRoleAssignments: unique(n) })) as Array<
+          Record<string, unknown> & { Id: number }
+        >;
         if (/^Id desc$/i.test(req.query.get("$orderby") ?? "")) rows.reverse();
         const top = Math.min(5000, Math.max(1, Number(req.query.get("$top") ?? 100) || 100));
         const after = Number(/p_ID=(\d+)/i.exec(req.query.get("$skiptoken") ?? "")?.[1] ?? 0);
         const page = rows.filter((r) => r.Id > after).slice(0, top);
         const select = parseSelect(req.query.get("$select"));
-        const body: Record<string, unknown> = { value: page.map((r) => applySelect(r, select)) };
+        const body: Record<string, unknown> = { value: page.map((r) => selectItemRow(r, select)) };
         const last = page[page.length - 1];
         if (last && rows.some((r) => r.Id > last.Id)) {
           const kept = req.url.search
