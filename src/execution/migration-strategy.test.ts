@@ -11,7 +11,7 @@ import { migrationControl } from "../../test/fake-tenant/routes/migration/proces
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenants/copy-target.ts";
 import { GraphClientImpl } from "../graph/index.ts";
 import type { MigrationItem, VersionInfo } from "../shared/types/index.ts";
-import { SpoRestClient } from "../spo/index.ts";
+import { SpoRestClient, xmlCleanedWarning } from "../spo/index.ts";
 import type { BatchContext } from "./contract.ts";
 import type { DocumentFieldsService } from "./document-fields.ts";
 import {
@@ -289,10 +289,51 @@ describe("a batch of files", () => {
     expect(r.failed.map((f) => f.error)).toEqual([NO_CONTAINERS]);
   });
 
+  it("carries the title and multi-line text whole, drops what XML cannot carry, and keeps a draft a draft", async () => {
+    addLibraryColumn(fake.state, drive, { name: "Notas", text: { allowMultipleLines: true } });
+    const base = file("borrador.docx", "b");
+    const item = file("borrador.docx", "b", {
+      sourceMetadata: {
+        ...base.sourceMetadata,
+        customFields: {
+          Title: "Informe\u000bfinal",
+          Notas: "línea 1\r\nlínea 2\tfin",
+          _UIVersionString: "0.2",
+          _ModerationStatus: 3,
+        },
+      },
+    });
+    const r = await engine().executeBatch([item], ctx);
+    expect(r.failed).toEqual([]);
+    expect(r.succeeded[0].warnings).toEqual([xmlCleanedWarning(["Title"])]);
+    const got = at("borrador.docx")!;
+    expect(got.fields).toEqual({ Title: "Informefinal", Notas: "línea 1\r\nlínea 2\tfin" });
+    expect(got.versions.map((v) => [v.label, v.level])).toEqual([["0.1", 2]]);
+    expect(got.moderationStatus).toBe("Draft");
+  });
+
+  it("keeps the levels of earlier versions: drafts stay minor, published ones major", async () => {
+    contents.set("d1", Buffer.from("1"));
+    contents.set("p1", Buffer.from("22"));
+    const versions: VersionInfo[] = [
+      { versionId: "cur", label: "1.1", created: MODIFIED, size: 3 },
+      { versionId: "p1", label: "1.0", created: "2021-01-01T00:00:00Z", size: 2 },
+      { versionId: "d1", label: "0.1", created: "2020-01-01T00:00:00Z", size: 1 },
+    ];
+    const r = await engine().executeBatch([file("niveles.txt", "333", { versions })], ctx);
+    expect(r.failed).toEqual([]);
+    expect(at("niveles.txt")?.versions.map((v) => [v.label, v.level, v.bytes?.toString()])).toEqual([
+      ["0.1", 2, "1"],
+      ["1.0", 1, "22"],
+      ["1.1", 2, "333"],
+    ]);
+    expect(at("niveles.txt")?.moderationStatus).toBe("Draft");
+  });
+
   it("writes people as id;#mail pairs and managed metadata after the import", async () => {
     const fields: DocumentFieldsService = {
       resolve: async () => ({
-        graph: { Proyecto: "Alfa", ResponsablesLookupId: [7, 9], Title: "no viaja" },
+        graph: { Proyecto: "Alfa", ResponsablesLookupId: [7, 9], Title: "Con título" },
         people: { Responsables: ["ana@fabrikam.com", "luis@fabrikam.com"] },
         rest: { Tema: "Ventas|0f8fad5b-d9cb-469f-a165-70867728950e;", Enlace: "https://x, X" },
         author: "ana@fabrikam.com",
@@ -316,6 +357,7 @@ describe("a batch of files", () => {
       expect(r.failed).toEqual([]);
       expect(r.succeeded[0].warnings).toEqual([DEFERRED_WARNING]);
       expect(at("campos.txt")?.fields).toEqual({
+        Title: "Con título",
         Proyecto: "Alfa",
         Responsables: "7;#ana@fabrikam.com;#9;#luis@fabrikam.com",
         Enlace: "https://x, X",
@@ -598,21 +640,22 @@ describe("person and field values", () => {
     expect(emailOf(person)).toBe(want);
   });
 
-  it("keeps scalar fields a manifest may carry, as text, and leaves the title and system fields out", () => {
+  it("keeps the values a manifest may carry, as text, the title and several choices among them", () => {
     expect(
       simpleFields({
         Proyecto: "Alfa",
         Importe: 12.5,
         Activo: false,
-        Title: "no",
+        Title: "Informe",
         _x: "no",
         "a@odata.type": "no",
         AutorLookupId: 3,
         Modified: "no",
-        Lista: ["no"],
+        Lista: ["a", "b"],
+        Registro: { no: 1 },
       }),
-    ).toEqual({ Proyecto: "Alfa", Importe: "12.5", Activo: "false" });
-    expect(simpleFields({ Title: "solo" })).toBeUndefined();
+    ).toEqual({ Proyecto: "Alfa", Importe: "12.5", Activo: "false", Title: "Informe", Lista: ";#a;#b;#" });
+    expect(simpleFields({ Modified: "solo" })).toBeUndefined();
     expect(simpleFields(undefined)).toBeUndefined();
   });
 });

@@ -20,6 +20,7 @@ import {
   buildListItemsPackage,
   buildMigrationPackage,
   encryptionFor,
+  isMinorLabel,
   type MigrationPackage,
   newGuid,
   type PackageFile,
@@ -27,6 +28,9 @@ import {
   type PackageTarget,
   type PackageUser,
   type PackageVersion,
+  versionLabels,
+  xmlCleanedWarning,
+  xmlSafeFields,
 } from "../spo/index.ts";
 import { FolderIsFileError, type PermissionApplier, type PrincipalMapper } from "./agent-strategy.ts";
 import type {
@@ -60,7 +64,6 @@ const SKIPPED_FIELDS = new Set([
   "Created",
   "Modified",
   "FileLeafRef",
-  "Title",
   "id",
   "Edit",
   "DocIcon",
@@ -161,7 +164,10 @@ export function nameOf(person: unknown): string | undefined {
   return typeof n === "string" && n !== "" ? n : undefined;
 }
 
-/** Scalar values that the manifest may carry, as text; nothing when none is left. */
+/**
+ * Values that the manifest may carry, as text (the title among them; several choices as
+ * ";#a;#b;#"); nothing when none is left.
+ */
 export function simpleFields(map: unknown): Record<string, string> | undefined {
   if (!map || typeof map !== "object") return undefined;
   const out: Record<string, string> = {};
@@ -169,8 +175,30 @@ export function simpleFields(map: unknown): Record<string, string> | undefined {
     if (k.startsWith("_") || k.includes("@") || k.endsWith("LookupId") || SKIPPED_FIELDS.has(k)) continue;
     if (typeof v === "string") out[k] = v;
     else if (typeof v === "number" || typeof v === "boolean") out[k] = String(v);
+    else if (Array.isArray(v) && v.length && v.every((x) => typeof x === "string"))
+      out[k] = `;#${v.join(";#")};#`;
   }
   return Object.keys(out).length ? out : undefined;
+}
+
+const MODERATION = ["Approved", "Denied", "Pending", "Draft", "Scheduled"];
+
+/** The source's number of the current version: its version list, else its list fields. */
+function currentVersionLabel(item: MigrationItem): string {
+  const meta = item.sourceMetadata;
+  const fromFields = meta?.customFields?._UIVersionString ?? meta?.listFields?._UIVersionString;
+  const label = item.versions?.[0]?.label ?? fromFields ?? meta?.uiVersion;
+  return typeof label === "string" ? label : "1.0";
+}
+
+/** The source's approval state, else a draft for a minor version and approved otherwise. */
+function moderationStatusOf(item: MigrationItem, label: string): string {
+  const meta = item.sourceMetadata;
+  const raw = meta?.customFields?._ModerationStatus ?? meta?.listFields?._ModerationStatus;
+  const n = typeof raw === "number" || (typeof raw === "string" && /^\d$/.test(raw)) ? Number(raw) : -1;
+  if (MODERATION[n]) return MODERATION[n];
+  const named = MODERATION.find((m) => typeof raw === "string" && m.toLowerCase() === raw.toLowerCase());
+  return named ?? (isMinorLabel(label) ? "Draft" : "Approved");
 }
 
 function entryText(e: MigrationLogEntry): string {
@@ -827,7 +855,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         try {
           const blob = `${fileId}-v${k}.dat`;
           const size = await this.uploadEncrypted(c.data, blob, await readVersion(item, v.versionId), c.key);
-          const version: PackageVersion = { label: `${k}.0`, fileValue: blob, size, modified: v.created };
+          // the source's number until the sequence is renumbered below
+          const version: PackageVersion = { label: v.label, fileValue: blob, size, modified: v.created };
           const by = await userId(v.author);
           if (by !== undefined) version.modifiedBy = by;
           versions.push(version);
@@ -836,6 +865,12 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         }
       }
     }
+    // Numbers without gaps that keep each version's level: a draft stays a minor version.
+    const currentLabel = currentVersionLabel(item);
+    const labels = versionLabels([...versions.map((v) => isMinorLabel(v.label)), isMinorLabel(currentLabel)]);
+    versions.forEach((v, i) => {
+      v.label = labels[i];
+    });
 
     const meta = item.sourceMetadata;
     let fields = simpleFields(meta?.customFields);
@@ -899,9 +934,15 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       modified,
       versions,
     };
+    file.label = labels[labels.length - 1];
+    file.moderationStatus = moderationStatusOf(item, file.label);
     if (author !== undefined) file.author = author;
     if (modifiedBy !== undefined) file.modifiedBy = modifiedBy;
-    if (fields && Object.keys(fields).length) file.fields = fields;
+    if (fields && Object.keys(fields).length) {
+      const safe = xmlSafeFields(fields);
+      if (safe.cleaned.length) warnings.push(xmlCleanedWarning(safe.cleaned));
+      file.fields = safe.fields;
+    }
     const authorEmail = emailOf(meta?.createdBy);
     if (authorEmail && author === undefined)
       warnings.push(`Autor ${authorEmail} sin equivalente en destino: queda la cuenta del sistema`);
@@ -936,6 +977,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       };
       let nextId = options.preserveIds ? 0 : (await this.highestId(destListId)) + 1;
       const rows: PackageListItem[] = [];
+      const warnings: string[] = [];
       for (const it of items) {
         let intId: number;
         if (options.preserveIds) {
@@ -943,13 +985,15 @@ export class MigrationApiStrategy implements ExecutionStrategy {
           if (!Number.isInteger(intId) || intId < 1)
             throw new Error(`Id de origen no válido para conservarlo: ${it.srcId}`);
         } else intId = nextId++;
+        const safe = xmlSafeFields(it.fields ?? {});
+        if (safe.cleaned.length) warnings.push(`#${it.srcId}: ${xmlCleanedWarning(safe.cleaned)}`);
         const row: PackageListItem = {
           srcId: it.srcId,
           listItemId: newGuid(),
           intId,
           created: it.created,
           modified: it.modified,
-          fields: it.fields ?? {},
+          fields: safe.fields,
         };
         const a = await userId(it.authorEmail);
         const m = await userId(it.editorEmail);
@@ -974,10 +1018,11 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         if (row) failedRows.add(row);
         if (errors.length < MAX_LIST_ERRORS) errors.push(row ? `#${row.srcId}: ${text}` : text);
       }
-      if (entries.some((e) => e.Event === "JobFatalError")) return { ok: 0, errors };
+      const extra = warnings.length ? { warnings } : {};
+      if (entries.some((e) => e.Event === "JobFatalError")) return { ok: 0, errors, ...extra };
       if (!entries.some((e) => e.Event === "JobEnd"))
-        return { ok: 0, errors: [LIST_JOB_TIMEOUT, ...errors].slice(0, MAX_LIST_ERRORS) };
-      return { ok: rows.length - failedRows.size, errors };
+        return { ok: 0, errors: [LIST_JOB_TIMEOUT, ...errors].slice(0, MAX_LIST_ERRORS), ...extra };
+      return { ok: rows.length - failedRows.size, errors, ...extra };
     } finally {
       this.active--;
     }

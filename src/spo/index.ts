@@ -42,6 +42,7 @@ export {
   buildListItemsPackage,
   buildMigrationPackage,
   encryptionFor,
+  isMinorLabel,
   type MigrationPackage,
   newGuid,
   PACKAGE_FILES,
@@ -52,6 +53,10 @@ export {
   type PackageUser,
   type PackageVersion,
   spDate,
+  versionLabels,
+  xmlCleanedWarning,
+  xmlSafeFields,
+  xmlText,
 } from "./migration-package.ts";
 export {
   MAX_ASSET_BYTES,

@@ -423,6 +423,8 @@ export async function copyItems(
   const pushError = (e: string) => {
     if (errors.length < ERRORS_MAX) errors.push(e);
   };
+  // items whose values the import had to change, each named by the importer
+  const changed: string[] = [];
   const dest = await readAlready(ctx, destListId);
   const faithful = !!ctx.importer && usable(ctx.destRest);
   const preserveIds = faithful && dest.complete && dest.count === 0;
@@ -484,6 +486,7 @@ export async function copyItems(
       out.created += ok;
       out.failed += items.length - ok;
       for (const e of r?.errors ?? []) pushError(String(e));
+      for (const w of r?.warnings ?? []) changed.push(String(w));
       continue;
     }
     for (let at = 0; at < toWrite.length; at += BATCH_SIZE) {
@@ -510,6 +513,10 @@ export async function copyItems(
   if (dropped.size)
     warnings.push(
       `Valores no copiados en columnas de persona, búsqueda, metadatos, hipervínculo o imagen: ${[...dropped].join(", ")}. Graph necesita ids del destino para rellenarlas`,
+    );
+  if (changed.length)
+    warnings.push(
+      `${changed.length} elemento(s) con valores cambiados al importar. Primeros: ${changed.slice(0, ERRORS_MAX).join(" | ")}`,
     );
   if (out.failed) warnings.push(`${out.failed} elemento(s) con error. Primeros: ${errors.join(" | ")}`);
   return out;

@@ -37,4 +37,6 @@ export interface ImportResult {
   ok: number;
   /** At most 10. */
   errors: string[];
+  /** Per item ("#<source id>: …"): values changed so that the package could carry them. */
+  warnings?: string[];
 }

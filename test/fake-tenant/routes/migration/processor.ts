@@ -30,6 +30,12 @@ declare module "../../model/store.ts" {
   interface FakeVersion {
     /** Bytes of an imported version. */
     bytes?: Buffer;
+    /** 1 published, 2 draft (a minor version), as the package said. */
+    level?: number;
+  }
+  interface FakeItem {
+    /** Approval state of an imported item ("Approved", "Draft", …). */
+    moderationStatus?: string;
   }
 }
 
@@ -395,6 +401,7 @@ function applyManifest(
       author: person(v.attrs.ModifiedBy),
       size: contents[i].length,
       bytes: contents[i],
+      level: Number(v.attrs.Level ?? 1),
     }));
     const current = contents[contents.length - 1];
     ctx.store.addItem(drive, parent.id, name, "file", {
@@ -409,6 +416,7 @@ function applyManifest(
       fields,
       version: versions.length,
       versions,
+      moderationStatus: li.attrs.ModerationStatus ?? "Approved",
     });
     drive.nextListItemId = Math.max(drive.nextListItemId, intId + 1);
     job.imported.push({ kind: "file", name, intId });
