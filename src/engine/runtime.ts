@@ -43,7 +43,7 @@ import {
   PermissionCopier,
   SpoRestClient,
 } from "../spo/index.ts";
-import type { JobStore, SettingsStore } from "../stores/index.ts";
+import { type JobStore, migrationJobIdleMinutes, type SettingsStore } from "../stores/index.ts";
 import type { IsCancelled, JobRuntime } from "./runtime-types.ts";
 import { createPageService } from "./sp-pages.ts";
 import {
@@ -378,6 +378,7 @@ async function compose(deps: RuntimeDeps, job: Job, opened: Array<() => Promise<
             userMapper: i.userMapper,
             documentFields: i.documentFields,
             permissionApplier: i.permissionApplier,
+            jobIdleSeconds: migrationJobIdleMinutes(deps.settings.get()) * 60,
           }));
       runtime.strategy = make(input);
     } else {

@@ -46,11 +46,18 @@ const SCRIPT_EXT = "migration/script";
 const LIST_ITEMS_EXT = "migration/list-items";
 const CLAIMS = "i:0#.f|membership|";
 
-/** How the next jobs behave; `extra` entries are logged after the objects, before the end. */
+/**
+ * How the next jobs behave; `extra` entries are logged after the objects, before the end.
+ * "stalls": the job stays queued and is never run (until it is deleted). "slow": the job runs,
+ * but each entry after the start becomes visible `msPerEntry` after the one before it, so a
+ * long job reports progress all along.
+ */
 export type MigrationScript = { extra?: Array<Record<string, unknown>> } & (
   | { mode: "normal" }
   | { mode: "fatal"; message?: string }
   | { mode: "neverEnds" }
+  | { mode: "stalls" }
+  | { mode: "slow"; msPerEntry: number }
   | { mode: "fileError"; match: string; message?: string; warning?: boolean }
   | { mode: "warnings"; count: number }
 );
@@ -74,6 +81,10 @@ export interface FakeMigrationJob {
   script: MigrationScript;
   /** Progress entries, each a JSON text. */
   logs: string[];
+  /** When each entry becomes visible to a progress query (fake clock, ms). */
+  visibleAt: number[];
+  /** Set by DeleteMigrationJob: the job is gone and does nothing more. */
+  deleted?: boolean;
   ran?: Promise<void>;
   /** Files and items the job wrote. */
   imported: Array<{ kind: "file" | "item"; name: string; intId: number }>;
@@ -122,8 +133,12 @@ export function currentScript(store: FakeStore): MigrationScript {
   return (store.ext.get(SCRIPT_EXT) as MigrationScript | undefined) ?? { mode: "normal" };
 }
 
-function entry(job: FakeMigrationJob, ctx: RouteContext, e: Record<string, unknown>): void {
-  job.logs.push(JSON.stringify({ Time: ctx.clock.iso(), JobId: job.id, ...e }));
+export function entry(job: FakeMigrationJob, ctx: RouteContext, e: Record<string, unknown>): void {
+  const now = ctx.clock.now();
+  const previous = job.visibleAt.at(-1) ?? now;
+  const at = job.script.mode === "slow" ? Math.max(now, previous + job.script.msPerEntry) : now;
+  job.visibleAt.push(at);
+  job.logs.push(JSON.stringify({ Time: new Date(at).toISOString(), JobId: job.id, ...e }));
 }
 
 class Fatal extends Error {}
@@ -219,7 +234,8 @@ function folderByUniqueId(drive: FakeDrive, uniqueId: string): FakeItem | undefi
 
 function takenIntIds(store: FakeStore, drive: FakeDrive): Set<number> {
   const taken = new Set<number>();
-  for (const it of drive.items.values()) if (!it.deleted && it.kind !== "root") taken.add(it.listItemId);
+  // an item in the recycle bin keeps its id: SharePoint never gives one out twice
+  for (const it of drive.items.values()) if (it.kind !== "root") taken.add(it.listItemId);
   for (const li of importedListItems(store).get(drive.listId) ?? []) taken.add(li.intId);
   return taken;
 }
