@@ -22,7 +22,6 @@ export {
   ListMigrator,
   type ListMigratorOptions,
   type ListPermissionCopier,
-  withRetry,
 } from "./list-migrator.ts";
 export {
   builtInBase,

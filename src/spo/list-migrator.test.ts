@@ -9,12 +9,7 @@ import {
   peopleMapper,
   TASKS_LIST_ID,
 } from "../../test/fixtures/tenants/lists.ts";
-import {
-  ListMigrator,
-  type ListMigratorOptions,
-  type ListPermissionCopier,
-  withRetry,
-} from "./list-migrator.ts";
+import { ListMigrator, type ListMigratorOptions, type ListPermissionCopier } from "./list-migrator.ts";
 
 const fake = useFakeTenant(listTenants);
 
@@ -224,25 +219,17 @@ describe("library preparation and document fields", () => {
   });
 });
 
-describe("withRetry", () => {
-  it("waits 2, 4 and 6 seconds on throttling and passes on the fourth failure", async () => {
-    const slept: number[] = [];
-    let n = 0;
-    const op = async () => {
-      n++;
-      throw Object.assign(new Error("ocupado"), { statusCode: 503 });
-    };
-    await expect(withRetry(op, 4, async (ms) => void slept.push(ms))).rejects.toThrow("ocupado");
-    expect([n, slept]).toEqual([4, [2000, 4000, 6000]]);
-  });
-
-  it("passes on anything else at once", async () => {
-    let n = 0;
-    const op = async () => {
-      n++;
-      throw Object.assign(new Error("no está"), { status: 404 });
-    };
-    await expect(withRetry(op, 4, async () => {})).rejects.toThrow("no está");
-    expect(n).toBe(1);
+describe("one retry policy", () => {
+  it("leaves throttling to the REST client: a steadily refused read is four requests, not sixteen", async () => {
+    fake().faults.add({
+      match: { host: /contoso/, method: "GET", path: /AttachmentFiles$/ },
+      action: { respond: { status: 429, headers: { "Retry-After": "3" } } },
+    });
+    const { m } = migrator();
+    const r = await m.migrate(TASKS_LIST_ID);
+    const withAttachments = r.attachmentsFailed;
+    expect(withAttachments).toBeGreaterThan(0);
+    expect(fake().log.count({ method: "GET", path: /AttachmentFiles$/ })).toBe(4 * withAttachments);
+    expect(r.warnings.join(" ")).toMatch(/adjunto\(s\) sin copiar.*429/);
   });
 });

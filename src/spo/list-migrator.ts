@@ -39,7 +39,6 @@ import {
 import { copyListSettings, copyViews } from "./list-views.ts";
 
 const PROBLEMS_SHOWN = 10;
-const RETRY_ATTEMPTS = 4;
 const CONTROL_DESCRIPTION =
   "Id del elemento en el origen. Lo usa Zavo Migrator para no duplicar al relanzar.";
 
@@ -100,26 +99,6 @@ export interface LibraryPlan {
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Runs an operation, waiting 2, 4, 6… seconds after a 429 or 503 before the next attempt. */
-export async function withRetry<T>(
-  op: () => Promise<T>,
-  attempts = RETRY_ATTEMPTS,
-  sleep: (ms: number) => Promise<void> = defaultSleep,
-): Promise<T> {
-  for (let n = 1; ; n++) {
-    try {
-      return await op();
-    } catch (err) {
-      const s = statusOf(err);
-      if ((s === 429 || s === 503) && n < attempts) {
-        await sleep(2000 * n);
-        continue;
-      }
-      throw err;
-    }
-  }
-}
-
 interface SourceList {
   displayName?: string;
   description?: string;
@@ -151,10 +130,6 @@ export class ListMigrator {
       now: opts.now ?? Date.now,
       sleep: opts.sleep ?? defaultSleep,
     };
-  }
-
-  private retry<T>(op: () => Promise<T>): Promise<T> {
-    return withRetry(op, RETRY_ATTEMPTS, this.ctx.sleep);
   }
 
   private async readSource(sourceListId: string): Promise<SourceList> {
@@ -338,17 +313,14 @@ export class ListMigrator {
       let files: Array<{ FileName?: string; ServerRelativeUrl?: string }>;
       let present: Set<string>;
       try {
-        const s: { value?: typeof files } = await this.retry(() =>
-          src.get(
-            ctx.sourceSiteUrl,
-            `${listPath(sourceListId)}/items(${encodeURIComponent(id)})/AttachmentFiles`,
-          ),
+        // the REST client waits out throttling itself
+        const s: { value?: typeof files } = await src.get(
+          ctx.sourceSiteUrl,
+          `${listPath(sourceListId)}/items(${encodeURIComponent(id)})/AttachmentFiles`,
         );
-        const d: { value?: typeof files } = await this.retry(() =>
-          dst.get(
-            ctx.destSiteUrl,
-            `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles`,
-          ),
+        const d: { value?: typeof files } = await dst.get(
+          ctx.destSiteUrl,
+          `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles`,
         );
         files = s?.value ?? [];
         present = new Set((d?.value ?? []).map((f) => String(f?.FileName ?? "").toLowerCase()));
@@ -360,18 +332,14 @@ export class ListMigrator {
         const fileName = String(f?.FileName ?? "");
         if (present.has(fileName.toLowerCase())) continue;
         try {
-          const bytes = await this.retry(() =>
-            src.getBuffer(
-              ctx.sourceSiteUrl,
-              `/_api/web/GetFileByServerRelativePath(decodedurl='${odataLiteral(String(f?.ServerRelativeUrl ?? ""))}')/$value`,
-            ),
+          const bytes = await src.getBuffer(
+            ctx.sourceSiteUrl,
+            `/_api/web/GetFileByServerRelativePath(decodedurl='${odataLiteral(String(f?.ServerRelativeUrl ?? ""))}')/$value`,
           );
-          await this.retry(() =>
-            dst.postBinary(
-              ctx.destSiteUrl,
-              `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles/add(FileName='${odataLiteral(fileName)}')`,
-              bytes,
-            ),
+          await dst.postBinary(
+            ctx.destSiteUrl,
+            `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles/add(FileName='${odataLiteral(fileName)}')`,
+            bytes,
           );
           present.add(fileName.toLowerCase());
           out.copied++;
