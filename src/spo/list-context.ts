@@ -19,7 +19,7 @@ export interface ListRest {
   postBinary<T = any>(siteUrl: string, apiPath: string, bytes: Uint8Array | ArrayBuffer): Promise<T>;
 }
 
-export type ListGraph = Pick<GraphClient, "get" | "post">;
+export type ListGraph = Pick<GraphClient, "get" | "post" | "patch">;
 
 /** A Graph column description (the raw wire shape). */
 export type ColumnDescription = Record<string, any> & { name?: string; displayName?: string };
@@ -82,4 +82,30 @@ export async function readAll<T = any>(graph: Pick<GraphClient, "get">, first: s
 
 export function isRecord(v: unknown): v is Record<string, any> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * SharePoint's form-value update of one list item, without a new version; answers the fields it
+ * refused (with "SharePoint la rechazó" when it gave no reason). A failed request throws.
+ */
+export async function formUpdate(
+  rest: ListRest,
+  siteUrl: string,
+  listId: string,
+  itemId: string,
+  formValues: Array<{ FieldName: string; FieldValue: string }>,
+): Promise<Array<{ FieldName: string; ErrorMessage: string }>> {
+  const reply: {
+    value?: Array<{ FieldName?: string; HasException?: boolean; ErrorMessage?: string | null }>;
+  } = await rest.post(
+    siteUrl,
+    `${listPath(listId)}/items(${encodeURIComponent(itemId)})/ValidateUpdateListItem`,
+    { formValues, bNewDocumentUpdate: true },
+  );
+  return (reply?.value ?? [])
+    .filter((r) => r?.HasException)
+    .map((r) => ({
+      FieldName: String(r.FieldName ?? ""),
+      ErrorMessage: r.ErrorMessage || "SharePoint la rechazó",
+    }));
 }

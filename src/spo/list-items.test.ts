@@ -86,7 +86,14 @@ describe("item copy through Graph", () => {
     const { listId, writable, dest } = await prepared(ctx);
     const w: string[] = [];
     const r = await copyItems(ctx, TASKS_LIST_ID, listId, writable, w);
-    expect(r).toEqual({ created: 2, skipped: 1, failed: 0, withAttachments: ["1"], idsPreserved: false });
+    expect(r).toEqual({
+      created: 2,
+      skipped: 1,
+      failed: 0,
+      withAttachments: ["1"],
+      idsPreserved: false,
+      lookups: [],
+    });
     expect(dest.items.map((i) => i.fields[CONTROL_COLUMN])).toEqual(["1", "3"]);
     expect(dest.items[0].fields).toMatchObject({
       Title: "Primera",

@@ -6,12 +6,13 @@ import type { ImportItem, ImportResult } from "../shared/types/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
 import {
   type ColumnDescription,
+  formUpdate,
   isRecord,
   type ListCopyContext,
-  listPath,
   shortText,
   usable,
 } from "./list-context.ts";
+import { type LookupColumn, type LookupValues, lookupIds } from "./list-lookups.ts";
 import { CONTROL_COLUMN, has, typeOf } from "./list-schema.ts";
 import { USER_CLAIM } from "./principal-resolver.ts";
 
@@ -61,6 +62,8 @@ export interface ItemCopy {
   failed: number;
   withAttachments: string[];
   idsPreserved: boolean;
+  /** Lookup values of the items to write once they exist (see list-lookups.ts). */
+  lookups: LookupValues[];
 }
 
 type Fields = Record<string, any>;
@@ -133,6 +136,16 @@ export async function sourceEmail(ctx: ItemsContext, lookupId: unknown): Promise
     (all) => new Map(all.map((u) => [String(u.id), u.email])),
   );
   return (await ctx.people.sourceUsers).get(String(lookupId));
+}
+
+/** The destination e-mail of a source e-mail: the user mapper's answer, the same without one. */
+async function destEmailOf(ctx: ItemsContext, email: string): Promise<string | undefined> {
+  if (!ctx.userMapper) return email;
+  try {
+    return (await ctx.userMapper.resolve(email))?.target?.toLowerCase() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The destination user id of a source e-mail, through the user mapper; undefined without one. */
@@ -389,18 +402,14 @@ async function writeRestFields(
     if (errors.length < ERRORS_MAX) errors.push(e);
   };
   try {
-    const reply: {
-      value?: Array<{ FieldName?: string; HasException?: boolean; ErrorMessage?: string | null }>;
-    } = await ctx.destRest.post(
+    const rejected = await formUpdate(
+      ctx.destRest,
       ctx.destSiteUrl,
-      `${listPath(destListId)}/items(${encodeURIComponent(destItemId)})/ValidateUpdateListItem`,
-      {
-        formValues: names.map((n) => ({ FieldName: n, FieldValue: p.rest![n] })),
-        bNewDocumentUpdate: true,
-      },
+      destListId,
+      destItemId,
+      names.map((n) => ({ FieldName: n, FieldValue: p.rest![n] })),
     );
-    for (const r of reply?.value ?? [])
-      if (r?.HasException) push(`#${p.srcId} (${r.FieldName}): ${r.ErrorMessage || "SharePoint la rechazó"}`);
+    for (const r of rejected) push(`#${p.srcId} (${r.FieldName}): ${r.ErrorMessage}`);
   } catch (err) {
     push(`#${p.srcId} (${names.join(", ")}): ${shortText(err)}`);
   }
@@ -416,8 +425,16 @@ export async function copyItems(
   destListId: string,
   writable: Map<string, ColumnDescription>,
   warnings: string[],
+  lookupColumns: Map<string, LookupColumn> = new Map(),
 ): Promise<ItemCopy> {
-  const out: ItemCopy = { created: 0, skipped: 0, failed: 0, withAttachments: [], idsPreserved: false };
+  const out: ItemCopy = {
+    created: 0,
+    skipped: 0,
+    failed: 0,
+    withAttachments: [],
+    idsPreserved: false,
+    lookups: [],
+  };
   const dropped = new Set<string>();
   const errors: string[] = [];
   const pushError = (e: string) => {
@@ -429,6 +446,25 @@ export async function copyItems(
   const faithful = !!ctx.importer && usable(ctx.destRest);
   const preserveIds = faithful && dest.complete && dest.count === 0;
   out.idsPreserved = preserveIds;
+  /** The lookup values of one item; items copied before get only the columns new in this run. */
+  const collectLookups = async (srcId: string, fields: Fields, copiedBefore: boolean) => {
+    const values: Record<string, string[]> = {};
+    for (const [name, c] of lookupColumns) {
+      if (copiedBefore && !c.created) continue;
+      const ids = lookupIds(fields, name);
+      if (ids.length) values[name] = ids;
+    }
+    if (!Object.keys(values).length) return;
+    const entry: LookupValues = { srcId, values };
+    if (faithful && !copiedBefore) {
+      const nowIso = new Date(ctx.now()).toISOString();
+      entry.modified = !empty(fields.Modified) ? String(fields.Modified) : String(fields.Created ?? nowIso);
+      const editor = empty(fields.EditorLookupId) ? undefined : await sourceEmail(ctx, fields.EditorLookupId);
+      const target = editor ? await destEmailOf(ctx, editor) : undefined;
+      if (target) entry.editorEmail = target;
+    }
+    out.lookups.push(entry);
+  };
   let next: string | undefined =
     `/sites/${encodePathSegment(ctx.sourceSiteId)}/lists/${encodePathSegment(sourceListId)}/items?$expand=fields&$top=200`;
   while (next && !ctx.isCancelled()) {
@@ -444,8 +480,10 @@ export async function copyItems(
       if (fields.Attachments === true) out.withAttachments.push(srcId);
       if (dest.already.has(srcId) || isFolder(item)) {
         out.skipped++;
+        if (!isFolder(item)) await collectLookups(srcId, fields, true);
         continue;
       }
+      await collectLookups(srcId, fields, false);
       const p: Pending = {
         srcId,
         graph: await itemFields(ctx, fields, writable, dropped, srcId),
@@ -510,6 +548,8 @@ export async function copyItems(
       `Personas sin equivalente en destino (sus valores quedan vacíos): ${shown}. Añade reglas en Ajustes > Mapeo de usuarios`,
     );
   }
+  // written in the second pass
+  for (const name of lookupColumns.keys()) dropped.delete(name);
   if (dropped.size)
     warnings.push(
       `Valores no copiados en columnas de persona, búsqueda, metadatos, hipervínculo o imagen: ${[...dropped].join(", ")}. Graph necesita ids del destino para rellenarlas`,

@@ -27,6 +27,7 @@ import {
   sourceEmail,
   termValue,
 } from "./list-items.ts";
+import { writeLookupValues } from "./list-lookups.ts";
 import {
   CONTROL_COLUMN,
   copyContentTypes,
@@ -193,10 +194,18 @@ export class ListMigrator {
       warnings,
     };
     if (template === "documentLibrary") return result;
-    const items = await copyItems(ctx, sourceListId, destListId, sync.writable, warnings);
+    const items = await copyItems(ctx, sourceListId, destListId, sync.writable, warnings, sync.lookups);
     result.itemsCreated = items.created;
     result.itemsSkipped = items.skipped;
     result.itemsFailed = items.failed;
+    await writeLookupValues(
+      ctx,
+      destListId,
+      sync.lookups,
+      items.lookups,
+      (id) => this.correspondence(id),
+      warnings,
+    );
     const att = await this.copyAttachments(
       sourceListId,
       destListId,

@@ -13,6 +13,7 @@ import {
   statusOf,
   usable,
 } from "./list-context.ts";
+import type { LookupColumn } from "./list-lookups.ts";
 
 export const CONTROL_COLUMN = "ZavoSourceId";
 export const DEFAULT_GROUP = "Zavo Migrator";
@@ -407,6 +408,8 @@ export async function ensureColumn(
 
 export interface ColumnSync {
   writable: Map<string, ColumnDescription>;
+  /** Lookup columns present in the destination, written after the items exist. */
+  lookups: Map<string, LookupColumn>;
   created: number;
   skipped: number;
   have: Set<string>;
@@ -432,7 +435,7 @@ export async function syncColumns(
     if (dest && appendOnly(dest))
       await clearAppendOnly(ctx, destListId, String(dest.name), labelOf(col), warnings);
   }
-  const out: ColumnSync = { writable: new Map(), created: 0, skipped: 0, have };
+  const out: ColumnSync = { writable: new Map(), lookups: new Map(), created: 0, skipped: 0, have };
   const count = (o: ColumnOutcome) => {
     if (o === "created") out.created++;
     else if (o === "skipped") out.skipped++;
@@ -444,6 +447,15 @@ export async function syncColumns(
     if (o === "skipped") continue;
     if (isFillable(col) || has(col, "term") || (has(col, "personOrGroup") && !!ctx.userMapper))
       out.writable.set(String(col.name), col);
+    const lookupList = col.lookup?.listId ? String(col.lookup.listId) : "";
+    if (has(col, "lookup") && lookupList) {
+      const into =
+        lookupList.toLowerCase() === sourceListId.toLowerCase()
+          ? destListId
+          : await mapLookupList(ctx, lookupList);
+      if (into)
+        out.lookups.set(String(col.name), { column: col, destLookupListId: into, created: o === "created" });
+    }
   }
   // formulas name other columns: those exist by now
   for (const col of columns)

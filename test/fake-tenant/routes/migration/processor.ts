@@ -14,6 +14,7 @@ import type { Azurite } from "../../azurite.ts";
 import { libraryColumns } from "../../model/library-schema.ts";
 import type { FakeDrive, FakeItem, FakeSite, FakeStore, FakeVersion } from "../../model/store.ts";
 import type { RouteContext, RouteModule } from "../../server.ts";
+import { type FakeList, siteLists } from "../graph/lists.ts";
 import {
   child,
   childrenNamed,
@@ -316,7 +317,15 @@ function applyManifest(
         ErrorCode,
         Message,
       });
-    const drive = site.drives.find((d) => d.listId === String(li.attrs.ParentListId).toLowerCase());
+    const listId = String(li.attrs.ParentListId).toLowerCase();
+    const drive = site.drives.find((d) => d.listId === listId);
+    const generic = drive ? undefined : siteLists(ctx.store, site).find((l) => l.id === listId);
+    if (generic) {
+      const problem = importIntoList(generic, li, person);
+      if (problem) err(problem.message, problem.code);
+      else job.imported.push({ kind: "item", name: li.attrs.Name, intId: Number(li.attrs.IntId) });
+      continue;
+    }
     if (!drive) {
       err("List not found");
       continue;
@@ -438,6 +447,58 @@ function applyManifest(
     job.imported.push({ kind: "file", name, intId });
     entry(job, ctx, { Event: "JobProgress", ObjectType: "File", Url: o.attrs.Url, Id: itemGuid });
   }
+}
+
+/**
+ * A manifest value as the list then holds it: people and lookups by their ids (what Graph shows
+ * under "<name>LookupId"), several choices as a list, a date in ISO form; other text as it is.
+ */
+function listFieldValues(column: FakeList["columns"][number], value: string): Record<string, unknown> {
+  const name = column.name;
+  if (column.personOrGroup || column.lookup) {
+    // "id;#text" pairs joined by ";#"
+    const parts = value.split(";#");
+    const ids = parts.filter((_, i) => i % 2 === 0).filter((x) => /^\d+$/.test(x));
+    const multi = !!(column.personOrGroup?.allowMultipleSelection || column.lookup?.allowMultipleValues);
+    return { [`${name}LookupId`]: multi ? ids : ids[0] };
+  }
+  if (value.startsWith(";#") && value.endsWith(";#")) return { [name]: value.slice(2, -2).split(";#") };
+  if (column.dateTime && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/.test(value)) return { [name]: `${value}Z` };
+  return { [name]: value };
+}
+
+/** One list item into a generic list; the problem the service reports, if any. */
+function importIntoList(
+  list: FakeList,
+  li: XmlElement,
+  person: (id: string | undefined) => string | undefined,
+): { message: string; code: string } | undefined {
+  const intId = Number(li.attrs.IntId);
+  if (!Number.isInteger(intId) || intId < 1) return { message: "IntId is not valid", code: "0x80070057" };
+  if (list.items.some((i) => i.id === intId))
+    return { message: `An item with IntId ${intId} already exists in the list`, code: "0x80070050" };
+  const byId = new Map(list.columns.map((c) => [c.id.toLowerCase(), c]));
+  const fields: Record<string, unknown> = {};
+  for (const f of childrenNamed(child(li, "Fields"), "Field")) {
+    const column = byId.get(String(f.attrs.FieldId).toLowerCase());
+    if (!column || column.readOnly) continue;
+    Object.assign(fields, listFieldValues(column, f.attrs.Value ?? ""));
+  }
+  const created = isoOfSpDate(li.attrs.TimeCreated);
+  const modified = isoOfSpDate(li.attrs.TimeLastModified);
+  if (!created || !modified) return { message: "Dates are not valid", code: "0x80070057" };
+  list.items.push({
+    id: intId,
+    fields,
+    created,
+    modified,
+    author: person(li.attrs.Author),
+    editor: person(li.attrs.ModifiedBy),
+    contentType: "Elemento",
+    attachments: [],
+  });
+  list.items.sort((a, b) => a.id - b.id);
+  return undefined;
 }
 
 export const routeModule: RouteModule = {

@@ -1,10 +1,12 @@
 // One library of a site by its list id through SharePoint REST: its title and settings
-// (versioning, check-out, approval and the rest), from the library fixture's `settings`.
+// (versioning, check-out, approval and the rest), from the library fixture's `settings`; a
+// generic list answers its title, item count and the default settings.
 import { spoError } from "../../model/errors.ts";
 import { spoJson } from "../../model/odata.ts";
 import { scopeKeyOfList, securityOf } from "../../model/security.ts";
 import { spoShape } from "../../model/spo-shape.ts";
 import type { RouteModule } from "../../server.ts";
+import { siteLists } from "../graph/lists.ts";
 import { siteOf } from "./_principals.ts";
 
 const Q = "(?:'|%27)";
@@ -31,6 +33,24 @@ export const routeModule: RouteModule = {
       const site = siteOf(req);
       const id = req.params.listId.toLowerCase();
       const drive = site.drives.find((d) => d.listId === id);
+      const generic = drive ? undefined : siteLists(ctx.store, site).find((l) => l.id === id);
+      if (generic) {
+        const mode = ctx.options.selectExpand === "lenient" ? "lenient" : "strict";
+        const row = {
+          Id: generic.id,
+          Title: generic.title,
+          BaseTemplate: 100,
+          ItemCount: generic.items.length,
+          ...LIST_DEFAULTS,
+          HasUniqueRoleAssignments:
+            securityOf(ctx.store, site).scopes.get(scopeKeyOfList(id))?.unique === true,
+        };
+        return spoJson(
+          req,
+          spoShape(row, {}, req.query.get("$select"), req.query.get("$expand"), mode),
+          "SP.List",
+        );
+      }
       if (!drive)
         return spoError(
           404,
