@@ -1035,6 +1035,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         warnings.push(`Metadatos no leídos: ${short(err)}`);
       }
       if (values) {
+        if (values.warnings?.length) warnings.push(...values.warnings);
         const out: Record<string, string> = { ...(simpleFields(values.graph) ?? {}) };
         for (const [column, emails] of Object.entries(values.people ?? {})) {
           const raw = values.graph?.[`${column}LookupId`];

@@ -2,6 +2,7 @@
 // SharePoint REST, and the memos one copier instance keeps for its whole life.
 import type { GraphClient } from "../graph/index.ts";
 import { shortenDetail } from "../shared/util/index.ts";
+import type { TermMapper } from "./list-terms.ts";
 
 export const SHORT_TEXT_MAX = 220;
 
@@ -42,6 +43,8 @@ export interface ListCopyContext {
   userMapper?: ListUserMapper;
   /** Source list id → destination list id of the same display name (undefined: none). */
   lookupLists: Map<string, Promise<string | undefined>>;
+  /** Managed metadata between the two term stores, made on first use. */
+  terms?: TermMapper;
 }
 
 export function usable(rest: ListRest | undefined): rest is ListRest {

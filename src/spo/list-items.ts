@@ -14,6 +14,7 @@ import {
 } from "./list-context.ts";
 import { type LookupColumn, type LookupValues, lookupIds } from "./list-lookups.ts";
 import { CONTROL_COLUMN, has, typeOf } from "./list-schema.ts";
+import { type TermPlan, termParts } from "./list-terms.ts";
 import { USER_CLAIM } from "./principal-resolver.ts";
 
 const ERRORS_MAX = 10;
@@ -270,17 +271,37 @@ interface Pending {
   graph: Fields;
   rest?: Record<string, string>;
   source: Fields;
+  /** What the item should know about how its values arrived. */
+  notes?: string[];
 }
 
-/** Splits REST-only values off the Graph fields of one item. */
-function splitRest(pending: Pending, writable: Map<string, ColumnDescription>): void {
+/**
+ * Splits REST-only values off the Graph fields of one item. Managed metadata goes as the
+ * destination's terms where its plan has them, and as labels in a text column otherwise.
+ */
+function splitRest(
+  pending: Pending,
+  writable: Map<string, ColumnDescription>,
+  terms: ReadonlyMap<string, TermPlan>,
+): void {
   const rest: Record<string, string> = {};
   for (const [name, col] of writable) {
     if (has(col, "term")) {
       delete pending.graph[name];
       delete pending.graph[`${name}@odata.type`];
-      const t = termValue(pending.source[name]);
-      if (t) rest[name] = t;
+      const plan = terms.get(name);
+      if (!plan) {
+        const t = termValue(pending.source[name]);
+        if (t) rest[name] = t;
+        continue;
+      }
+      const parts = termParts(plan, name, pending.source[name]);
+      if (parts.rest) rest[name] = parts.rest;
+      if (parts.textColumn) pending.graph[parts.textColumn] = parts.text;
+      if (parts.note) {
+        pending.notes ??= [];
+        pending.notes.push(parts.note);
+      }
       continue;
     }
     const facet = typeOf(col);
@@ -425,8 +446,12 @@ export async function copyItems(
   destListId: string,
   writable: Map<string, ColumnDescription>,
   warnings: string[],
-  lookupColumns: Map<string, LookupColumn> = new Map(),
+  after: { lookups?: Map<string, LookupColumn>; terms?: ReadonlyMap<string, TermPlan> } = {},
 ): Promise<ItemCopy> {
+  const lookupColumns = after.lookups ?? new Map<string, LookupColumn>();
+  const terms = after.terms ?? new Map<string, TermPlan>();
+  // items whose managed metadata arrived as labels
+  const termNotes: string[] = [];
   const out: ItemCopy = {
     created: 0,
     skipped: 0,
@@ -447,15 +472,21 @@ export async function copyItems(
   const preserveIds = faithful && dest.complete && dest.count === 0;
   out.idsPreserved = preserveIds;
   /** The lookup values of one item; items copied before get only the columns new in this run. */
-  const collectLookups = async (srcId: string, fields: Fields, copiedBefore: boolean) => {
+  const collectLookups = async (
+    srcId: string,
+    fields: Fields,
+    copiedBefore: boolean,
+    rest?: Record<string, string>,
+  ) => {
     const values: Record<string, string[]> = {};
     for (const [name, c] of lookupColumns) {
       if (copiedBefore && !c.created) continue;
       const ids = lookupIds(fields, name);
       if (ids.length) values[name] = ids;
     }
-    if (!Object.keys(values).length) return;
+    if (!Object.keys(values).length && !rest) return;
     const entry: LookupValues = { srcId, values };
+    if (rest) entry.rest = rest;
     if (faithful && !copiedBefore) {
       const nowIso = new Date(ctx.now()).toISOString();
       entry.modified = !empty(fields.Modified) ? String(fields.Modified) : String(fields.Created ?? nowIso);
@@ -483,13 +514,22 @@ export async function copyItems(
         if (!isFolder(item)) await collectLookups(srcId, fields, true);
         continue;
       }
-      await collectLookups(srcId, fields, false);
       const p: Pending = {
         srcId,
         graph: await itemFields(ctx, fields, writable, dropped, srcId),
         source: fields,
       };
-      splitRest(p, writable);
+      splitRest(p, writable, terms);
+      for (const n of p.notes ?? []) termNotes.push(`#${srcId}: ${n}`);
+      // the import carries no managed metadata: it follows with the lookups
+      const deferred: Record<string, string> = {};
+      if (faithful)
+        for (const [k, v] of Object.entries(p.rest ?? {}))
+          if (has(writable.get(k), "term") && terms.has(k)) {
+            deferred[k] = v;
+            delete p.rest![k];
+          }
+      await collectLookups(srcId, fields, false, Object.keys(deferred).length ? deferred : undefined);
       toWrite.push(p);
     }
     if (!toWrite.length) continue;
@@ -553,6 +593,10 @@ export async function copyItems(
   if (dropped.size)
     warnings.push(
       `Valores no copiados en columnas de persona, búsqueda, metadatos, hipervínculo o imagen: ${[...dropped].join(", ")}. Graph necesita ids del destino para rellenarlas`,
+    );
+  if (termNotes.length)
+    warnings.push(
+      `${termNotes.length} elemento(s) con metadatos administrados guardados como texto. Primeros: ${termNotes.slice(0, ERRORS_MAX).join(" | ")}`,
     );
   if (changed.length)
     warnings.push(

@@ -1,7 +1,8 @@
-// Lookup values arrive: once a list's items exist, a second pass writes each lookup with the
-// destination id of the item it names, on the Graph path and on the faithful path (Migration
-// API against Azurite), where the items also keep their last change.
+// Lookup values and managed metadata arrive: once a list's items exist, a second pass writes
+// each lookup with the destination id of the item it names, on the Graph path and on the
+// faithful path (Migration API against Azurite), where the items also keep their last change.
 import { describe, expect, it } from "vitest";
+import { termStoreOf } from "../../test/fake-tenant/model/taxonomy.ts";
 import { type FakeList, siteLists } from "../../test/fake-tenant/routes/graph/lists.ts";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import {
@@ -129,5 +130,28 @@ describe("lookup values", () => {
       .items.find((i) => i.id === 1)!;
     expect([first.created, first.modified]).toEqual([source.created, source.modified]);
     expect([first.author, first.editor]).toEqual(["eva", "eva"]);
+    // managed metadata follows the import with the destination's term ids, and labels for the rest
+    expect(first.fields.Etiqueta).toBe(
+      `Rojo|${termStoreOf(fake().state, "dst").groups[0].sets[0].terms[0].id};`,
+    );
+    expect(first.fields.EtiquetaTexto).toBe("Azul");
+  });
+});
+
+describe("managed metadata", () => {
+  it("becomes a text column with the labels when the destination has no such term set, and says so", async () => {
+    termStoreOf(fake().state, "dst").groups = [];
+    const r = await migrator().migrate(TASKS_LIST_ID);
+    const tasks = destList("Tareas d'equipo")!;
+    expect(tasks.columns.find((c) => c.name === "Etiqueta")).toMatchObject({ text: {} });
+    expect(tasks.columns.find((c) => c.name === "Etiqueta")?.term).toBeUndefined();
+    const first = tasks.items.find((i) => i.fields.Title === "Primera")!;
+    expect(first.fields.Etiqueta).toBe("Rojo; Azul");
+    expect(r.warnings).toContain(
+      'Columna "Etiqueta" (metadatos administrados): el conjunto de términos "Colores > Tonos" no existe en el almacén de términos del destino; se crea como columna de texto y sus valores llegan como etiquetas',
+    );
+    expect(r.warnings).toContain(
+      '1 elemento(s) con metadatos administrados guardados como texto. Primeros: #1: Metadatos administrados de "Etiqueta" copiados como texto: Rojo; Azul',
+    );
   });
 });

@@ -24,6 +24,8 @@ export interface LookupColumn {
 export interface LookupValues {
   srcId: string;
   values: Record<string, string[]>;
+  /** Form values written with them (managed metadata of the faithful path). */
+  rest?: Record<string, string>;
   /** Faithful path: the source's last change, written back after the update. */
   modified?: string;
   editorEmail?: string;
@@ -54,7 +56,7 @@ export async function writeLookupValues(
   warnings: string[],
 ): Promise<{ written: number }> {
   const out = { written: 0 };
-  const pending = items.filter((it) => Object.keys(it.values).length);
+  const pending = items.filter((it) => Object.keys(it.values).length || it.rest);
   if (!pending.length) return out;
   const maps = new Map<string, Promise<Map<string, string>>>();
   const mapOf = (listId: string) => {
@@ -94,17 +96,19 @@ export async function writeLookupValues(
         body[`${name}LookupId`] = mapped;
       } else body[`${name}LookupId`] = mapped[0];
     }
-    if (!Object.keys(body).length) continue;
-    try {
-      await ctx.destGraph.patch(address(destId), body);
-      out.written++;
-    } catch (err) {
-      problems.push(`#${it.srcId}: ${shortText(err)}`);
-      continue;
-    }
-    if (it.modified) {
-      const kept = await keepLastChange(ctx, destListId, destId, it);
-      if (kept) problems.push(`#${it.srcId}: ${kept}`);
+    const patched = Object.keys(body).length > 0;
+    if (!patched && !it.rest) continue;
+    if (patched)
+      try {
+        await ctx.destGraph.patch(address(destId), body);
+        out.written++;
+      } catch (err) {
+        problems.push(`#${it.srcId}: ${shortText(err)}`);
+        if (!it.rest) continue;
+      }
+    if (it.modified || it.rest) {
+      const failed = await formValuesAfter(ctx, destListId, destId, it);
+      if (failed) problems.push(`#${it.srcId}: ${failed}`);
     }
   }
   for (const [name, n] of missing) {
@@ -115,30 +119,38 @@ export async function writeLookupValues(
   }
   if (problems.length)
     warnings.push(
-      `${problems.length} elemento(s) sin sus valores de búsqueda. Primeros: ${problems.slice(0, PROBLEMS_SHOWN).join(" | ")}`,
+      `${problems.length} elemento(s) sin los valores que se escriben después de crearlos (búsquedas, metadatos administrados). Primeros: ${problems.slice(0, PROBLEMS_SHOWN).join(" | ")}`,
     );
   return out;
 }
 
-/** Puts the source's modification date and person back; the failure's text, if any. */
-async function keepLastChange(
+/**
+ * Writes the item's deferred form values and, on the faithful path, puts the source's
+ * modification date and person back; the failure's text, if any.
+ */
+async function formValuesAfter(
   ctx: ItemsContext,
   destListId: string,
   destId: string,
   it: LookupValues,
 ): Promise<string | undefined> {
-  if (!usable(ctx.destRest))
-    return "fecha y autor de la última modificación no conservados (sin SharePoint REST)";
-  const formValues = [{ FieldName: "Modified", FieldValue: String(it.modified) }];
-  if (it.editorEmail)
-    formValues.push({
-      FieldName: "Editor",
-      FieldValue: JSON.stringify([{ Key: `${USER_CLAIM}${it.editorEmail}` }]),
-    });
+  if (!usable(ctx.destRest)) return "valores escritos tras la importación no aplicados (sin SharePoint REST)";
+  const formValues = Object.entries(it.rest ?? {}).map(([FieldName, FieldValue]) => ({
+    FieldName,
+    FieldValue,
+  }));
+  if (it.modified) {
+    formValues.push({ FieldName: "Modified", FieldValue: String(it.modified) });
+    if (it.editorEmail)
+      formValues.push({
+        FieldName: "Editor",
+        FieldValue: JSON.stringify([{ Key: `${USER_CLAIM}${it.editorEmail}` }]),
+      });
+  }
   try {
     const [bad] = await formUpdate(ctx.destRest, ctx.destSiteUrl, destListId, destId, formValues);
     return bad ? `${bad.FieldName}: ${bad.ErrorMessage}` : undefined;
   } catch (err) {
-    return `fecha y autor de la última modificación no conservados (${shortText(err)})`;
+    return `valores escritos tras la importación no aplicados (${shortText(err)})`;
   }
 }

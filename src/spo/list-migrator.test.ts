@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { libraryColumns } from "../../test/fake-tenant/model/library-schema.ts";
+import { termStoreOf } from "../../test/fake-tenant/model/taxonomy.ts";
 import { siteLists } from "../../test/fake-tenant/routes/graph/lists.ts";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import {
@@ -191,7 +192,11 @@ describe("library preparation and document fields", () => {
     });
     expect(values).toEqual({
       graph: { Proyecto: "Alfa", RevisorLookupId: 7 },
-      rest: { Enlace: "https://x.com, https://x.com", Tema: "Rojo|g-1;" },
+      // the destination's own id of the term with the same path
+      rest: {
+        Enlace: "https://x.com, https://x.com",
+        Tema: `Rojo|${termStoreOf(fake().state, "dst").groups[0].sets[0].terms[0].id};`,
+      },
       people: { Revisor: ["eva@fabrikam.com"] },
     });
     expect(await m.sourceUserEmail(8)).toBe("luis@contoso.com");

@@ -37,6 +37,7 @@ import {
   syncColumns,
   typeOf,
 } from "./list-schema.ts";
+import { type TermPlan, termParts } from "./list-terms.ts";
 import { copyListSettings, copyViews } from "./list-views.ts";
 
 const PROBLEMS_SHOWN = 10;
@@ -96,6 +97,8 @@ export interface LibraryPlan {
   columnsCreated: number;
   viewsCreated: number;
   settingsCopied: string[];
+  /** How managed metadata travels, per column. */
+  terms: ReadonlyMap<string, TermPlan>;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -194,7 +197,10 @@ export class ListMigrator {
       warnings,
     };
     if (template === "documentLibrary") return result;
-    const items = await copyItems(ctx, sourceListId, destListId, sync.writable, warnings, sync.lookups);
+    const items = await copyItems(ctx, sourceListId, destListId, sync.writable, warnings, {
+      lookups: sync.lookups,
+      terms: sync.terms,
+    });
     result.itemsCreated = items.created;
     result.itemsSkipped = items.skipped;
     result.itemsFailed = items.failed;
@@ -392,11 +398,13 @@ export class ListMigrator {
       columnsCreated: 0,
       viewsCreated: 0,
       settingsCopied: [],
+      terms: new Map(),
     };
     if (settings) plan.settingsCopied = await copyListSettings(ctx, sourceListId, destListId, warnings);
     if (columns.length) {
       const sync = await syncColumns(ctx, columns, destListId, sourceListId, warnings);
       plan.writable = sync.writable;
+      plan.terms = sync.terms;
       plan.columnsCreated = sync.created;
       await copyContentTypes(ctx, sourceListId, destListId, warnings);
     }
@@ -416,12 +424,21 @@ export class ListMigrator {
     delete graph[CONTROL_COLUMN];
     const rest: Record<string, string> = {};
     const people: Record<string, string[]> = {};
+    const warnings: string[] = [];
     for (const [name, col] of plan.writable) {
       if (has(col, "term")) {
         delete graph[name];
         delete graph[`${name}@odata.type`];
-        const t = termValue(fields?.[name]);
-        if (t) rest[name] = t;
+        const terms = plan.terms.get(name);
+        if (!terms) {
+          const t = termValue(fields?.[name]);
+          if (t) rest[name] = t;
+          continue;
+        }
+        const parts = termParts(terms, name, fields?.[name]);
+        if (parts.rest) rest[name] = parts.rest;
+        if (parts.textColumn) graph[parts.textColumn] = parts.text;
+        if (parts.note) warnings.push(parts.note);
       } else if (has(col, "personOrGroup")) {
         const mails: string[] = [];
         for (const el of personValue(fields ?? {}, name) ?? []) {
@@ -444,7 +461,7 @@ export class ListMigrator {
         }
       }
     }
-    return { graph, rest, people };
+    return warnings.length ? { graph, rest, people, warnings } : { graph, rest, people };
   }
 
   /** The lower-case e-mail of a source site user, or undefined. */

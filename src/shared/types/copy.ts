@@ -20,6 +20,8 @@ export interface DocumentFieldValues {
   people: Record<string, string[]>;
   /** Destination account of the document's creator. */
   author?: string;
+  /** Remarks for the document's item (values that could only arrive in another form). */
+  warnings?: string[];
 }
 
 /** One list item for the Migration API's list-item import. */

@@ -4,6 +4,7 @@
 import { spoError } from "../../model/errors.ts";
 import { libraryColumns } from "../../model/library-schema.ts";
 import type { FakeItem, FakeTenantModel } from "../../model/store.ts";
+import { termValueProblem } from "../../model/taxonomy.ts";
 import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../../server.ts";
 import { siteLists } from "../graph/lists.ts";
 import { bodyOf, missingItem, siteOf } from "./_principals.ts";
@@ -66,7 +67,9 @@ function genericListUpdate(ctx: RouteContext, req: FakeRequest): FakeReply {
           else item.modified = iso;
         });
       }
-    } else if (known)
+    } else if (known?.term && termValueProblem(ctx.store, site.tenantKey, known, value))
+      error = termValueProblem(ctx.store, site.tenantKey, known, value) ?? null;
+    else if (known)
       changes.push(() => {
         item.fields[known.name] = value;
       });
@@ -139,6 +142,8 @@ export const routeModule: RouteModule = {
               else it.modified = iso;
             });
           } else {
+            const refused = col.term ? termValueProblem(ctx.store, site.tenantKey, col, value) : undefined;
+            if (refused) return fail(refused);
             changes.push((it) => {
               it.fields[col.name] = value;
             });
