@@ -291,25 +291,23 @@ export class TermMapper {
 
 /** A source value in the destination's form. */
 export function mapTerms(plan: TermPlan, value: unknown): MappedTerms {
-  {
-    const terms = termsOf(value);
-    const out: MappedTerms = { missing: [] };
-    if (!terms.length) return out;
-    if (plan.mode === "text") {
-      out.text = terms.map((t) => t.label).join("; ");
-      return out;
-    }
-    const found: string[] = [];
-    for (const t of terms) {
-      const path = plan.source?.byId.get(t.id)?.path ?? t.label;
-      const dest = plan.dest?.byPath.get(pathKey(path));
-      if (dest) found.push(`${dest.label}|${dest.id}`);
-      else out.missing.push(t.label);
-    }
-    if (found.length) out.term = `${found.join(";")};`;
-    if (out.missing.length) out.text = out.missing.join("; ");
+  const terms = termsOf(value);
+  const out: MappedTerms = { missing: [] };
+  if (!terms.length) return out;
+  if (plan.mode === "text") {
+    out.text = terms.map((t) => t.label).join("; ");
     return out;
   }
+  const found: string[] = [];
+  for (const t of terms) {
+    const path = plan.source?.byId.get(t.id)?.path ?? t.label;
+    const dest = plan.dest?.byPath.get(pathKey(path));
+    if (dest) found.push(`${dest.label}|${dest.id}`);
+    else out.missing.push(t.label);
+  }
+  if (found.length) out.term = `${found.join(";")};`;
+  if (out.missing.length) out.text = out.missing.join("; ");
+  return out;
 }
 
 /**
