@@ -3,7 +3,6 @@
 // notes, a character XML cannot carry and a draft, and two lists, one looking into the other
 // and naming people. Nothing is lost: every value arrives in its own form or is named.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MigrationApiStrategy } from "../../src/execution/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
 import { xmlCleanedWarning } from "../../src/spo/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
@@ -17,7 +16,7 @@ import {
   TASKS_ID,
   USER_MAPPING,
 } from "../fixtures/tenants/faithful.ts";
-import { type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
+import { faithfulOnFakeClock, type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
 
 let fake: FakeTenant;
 let world: RuntimeWorld;
@@ -34,21 +33,7 @@ beforeEach(() => {
   world.settings.setUserMapping(USER_MAPPING);
   source = world.add("Origen", "spo", connectionConfig("src"));
   dest = world.add("Destino", "spo", connectionConfig("dst"));
-  // the runtime's own wiring, on the fake's clock so that the polls take no time
-  world.deps.faithfulStrategy = (i) =>
-    new MigrationApiStrategy({
-      graph: i.graph,
-      rest: i.rest,
-      source: i.source,
-      destSiteUrl: i.siteUrl,
-      userMapper: i.userMapper,
-      documentFields: i.documentFields,
-      permissionApplier: i.permissionApplier,
-      now: () => fake.clock.now(),
-      sleep: async (ms) => {
-        fake.clock.advance(ms);
-      },
-    });
+  world.deps.faithfulStrategy = faithfulOnFakeClock(fake);
 });
 afterEach(() => world.cleanup());
 
