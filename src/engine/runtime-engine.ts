@@ -2,21 +2,24 @@
 // faithful job, the Migration API engine, which needs SharePoint REST on a site.
 
 import { AgentStrategy, type ExecutionStrategy, MigrationApiStrategy } from "../execution/index.ts";
+import { migrationJobIdleMinutes } from "../stores/index.ts";
 import type { RuntimeDeps, StrategyInput } from "./runtime-deps.ts";
 
 export const FAITHFUL_NEEDS_REST =
   "El modo fiel usa la SharePoint Migration API: el destino debe ser un sitio de SharePoint con sesión de usuario o certificado";
 
-function faithfulEngine(i: StrategyInput): ExecutionStrategy {
-  return new MigrationApiStrategy({
-    graph: i.graph,
-    rest: i.rest,
-    source: i.source,
-    destSiteUrl: i.siteUrl,
-    userMapper: i.userMapper,
-    documentFields: i.documentFields,
-    permissionApplier: i.permissionApplier,
-  });
+function faithfulEngine(deps: RuntimeDeps): (i: StrategyInput) => ExecutionStrategy {
+  return (i) =>
+    new MigrationApiStrategy({
+      graph: i.graph,
+      rest: i.rest,
+      source: i.source,
+      destSiteUrl: i.siteUrl,
+      userMapper: i.userMapper,
+      documentFields: i.documentFields,
+      permissionApplier: i.permissionApplier,
+      jobIdleSeconds: migrationJobIdleMinutes(deps.settings.get()) * 60,
+    });
 }
 
 function fastEngine(deps: RuntimeDeps): (i: StrategyInput) => ExecutionStrategy {
@@ -39,7 +42,7 @@ function fastEngine(deps: RuntimeDeps): (i: StrategyInput) => ExecutionStrategy 
 export function copyEngine(deps: RuntimeDeps, input: StrategyInput): ExecutionStrategy {
   if (input.job.options?.faithful) {
     if (input.destination.type !== "spo" || !input.rest.usable) throw new Error(FAITHFUL_NEEDS_REST);
-    return (deps.faithfulStrategy ?? faithfulEngine)(input);
+    return (deps.faithfulStrategy ?? faithfulEngine(deps))(input);
   }
   return (deps.strategy ?? fastEngine(deps))(input);
 }

@@ -188,8 +188,8 @@ export type RunPermissionCopier = ListPermissionCopier & { readonly usable: bool
 
 export interface ListServicesOptions {
   job: Job;
-  sourceGraph: Pick<GraphClient, "get" | "post">;
-  destGraph: Pick<GraphClient, "get" | "post">;
+  sourceGraph: Pick<GraphClient, "get" | "post" | "patch">;
+  destGraph: Pick<GraphClient, "get" | "post" | "patch">;
   /** Source and destination Graph site ids, resolved together once per run. */
   siteIds: () => Promise<{ source: string; dest: string }>;
   sourceSiteUrl: string;

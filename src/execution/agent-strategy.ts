@@ -693,6 +693,7 @@ export class AgentStrategy implements ExecutionStrategy {
       values = undefined;
     }
     if (!values) return false;
+    if (values.warnings?.length) warnings.push(...values.warnings);
     if (values.graph && Object.keys(values.graph).length) {
       try {
         await this.graph.patch(fieldsAddress, values.graph);

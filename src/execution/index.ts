@@ -33,12 +33,14 @@ export {
   personKey,
 } from "./document-fields.ts";
 export { DATE_GROUP, FolderStamper, type PendingFolder, pathDepth } from "./folder-stamper.ts";
+export { LibrarySlots, librarySlots } from "./library-slots.ts";
 export {
   azureBlobWriter,
   type BlobWriter,
   DEFERRED_WARNING,
   emailOf,
   JOB_TIMEOUT,
+  jobStalled,
   LIST_JOB_TIMEOUT,
   type MigrationApiOptions,
   MigrationApiStrategy,
@@ -46,7 +48,10 @@ export {
   type MigrationRest,
   NO_CONTAINERS,
   NOT_FOUND_AFTER_JOB,
+  NOT_REPLACED,
   nameOf,
+  ORIGINAL_IN_BIN,
+  ORIGINAL_RESTORED,
   REPLACED_WARNING,
   simpleFields,
 } from "./migration-strategy.ts";

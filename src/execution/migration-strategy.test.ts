@@ -11,19 +11,21 @@ import { migrationControl } from "../../test/fake-tenant/routes/migration/proces
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenants/copy-target.ts";
 import { GraphClientImpl } from "../graph/index.ts";
 import type { MigrationItem, VersionInfo } from "../shared/types/index.ts";
-import { SpoRestClient } from "../spo/index.ts";
+import { SpoRestClient, xmlCleanedWarning } from "../spo/index.ts";
 import type { BatchContext } from "./contract.ts";
 import type { DocumentFieldsService } from "./document-fields.ts";
+import { LibrarySlots } from "./library-slots.ts";
 import {
   azureBlobWriter,
   type BlobWriter,
   DEFERRED_WARNING,
   emailOf,
-  JOB_TIMEOUT,
+  jobStalled,
   LIST_JOB_TIMEOUT,
   type MigrationApiOptions,
   MigrationApiStrategy,
   NO_CONTAINERS,
+  ORIGINAL_RESTORED,
   REPLACED_WARNING,
   simpleFields,
 } from "./migration-strategy.ts";
@@ -178,6 +180,7 @@ describe("a batch of files", () => {
   it("replaces a file that exists, leaving the old one in the recycle bin", async () => {
     const old = at("Ocupado.txt")!;
     const r = await engine().executeBatch([file("Ocupado.txt", "nuevo")], ctx);
+    expect(r.failed).toEqual([]);
     expect(r.succeeded[0].warnings).toEqual([REPLACED_WARNING]);
     expect(old.deleted).toBe(true);
     expect(at("Ocupado.txt")?.bytes?.toString()).toBe("nuevo");
@@ -189,9 +192,42 @@ describe("a batch of files", () => {
       action: { respond: { status: 400, body: { "odata.error": { message: { value: "bad" } } } } },
     });
     const r = await engine().executeBatch([file("Ocupado.txt", "nuevo")], ctx);
-    expect(r.failed[0].error).toMatch(/CreateMigrationJobEncrypted → 400/);
+    expect(r.failed[0].error).toMatch(
+      /CreateMigrationJobEncrypted → 400.*\. El fichero anterior se ha restaurado/,
+    );
     expect(at("Ocupado.txt")?.deleted).toBeFalsy();
     expect(at("Ocupado.txt")?.bytes?.toString()).toBe("soy un fichero");
+  });
+
+  it.each([
+    [
+      "its own job error",
+      { mode: "fileError", match: "Ocupado", message: "Bloqueado" } as const,
+      "Bloqueado (0x80070057)",
+    ],
+    ["a fatal job error", { mode: "fatal", message: "Cuota" } as const, "Importación abortada: Cuota"],
+  ])(
+    "puts the replaced file back from the recycle bin when the new one fails with %s",
+    async (_n, script, error) => {
+      mig().script(script);
+      const old = at("Ocupado.txt")!;
+      const r = await engine().executeBatch([file("Ocupado.txt", "nuevo")], ctx);
+      expect(r.failed.map((f) => f.error)).toEqual([`${error}. ${ORIGINAL_RESTORED}`]);
+      expect(at("Ocupado.txt")).toBe(old);
+      expect(old.bytes?.toString()).toBe("soy un fichero");
+    },
+  );
+
+  it("says where the replaced file is when it cannot be put back", async () => {
+    mig().script({ mode: "fatal", message: "Cuota" });
+    fake.faults.add({
+      match: { method: "POST", path: /RecycleBin/ },
+      action: { respond: { status: 500, body: { "odata.error": { message: { value: "ocupado" } } } } },
+    });
+    const r = await engine().executeBatch([file("Ocupado.txt", "nuevo")], ctx);
+    expect(r.failed[0].error).toMatch(
+      /^Importación abortada: Cuota\. El fichero anterior sigue en la papelera de reciclaje: restáuralo desde allí \(.*500/,
+    );
   });
 
   it("rides out throttled Migration API calls and starts one job", async () => {
@@ -251,13 +287,53 @@ describe("a batch of files", () => {
       { mode: "fatal", message: "Manifiesto roto" } as const,
       "Importación abortada: Manifiesto roto",
     ],
-    ["a job that never ends", { mode: "neverEnds" } as const, JOB_TIMEOUT],
+    ["a job that stops reporting before its end", { mode: "neverEnds" } as const, jobStalled(30)],
   ])("fails every file on %s", async (_n, script, error) => {
     mig().script(script);
-    const started = fake.clock.now();
     const r = await engine().executeBatch([file("a.txt", "1"), file("b.txt", "2")], ctx);
     expect(r.failed.map((f) => f.error)).toEqual([error, error]);
-    if (script.mode === "neverEnds") expect(fake.clock.now() - started).toBeGreaterThanOrEqual(1_800_000);
+  });
+
+  it("follows a long job while it reports progress, past the idle limit in all", async () => {
+    // an entry every 20 minutes: five of them take 100 minutes
+    mig().script({ mode: "slow", msPerEntry: 20 * 60_000 });
+    const started = fake.clock.now();
+    const r = await engine().executeBatch([file("a.txt", "1"), file("b.txt", "2"), file("c.txt", "3")], ctx);
+    expect(r.failed).toEqual([]);
+    expect(r.succeeded).toHaveLength(3);
+    expect(fake.clock.now() - started).toBeGreaterThan(90 * 60_000);
+  });
+
+  it("cancels a job that reports nothing for the idle limit before failing its files", async () => {
+    mig().script({ mode: "stalls" });
+    const old = at("Ocupado.txt")!;
+    const started = fake.clock.now();
+    const r = await engine({ jobIdleSeconds: 600 }).executeBatch(
+      [file("nuevo.txt", "1"), file("Ocupado.txt", "2")],
+      ctx,
+    );
+    const waited = fake.clock.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(600_000);
+    expect(waited).toBeLessThan(700_000);
+    expect(r.failed.map((f) => f.error)).toEqual([jobStalled(10), `${jobStalled(10)}. ${ORIGINAL_RESTORED}`]);
+    const cancels = fake.log.all().filter((e) => /DeleteMigrationJob/.test(e.path));
+    expect(cancels).toHaveLength(1);
+    expect(mig().jobs()[0].deleted).toBe(true);
+    expect(at("nuevo.txt")).toBeUndefined();
+    expect(at("Ocupado.txt")).toBe(old);
+    expect(old.bytes?.toString()).toBe("soy un fichero");
+  });
+
+  it("says so when the stalled job could not be cancelled", async () => {
+    mig().script({ mode: "stalls" });
+    fake.faults.add({
+      match: { method: "POST", path: /DeleteMigrationJob/ },
+      action: { respond: { status: 403, body: { "odata.error": { message: { value: "no" } } } } },
+    });
+    const r = await engine({ jobIdleSeconds: 300 }).executeBatch([file("a.txt", "1")], ctx);
+    expect(r.failed[0].error).toMatch(
+      /^SharePoint no informó de avance .* en 5 min y no se pudo cancelar \(.*403.*\): puede que aún se importe$/,
+    );
   });
 
   it("fails only the files whose preparation fails, and sends no job when none is left", async () => {
@@ -289,10 +365,51 @@ describe("a batch of files", () => {
     expect(r.failed.map((f) => f.error)).toEqual([NO_CONTAINERS]);
   });
 
+  it("carries the title and multi-line text whole, drops what XML cannot carry, and keeps a draft a draft", async () => {
+    addLibraryColumn(fake.state, drive, { name: "Notas", text: { allowMultipleLines: true } });
+    const base = file("borrador.docx", "b");
+    const item = file("borrador.docx", "b", {
+      sourceMetadata: {
+        ...base.sourceMetadata,
+        customFields: {
+          Title: "Informe\u000bfinal",
+          Notas: "línea 1\r\nlínea 2\tfin",
+          _UIVersionString: "0.2",
+          _ModerationStatus: 3,
+        },
+      },
+    });
+    const r = await engine().executeBatch([item], ctx);
+    expect(r.failed).toEqual([]);
+    expect(r.succeeded[0].warnings).toEqual([xmlCleanedWarning(["Title"])]);
+    const got = at("borrador.docx")!;
+    expect(got.fields).toEqual({ Title: "Informefinal", Notas: "línea 1\r\nlínea 2\tfin" });
+    expect(got.versions.map((v) => [v.label, v.level])).toEqual([["0.1", 2]]);
+    expect(got.moderationStatus).toBe("Draft");
+  });
+
+  it("keeps the levels of earlier versions: drafts stay minor, published ones major", async () => {
+    contents.set("d1", Buffer.from("1"));
+    contents.set("p1", Buffer.from("22"));
+    const versions: VersionInfo[] = [
+      { versionId: "cur", label: "1.1", created: MODIFIED, size: 3 },
+      { versionId: "p1", label: "1.0", created: "2021-01-01T00:00:00Z", size: 2 },
+      { versionId: "d1", label: "0.1", created: "2020-01-01T00:00:00Z", size: 1 },
+    ];
+    const r = await engine().executeBatch([file("niveles.txt", "333", { versions })], ctx);
+    expect(r.failed).toEqual([]);
+    expect(at("niveles.txt")?.versions.map((v) => [v.label, v.level, v.bytes?.toString()])).toEqual([
+      ["0.1", 2, "1"],
+      ["1.0", 1, "22"],
+      ["1.1", 2, "333"],
+    ]);
+    expect(at("niveles.txt")?.moderationStatus).toBe("Draft");
+  });
+
   it("writes people as id;#mail pairs and managed metadata after the import", async () => {
     const fields: DocumentFieldsService = {
       resolve: async () => ({
-        graph: { Proyecto: "Alfa", ResponsablesLookupId: [7, 9], Title: "no viaja" },
+        graph: { Proyecto: "Alfa", ResponsablesLookupId: [7, 9], Title: "Con título" },
         people: { Responsables: ["ana@fabrikam.com", "luis@fabrikam.com"] },
         rest: { Tema: "Ventas|0f8fad5b-d9cb-469f-a165-70867728950e;", Enlace: "https://x, X" },
         author: "ana@fabrikam.com",
@@ -316,6 +433,7 @@ describe("a batch of files", () => {
       expect(r.failed).toEqual([]);
       expect(r.succeeded[0].warnings).toEqual([DEFERRED_WARNING]);
       expect(at("campos.txt")?.fields).toEqual({
+        Title: "Con título",
         Proyecto: "Alfa",
         Responsables: "7;#ana@fabrikam.com;#9;#luis@fabrikam.com",
         Enlace: "https://x, X",
@@ -439,6 +557,63 @@ describe("what the service insists on", () => {
     const r = await engine().executeBatch([file("a.txt", "1")], ctx);
     expect(r.succeeded).toHaveLength(1);
     expect(fake.log.count({ path: /GetMigrationJobProgress/ })).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("list item ids", () => {
+  const jobsSaying = (text: RegExp) =>
+    mig()
+      .jobs()
+      .filter((j) => j.logs.some((l) => text.test(l)));
+
+  it("reads the next id at each batch, so a file added through Graph between batches takes none", async () => {
+    const e = engine();
+    expect((await e.executeBatch([file("uno.txt", "1")], ctx)).failed).toEqual([]);
+    fake.state.addItem(drive, drive.rootId, "por-graph.txt", "file", { bytes: Buffer.from("g"), size: 1 });
+    const r = await e.executeBatch([file("dos.txt", "2")], ctx);
+    expect(r.failed).toEqual([]);
+    expect(mig().jobs()).toHaveLength(2);
+    expect(jobsSaying(/already exists/)).toEqual([]);
+  });
+
+  it("takes fresh ids for files whose id another writer took while the job started", async () => {
+    const inner = new SpoRestClient(
+      { tenantId: COPY_TENANT_ID, clientId: COPY_APP, certificatePem: "pem" },
+      { credential, fetch: fake.fetch, sleep: async () => {} },
+    );
+    let intruded = false;
+    const rest = {
+      get: inner.get.bind(inner),
+      post: async (site: string, api: string, body?: unknown) => {
+        // an upload through Graph lands just before the job: it takes the first reserved id
+        if (/CreateMigrationJobEncrypted/.test(api) && !intruded) {
+          intruded = true;
+          fake.state.addItem(drive, drive.rootId, "intruso.txt", "file", {
+            bytes: Buffer.from("i"),
+            size: 1,
+          });
+        }
+        return inner.post(site, api, body);
+      },
+    };
+    const r = await engine({ rest }).executeBatch([file("a.txt", "1"), file("b.txt", "2")], ctx);
+    expect(r.failed).toEqual([]);
+    expect(at("a.txt")?.bytes?.toString()).toBe("1");
+    expect(at("intruso.txt")).toBeDefined();
+    expect(mig().jobs()).toHaveLength(2);
+    const ids = [...drive.items.values()].filter((i) => !i.deleted).map((i) => i.listItemId);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it("lets one job at a time import into a library, across engines", async () => {
+    const slots = new LibrarySlots();
+    const [a, b] = await Promise.all([
+      engine({ slots }).executeBatch([file("x1.txt", "1"), file("x2.txt", "2")], ctx),
+      engine({ slots }).executeBatch([file("y1.txt", "3"), file("y2.txt", "4")], ctx),
+    ]);
+    expect([...a.failed, ...b.failed]).toEqual([]);
+    expect(jobsSaying(/already exists/)).toEqual([]);
+    expect(slots.busy()).toEqual([]);
   });
 });
 
@@ -579,10 +754,11 @@ describe("importListItems", () => {
     expect(r.errors[0]).toBe("#40: An item with IntId 40 already exists in the list (0x80070050)");
   });
 
-  it("answers ok 0 when the job does not end in time", async () => {
-    mig().script({ mode: "neverEnds" });
-    const r = await engine({ jobTimeoutSeconds: 60 }).importListItems(drive.listId, [item("1")]);
-    expect(r).toEqual({ ok: 0, errors: [LIST_JOB_TIMEOUT] });
+  it("answers ok 0 when the job stops reporting, and cancels it", async () => {
+    mig().script({ mode: "stalls" });
+    const r = await engine({ jobIdleSeconds: 60 }).importListItems(drive.listId, [item("1")]);
+    expect(r).toEqual({ ok: 0, errors: [`${LIST_JOB_TIMEOUT}: ${jobStalled(1)}`] });
+    expect(mig().jobs()[0].deleted).toBe(true);
   });
 });
 
@@ -598,21 +774,22 @@ describe("person and field values", () => {
     expect(emailOf(person)).toBe(want);
   });
 
-  it("keeps scalar fields a manifest may carry, as text, and leaves the title and system fields out", () => {
+  it("keeps the values a manifest may carry, as text, the title and several choices among them", () => {
     expect(
       simpleFields({
         Proyecto: "Alfa",
         Importe: 12.5,
         Activo: false,
-        Title: "no",
+        Title: "Informe",
         _x: "no",
         "a@odata.type": "no",
         AutorLookupId: 3,
         Modified: "no",
-        Lista: ["no"],
+        Lista: ["a", "b"],
+        Registro: { no: 1 },
       }),
-    ).toEqual({ Proyecto: "Alfa", Importe: "12.5", Activo: "false" });
-    expect(simpleFields({ Title: "solo" })).toBeUndefined();
+    ).toEqual({ Proyecto: "Alfa", Importe: "12.5", Activo: "false", Title: "Informe", Lista: ";#a;#b;#" });
+    expect(simpleFields({ Modified: "solo" })).toBeUndefined();
     expect(simpleFields(undefined)).toBeUndefined();
   });
 });

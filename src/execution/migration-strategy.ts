@@ -20,6 +20,7 @@ import {
   buildListItemsPackage,
   buildMigrationPackage,
   encryptionFor,
+  isMinorLabel,
   type MigrationPackage,
   newGuid,
   type PackageFile,
@@ -27,6 +28,9 @@ import {
   type PackageTarget,
   type PackageUser,
   type PackageVersion,
+  versionLabels,
+  xmlCleanedWarning,
+  xmlSafeFields,
 } from "../spo/index.ts";
 import { FolderIsFileError, type PermissionApplier, type PrincipalMapper } from "./agent-strategy.ts";
 import type {
@@ -39,11 +43,22 @@ import type {
 } from "./contract.ts";
 import { CLAIMS_PREFIX, type DocumentFieldsService, folderAuthor } from "./document-fields.ts";
 import { FolderStamper, itemAddress, pathDepth } from "./folder-stamper.ts";
+import { type LibrarySlots, librarySlots } from "./library-slots.ts";
 
 export const NO_CONTAINERS = "SharePoint no devolvió contenedores de migración";
 export const REPLACED_WARNING =
   "Ya existía en destino: reemplazado (el anterior queda en la papelera de reciclaje)";
 export const JOB_TIMEOUT = "SharePoint no terminó el trabajo a tiempo";
+export const ORIGINAL_RESTORED = "El fichero anterior se ha restaurado desde la papelera de reciclaje";
+export const ORIGINAL_IN_BIN = "El fichero anterior sigue en la papelera de reciclaje: restáuralo desde allí";
+export const NOT_REPLACED = "No se pudo llevar a la papelera el fichero que había en destino";
+/** A job that reported nothing for the idle limit: cancelled at the service. */
+export function jobStalled(minutes: number, cancelError?: string): string {
+  const base = `SharePoint no informó de avance del trabajo de importación en ${minutes} min`;
+  return cancelError
+    ? `${base} y no se pudo cancelar (${cancelError}): puede que aún se importe`
+    : `${base}: se canceló`;
+}
 export const LIST_JOB_TIMEOUT = "SharePoint no terminó el trabajo de importación a tiempo";
 export const NOT_FOUND_AFTER_JOB = "SharePoint no informó de error pero el fichero no aparece en destino";
 export const DEFERRED_WARNING =
@@ -53,6 +68,8 @@ const BLOCK_SIZE = 8 * 1024 * 1024;
 const BLOCKS_IN_FLIGHT = 4;
 const MAX_LIST_ERRORS = 10;
 const END_EVENTS = new Set(["JobEnd", "JobFatalError", "JobCancelled", "JobDeleted"]);
+// The service's answer when a list item id is already in use.
+const INT_ID_TAKEN = /\bIntId\b.*\balready exists\b/i;
 const TERM_VALUE = /\|[0-9a-fA-F-]{36};$/;
 
 const SKIPPED_FIELDS = new Set([
@@ -60,7 +77,6 @@ const SKIPPED_FIELDS = new Set([
   "Created",
   "Modified",
   "FileLeafRef",
-  "Title",
   "id",
   "Edit",
   "DocIcon",
@@ -110,10 +126,13 @@ export interface MigrationApiOptions {
   documentFields?: DocumentFieldsService;
   permissionApplier?: PermissionApplier;
   uploadConcurrency?: number;
-  jobTimeoutSeconds?: number;
+  /** How long a job may go without reporting progress before it is cancelled (default 1800). */
+  jobIdleSeconds?: number;
   pollSeconds?: number;
   log?: (text: string) => void;
   blobs?: BlobWriter;
+  /** One import at a time per destination list (default: shared by every engine of the process). */
+  slots?: LibrarySlots;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -161,7 +180,10 @@ export function nameOf(person: unknown): string | undefined {
   return typeof n === "string" && n !== "" ? n : undefined;
 }
 
-/** Scalar values that the manifest may carry, as text; nothing when none is left. */
+/**
+ * Values that the manifest may carry, as text (the title among them; several choices as
+ * ";#a;#b;#"); nothing when none is left.
+ */
 export function simpleFields(map: unknown): Record<string, string> | undefined {
   if (!map || typeof map !== "object") return undefined;
   const out: Record<string, string> = {};
@@ -169,8 +191,30 @@ export function simpleFields(map: unknown): Record<string, string> | undefined {
     if (k.startsWith("_") || k.includes("@") || k.endsWith("LookupId") || SKIPPED_FIELDS.has(k)) continue;
     if (typeof v === "string") out[k] = v;
     else if (typeof v === "number" || typeof v === "boolean") out[k] = String(v);
+    else if (Array.isArray(v) && v.length && v.every((x) => typeof x === "string"))
+      out[k] = `;#${v.join(";#")};#`;
   }
   return Object.keys(out).length ? out : undefined;
+}
+
+const MODERATION = ["Approved", "Denied", "Pending", "Draft", "Scheduled"];
+
+/** The source's number of the current version: its version list, else its list fields. */
+function currentVersionLabel(item: MigrationItem): string {
+  const meta = item.sourceMetadata;
+  const fromFields = meta?.customFields?._UIVersionString ?? meta?.listFields?._UIVersionString;
+  const label = item.versions?.[0]?.label ?? fromFields ?? meta?.uiVersion;
+  return typeof label === "string" ? label : "1.0";
+}
+
+/** The source's approval state, else a draft for a minor version and approved otherwise. */
+function moderationStatusOf(item: MigrationItem, label: string): string {
+  const meta = item.sourceMetadata;
+  const raw = meta?.customFields?._ModerationStatus ?? meta?.listFields?._ModerationStatus;
+  const n = typeof raw === "number" || (typeof raw === "string" && /^\d$/.test(raw)) ? Number(raw) : -1;
+  if (MODERATION[n]) return MODERATION[n];
+  const named = MODERATION.find((m) => typeof raw === "string" && m.toLowerCase() === raw.toLowerCase());
+  return named ?? (isMinorLabel(label) ? "Draft" : "Approved");
 }
 
 function entryText(e: MigrationLogEntry): string {
@@ -212,7 +256,10 @@ interface Prepared {
   file: PackageFile;
   path: string;
   warnings: string[];
-  replaces?: string;
+  /** The destination file at its path, replaced by this one. */
+  replaces?: { id: string; uniqueId: string };
+  /** Recycle-bin entry of the replaced file while the import has not brought the new one. */
+  recycled?: string;
   deferred?: Record<string, string>;
 }
 
@@ -226,7 +273,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
   private readonly documentFields?: DocumentFieldsService;
   private readonly permissionApplier?: PermissionApplier;
   private readonly uploadConcurrency: number;
-  private readonly jobTimeoutMs: number;
+  private readonly jobIdleMs: number;
+  private readonly slots: LibrarySlots;
   private readonly pollMs: number;
   private readonly logFn?: (text: string) => void;
   private readonly blobs: BlobWriter;
@@ -249,7 +297,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     this.documentFields = opts.documentFields;
     this.permissionApplier = opts.permissionApplier;
     this.uploadConcurrency = Math.max(1, Math.floor(opts.uploadConcurrency ?? 6));
-    this.jobTimeoutMs = (opts.jobTimeoutSeconds ?? 1800) * 1000;
+    this.jobIdleMs = (opts.jobIdleSeconds ?? 1800) * 1000;
+    this.slots = opts.slots ?? librarySlots;
     this.pollMs = (opts.pollSeconds ?? 10) * 1000;
     this.logFn = opts.log;
     this.blobs = opts.blobs ?? azureBlobWriter;
@@ -347,7 +396,6 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     if (!listId) throw new Error("Graph no devolvió la lista de la biblioteca de destino");
     const web = await this.web();
     const root = await this.rootFolder(listId);
-    this.nextIntId.set(driveId, (await this.highestId(listId)) + 1);
     const fields = await this.fieldIds(listId);
     return this.packageTarget(web, listId, String(list?.displayName ?? ""), root, fields);
   }
@@ -381,6 +429,12 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       `/_api/web/lists(${guid(listId)})/fields?$select=Id,InternalName,ReadOnlyField,Hidden&$filter=Hidden eq false and ReadOnlyField eq false`,
     );
     return fieldMap(f);
+  }
+
+  /** The drive's next id from the list itself, never below what this run gave out or `atLeast`. */
+  async refreshIntId(driveId: string, listId: string, atLeast = 1): Promise<void> {
+    const next = Math.max(atLeast, (await this.highestId(listId)) + 1, this.nextIntId.get(driveId) ?? 1);
+    this.nextIntId.set(driveId, next);
   }
 
   takeIntId(driveId: string): number {
@@ -527,10 +581,14 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     return id;
   }
 
-  /** Progress entries of one job until it ends or the deadline passes; failed queries are ignored. */
-  async waitForJob(jobId: string): Promise<MigrationLogEntry[]> {
+  /**
+   * Progress entries of one job until it ends. The service promises no end time, so the job is
+   * followed while it reports progress; after the idle limit without a new entry it is cancelled
+   * at the service and `stalled` says so. Failed queries are ignored.
+   */
+  async followJob(jobId: string): Promise<{ entries: MigrationLogEntry[]; stalled?: string }> {
     let token = "0";
-    const deadline = this.now() + this.jobTimeoutMs;
+    let deadline = this.now() + this.jobIdleMs;
     const collected: MigrationLogEntry[] = [];
     const debug = debugEnabled();
     while (this.now() < deadline) {
@@ -568,10 +626,22 @@ export class MigrationApiStrategy implements ExecutionStrategy {
               .trim(),
           );
       }
+      if (logs.length) deadline = this.now() + this.jobIdleMs;
       if (record?.NextToken !== undefined && record?.NextToken !== null) token = String(record.NextToken);
-      if (collected.some((e) => END_EVENTS.has(String(e.Event)))) break;
+      if (collected.some((e) => END_EVENTS.has(String(e.Event)))) return { entries: collected };
     }
-    return collected;
+    const minutes = Math.round(this.jobIdleMs / 60_000);
+    return { entries: collected, stalled: jobStalled(minutes, await this.cancelJob(jobId)) };
+  }
+
+  /** Cancels a job at the service; the short failure when that did not happen. */
+  private async cancelJob(jobId: string): Promise<string | undefined> {
+    try {
+      const r: Answer = await this.rest.post(this.siteUrl, "/_api/site/DeleteMigrationJob", { id: jobId });
+      return r?.value === false ? "SharePoint no encontró el trabajo" : undefined;
+    } catch (err) {
+      return short(err);
+    }
   }
 
   // ---- accounts
@@ -651,6 +721,20 @@ export class MigrationApiStrategy implements ExecutionStrategy {
 
     const files = items.filter((it) => it.itemType === "file");
     if (files.length === 0) return;
+    // One import at a time into a library: its ids are read just before they are given out.
+    await this.slots.run(slotKey(this.siteUrl, target.listId), () =>
+      this.importFiles(files, drive, target, succeed, fail, decided),
+    );
+  }
+
+  private async importFiles(
+    files: MigrationItem[],
+    drive: string,
+    target: PackageTarget,
+    succeed: (item: MigrationItem, extra: Verdict) => void,
+    fail: (item: MigrationItem, error: string) => void,
+    decided: Set<MigrationItem>,
+  ): Promise<void> {
     const c = await this.containers();
     // Parent folders first, so that none is created after the files' ids are given out; a
     // failure here comes back in the file's own preparation.
@@ -659,6 +743,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       if (p.length > 1)
         await this.ensureFolder(drive, p.slice(0, -1).join("/"), target).catch(() => undefined);
     }
+    // Items added meanwhile by Graph or by another job took ids: read the list again.
+    await this.refreshIntId(drive, target.listId);
     const ids = files.map(() => this.takeIntId(drive));
     const users = new PackageUsers();
     const userId = async (person: unknown): Promise<number | undefined> => {
@@ -689,28 +775,86 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     if (prepared.some((p) => Object.keys(p.file.fields ?? {}).some((k) => !(k in target.fieldIds))))
       target.fieldIds = await this.fieldIds(target.listId);
 
-    const pkg = buildMigrationPackage(
-      target,
-      users.list(),
-      prepared.map((p) => p.file),
-    );
-    await this.uploadPackage(pkg, c);
-    const jobId = await this.startJob(target.webId, c);
-    // Replaced files go only once the job exists, so a refused job leaves them in place.
-    for (const p of prepared) {
-      if (!p.replaces) continue;
-      await this.graph.delete(itemAddress(drive, p.replaces)).catch(() => undefined);
+    let pending = prepared;
+    for (let round = 1; pending.length; round++) {
+      const collided = await this.importRound(
+        pending,
+        drive,
+        target,
+        c,
+        users,
+        round,
+        succeed,
+        fail,
+        decided,
+      );
+      if (!collided.length) break;
+      // Another writer took these ids while the job ran: once more with fresh ones.
+      const taken = Math.max(...collided.map((p) => p.file.intId));
+      await this.refreshIntId(drive, target.listId, taken + 1);
+      for (const p of collided) p.file.intId = this.takeIntId(drive);
+      pending = collided;
     }
-    this.log(`Trabajo de importación ${jobId} con ${prepared.length} ficheros`);
-    const entries = await this.waitForJob(jobId);
+  }
+
+  /**
+   * One import job for the prepared files: the originals they replace go to the recycle bin,
+   * the package goes up, the job is followed, and every file gets its verdict. Files whose id
+   * another writer took meanwhile come back without a verdict (after the first round they fail).
+   * An import that cannot start puts the originals back before the failure travels on.
+   */
+  private async importRound(
+    pending: Prepared[],
+    drive: string,
+    target: PackageTarget,
+    c: MigrationContainers,
+    users: PackageUsers,
+    round: number,
+    succeed: (item: MigrationItem, extra: Verdict) => void,
+    fail: (item: MigrationItem, error: string) => void,
+    decided: Set<MigrationItem>,
+  ): Promise<Prepared[]> {
+    const failWith = async (p: Prepared, error: string) => fail(p.item, await this.restoreOriginal(p, error));
+    const inJob: Prepared[] = [];
+    for (const p of pending) {
+      if (!p.replaces || p.recycled) {
+        inJob.push(p);
+        continue;
+      }
+      try {
+        p.recycled = await this.recycle(p.replaces.uniqueId);
+        inJob.push(p);
+      } catch (err) {
+        fail(p.item, `${NOT_REPLACED}: ${short(err)}`);
+      }
+    }
+    if (!inJob.length) return [];
+    let jobId: string;
+    try {
+      const pkg = buildMigrationPackage(
+        target,
+        users.list(),
+        inJob.map((p) => p.file),
+      );
+      await this.uploadPackage(pkg, c);
+      jobId = await this.startJob(target.webId, c);
+    } catch (err) {
+      const why = short(err);
+      for (const p of inJob) await failWith(p, why);
+      return [];
+    }
+    this.log(`Trabajo de importación ${jobId} con ${inJob.length} ficheros`);
+    const followed = await this.followJob(jobId);
+    const entries = followed.entries;
 
     const owners = new Map<string, Prepared>();
-    for (const p of prepared) {
+    for (const p of inJob) {
       owners.set(p.file.fileId.toLowerCase(), p);
       owners.set(p.file.listItemId.toLowerCase(), p);
     }
     const errors = new Map<Prepared, string>();
     const jobWarnings = new Map<Prepared, string[]>();
+    const collided = new Set<Prepared>();
     const general: string[] = [];
     for (const e of entries) {
       if (!isProblem(e)) continue;
@@ -722,27 +866,35 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         continue;
       }
       if (e.Event === "JobWarning") jobWarnings.set(owner, [...(jobWarnings.get(owner) ?? []), text]);
-      else errors.set(owner, text);
+      else {
+        errors.set(owner, text);
+        if (round === 1 && INT_ID_TAKEN.test(text)) collided.add(owner);
+      }
     }
     const fatal = entries.find((e) => e.Event === "JobFatalError");
     const ended = entries.some((e) => e.Event === "JobEnd");
 
-    for (const p of prepared) {
+    const again: Prepared[] = [];
+    for (const p of inJob) {
       if (decided.has(p.item)) continue;
+      if (collided.has(p) && ended && !fatal) {
+        again.push(p);
+        continue;
+      }
       const own = errors.get(p);
       if (own !== undefined) {
-        fail(p.item, own);
+        await failWith(p, own);
         continue;
       }
       if (fatal) {
-        fail(
-          p.item,
+        await failWith(
+          p,
           `Importación abortada: ${typeof fatal.Message === "string" && fatal.Message ? fatal.Message : "sin detalle"}`,
         );
         continue;
       }
       if (!ended) {
-        fail(p.item, JOB_TIMEOUT);
+        await failWith(p, followed.stalled ? followed.stalled : JOB_TIMEOUT);
         continue;
       }
       try {
@@ -768,8 +920,32 @@ export class MigrationApiStrategy implements ExecutionStrategy {
           warnings,
         });
       } catch {
-        fail(p.item, general.length ? `${NOT_FOUND_AFTER_JOB}: ${general[0]}` : NOT_FOUND_AFTER_JOB);
+        await failWith(p, general.length ? `${NOT_FOUND_AFTER_JOB}: ${general[0]}` : NOT_FOUND_AFTER_JOB);
       }
+    }
+    return again;
+  }
+
+  /** Sends a destination file to the recycle bin; the id of its recycle-bin entry. */
+  private async recycle(uniqueId: string): Promise<string> {
+    const r: unknown = await this.rest.post(
+      this.siteUrl,
+      `/_api/web/GetFileById('${odataLiteral(uniqueId)}')/recycle()`,
+    );
+    const id = typeof r === "string" ? r : (r as Answer | undefined)?.value;
+    if (typeof id !== "string" || !id) throw new Error("SharePoint no devolvió la entrada de la papelera");
+    return id;
+  }
+
+  /** The error of a file that did not arrive, saying what became of the file it was to replace. */
+  private async restoreOriginal(p: Prepared, error: string): Promise<string> {
+    if (!p.recycled) return error;
+    try {
+      await this.rest.post(this.siteUrl, `/_api/web/RecycleBin('${odataLiteral(p.recycled)}')/restore()`);
+      p.recycled = undefined;
+      return `${error}. ${ORIGINAL_RESTORED}`;
+    } catch (err) {
+      return `${error}. ${ORIGINAL_IN_BIN} (${short(err)})`;
     }
   }
 
@@ -804,13 +980,17 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       : target.listRootFolderId;
     const fileId = newGuid();
     const warnings: string[] = [];
-    let replaces: string | undefined;
+    let replaces: Prepared["replaces"];
     try {
       const found: Answer = await this.graph.get(
-        `/drives/${encodePathSegment(drive)}/root:/${encodePath(path)}?$select=id`,
+        `/drives/${encodePathSegment(drive)}/root:/${encodePath(path)}?$select=id,sharepointIds`,
       );
       if (typeof found?.id === "string") {
-        replaces = found.id;
+        const uniqueId = found.sharepointIds?.listItemUniqueId;
+        // without it the old file could not be put back if the import failed
+        if (typeof uniqueId !== "string" || !uniqueId)
+          throw new Error("el fichero que hay en destino no tiene identificador de SharePoint");
+        replaces = { id: found.id, uniqueId };
         warnings.push(REPLACED_WARNING);
       }
     } catch (err) {
@@ -827,7 +1007,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         try {
           const blob = `${fileId}-v${k}.dat`;
           const size = await this.uploadEncrypted(c.data, blob, await readVersion(item, v.versionId), c.key);
-          const version: PackageVersion = { label: `${k}.0`, fileValue: blob, size, modified: v.created };
+          // the source's number until the sequence is renumbered below
+          const version: PackageVersion = { label: v.label, fileValue: blob, size, modified: v.created };
           const by = await userId(v.author);
           if (by !== undefined) version.modifiedBy = by;
           versions.push(version);
@@ -836,6 +1017,12 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         }
       }
     }
+    // Numbers without gaps that keep each version's level: a draft stays a minor version.
+    const currentLabel = currentVersionLabel(item);
+    const labels = versionLabels([...versions.map((v) => isMinorLabel(v.label)), isMinorLabel(currentLabel)]);
+    versions.forEach((v, i) => {
+      v.label = labels[i];
+    });
 
     const meta = item.sourceMetadata;
     let fields = simpleFields(meta?.customFields);
@@ -848,6 +1035,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         warnings.push(`Metadatos no leídos: ${short(err)}`);
       }
       if (values) {
+        if (values.warnings?.length) warnings.push(...values.warnings);
         const out: Record<string, string> = { ...(simpleFields(values.graph) ?? {}) };
         for (const [column, emails] of Object.entries(values.people ?? {})) {
           const raw = values.graph?.[`${column}LookupId`];
@@ -899,9 +1087,15 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       modified,
       versions,
     };
+    file.label = labels[labels.length - 1];
+    file.moderationStatus = moderationStatusOf(item, file.label);
     if (author !== undefined) file.author = author;
     if (modifiedBy !== undefined) file.modifiedBy = modifiedBy;
-    if (fields && Object.keys(fields).length) file.fields = fields;
+    if (fields && Object.keys(fields).length) {
+      const safe = xmlSafeFields(fields);
+      if (safe.cleaned.length) warnings.push(xmlCleanedWarning(safe.cleaned));
+      file.fields = safe.fields;
+    }
     const authorEmail = emailOf(meta?.createdBy);
     if (authorEmail && author === undefined)
       warnings.push(`Autor ${authorEmail} sin equivalente en destino: queda la cuenta del sistema`);
@@ -917,7 +1111,10 @@ export class MigrationApiStrategy implements ExecutionStrategy {
 
   // ---- list items
 
-  /** Imports list items in one job; failures of the whole import propagate. */
+  /**
+   * Imports list items in one job (a second one for items whose new id another writer took
+   * meanwhile); failures of the whole import propagate.
+   */
   async importListItems(
     destListId: string,
     items: ImportItem[],
@@ -927,61 +1124,107 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     this.active++;
     try {
       const target = await this.listTarget(destListId);
-      const c = await this.containers();
-      const users = new PackageUsers();
-      const userId = async (email: string | undefined): Promise<number | undefined> => {
-        if (!email) return undefined;
-        const account = await this.account(email);
-        return account ? users.add(account, account) : undefined;
+      return await this.slots.run(slotKey(this.siteUrl, destListId), () =>
+        this.importRows(target, destListId, items, !!options.preserveIds),
+      );
+    } finally {
+      this.active--;
+    }
+  }
+
+  private async importRows(
+    target: PackageTarget,
+    destListId: string,
+    items: ImportItem[],
+    preserveIds: boolean,
+  ): Promise<ImportResult> {
+    const c = await this.containers();
+    const users = new PackageUsers();
+    const userId = async (email: string | undefined): Promise<number | undefined> => {
+      if (!email) return undefined;
+      const account = await this.account(email);
+      return account ? users.add(account, account) : undefined;
+    };
+    let nextId = preserveIds ? 0 : (await this.highestId(destListId)) + 1;
+    const rows: PackageListItem[] = [];
+    const warnings: string[] = [];
+    for (const it of items) {
+      let intId: number;
+      if (preserveIds) {
+        intId = Number(it.srcId);
+        if (!Number.isInteger(intId) || intId < 1)
+          throw new Error(`Id de origen no válido para conservarlo: ${it.srcId}`);
+      } else intId = nextId++;
+      const safe = xmlSafeFields(it.fields ?? {});
+      if (safe.cleaned.length) warnings.push(`#${it.srcId}: ${xmlCleanedWarning(safe.cleaned)}`);
+      const row: PackageListItem = {
+        srcId: it.srcId,
+        listItemId: newGuid(),
+        intId,
+        created: it.created,
+        modified: it.modified,
+        fields: safe.fields,
       };
-      let nextId = options.preserveIds ? 0 : (await this.highestId(destListId)) + 1;
-      const rows: PackageListItem[] = [];
-      for (const it of items) {
-        let intId: number;
-        if (options.preserveIds) {
-          intId = Number(it.srcId);
-          if (!Number.isInteger(intId) || intId < 1)
-            throw new Error(`Id de origen no válido para conservarlo: ${it.srcId}`);
-        } else intId = nextId++;
-        const row: PackageListItem = {
-          srcId: it.srcId,
-          listItemId: newGuid(),
-          intId,
-          created: it.created,
-          modified: it.modified,
-          fields: it.fields ?? {},
-        };
-        const a = await userId(it.authorEmail);
-        const m = await userId(it.editorEmail);
-        if (a !== undefined) row.author = a;
-        if (m !== undefined) row.modifiedBy = m;
-        rows.push(row);
-      }
-      rows.sort((a, b) => a.intId - b.intId);
-      const pkg = buildListItemsPackage(target, users.list(), rows);
+      const a = await userId(it.authorEmail);
+      const m = await userId(it.editorEmail);
+      if (a !== undefined) row.author = a;
+      if (m !== undefined) row.modifiedBy = m;
+      rows.push(row);
+    }
+    const extra = warnings.length ? { warnings } : {};
+    const errors: string[] = [];
+    let ok = 0;
+    let pending = rows;
+    for (let round = 1; pending.length; round++) {
+      pending.sort((a, b) => a.intId - b.intId);
+      const pkg = buildListItemsPackage(target, users.list(), pending);
       await this.uploadPackage(pkg, c);
       const jobId = await this.startJob(target.webId, c);
-      this.log(`Trabajo de importación ${jobId} con ${rows.length} elementos de lista`);
-      const entries = await this.waitForJob(jobId);
-      const byId = new Map(rows.map((r) => [r.listItemId.toLowerCase(), r]));
+      this.log(`Trabajo de importación ${jobId} con ${pending.length} elementos de lista`);
+      const { entries, stalled } = await this.followJob(jobId);
+      const byId = new Map(pending.map((r) => [r.listItemId.toLowerCase(), r]));
       const failedRows = new Set<PackageListItem>();
-      const errors: string[] = [];
+      const collided = new Set<PackageListItem>();
+      const roundErrors: string[] = [];
       for (const e of entries) {
         if (e.Event !== "JobError" && e.Event !== "JobFatalError") continue;
         const text = entryText(e);
         if (text.toLowerCase().includes(IGNORED_ENTRY)) continue;
         const row = typeof e.Id === "string" ? byId.get(e.Id.toLowerCase()) : undefined;
         if (row) failedRows.add(row);
-        if (errors.length < MAX_LIST_ERRORS) errors.push(row ? `#${row.srcId}: ${text}` : text);
+        // a kept source id that is taken is an item copied before, not a race
+        if (row && round === 1 && !preserveIds && INT_ID_TAKEN.test(text)) {
+          collided.add(row);
+          continue;
+        }
+        roundErrors.push(row ? `#${row.srcId}: ${text}` : text);
       }
-      if (entries.some((e) => e.Event === "JobFatalError")) return { ok: 0, errors };
-      if (!entries.some((e) => e.Event === "JobEnd"))
-        return { ok: 0, errors: [LIST_JOB_TIMEOUT, ...errors].slice(0, MAX_LIST_ERRORS) };
-      return { ok: rows.length - failedRows.size, errors };
-    } finally {
-      this.active--;
+      const push = (list: string[]) => {
+        for (const e of list) if (errors.length < MAX_LIST_ERRORS) errors.push(e);
+      };
+      if (entries.some((e) => e.Event === "JobFatalError")) {
+        push(roundErrors);
+        return { ok, errors, ...extra };
+      }
+      if (!entries.some((e) => e.Event === "JobEnd")) {
+        push([stalled ? `${LIST_JOB_TIMEOUT}: ${stalled}` : LIST_JOB_TIMEOUT, ...roundErrors]);
+        return { ok, errors, ...extra };
+      }
+      push(roundErrors);
+      ok += pending.length - failedRows.size;
+      pending = [...collided];
+      if (pending.length) {
+        let id = Math.max((await this.highestId(destListId)) + 1, ...pending.map((r) => r.intId + 1));
+        for (const r of pending) r.intId = id++;
+      }
     }
+    return { ok, errors, ...extra };
   }
+}
+
+/** The slot of one destination list: one import into it at a time in the process. */
+function slotKey(siteUrl: string, listId: string): string {
+  return `${siteUrl.replace(/\/+$/, "").toLowerCase()}|${listId.toLowerCase()}`;
 }
 
 function fieldMap(answer: Answer): Record<string, string> {

@@ -22,7 +22,6 @@ export {
   ListMigrator,
   type ListMigratorOptions,
   type ListPermissionCopier,
-  withRetry,
 } from "./list-migrator.ts";
 export {
   builtInBase,
@@ -42,6 +41,7 @@ export {
   buildListItemsPackage,
   buildMigrationPackage,
   encryptionFor,
+  isMinorLabel,
   type MigrationPackage,
   newGuid,
   PACKAGE_FILES,
@@ -52,6 +52,10 @@ export {
   type PackageUser,
   type PackageVersion,
   spDate,
+  versionLabels,
+  xmlCleanedWarning,
+  xmlSafeFields,
+  xmlText,
 } from "./migration-package.ts";
 export {
   MAX_ASSET_BYTES,

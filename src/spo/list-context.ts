@@ -2,6 +2,7 @@
 // SharePoint REST, and the memos one copier instance keeps for its whole life.
 import type { GraphClient } from "../graph/index.ts";
 import { shortenDetail } from "../shared/util/index.ts";
+import type { TermMapper } from "./list-terms.ts";
 
 export const SHORT_TEXT_MAX = 220;
 
@@ -19,7 +20,7 @@ export interface ListRest {
   postBinary<T = any>(siteUrl: string, apiPath: string, bytes: Uint8Array | ArrayBuffer): Promise<T>;
 }
 
-export type ListGraph = Pick<GraphClient, "get" | "post">;
+export type ListGraph = Pick<GraphClient, "get" | "post" | "patch">;
 
 /** A Graph column description (the raw wire shape). */
 export type ColumnDescription = Record<string, any> & { name?: string; displayName?: string };
@@ -42,6 +43,8 @@ export interface ListCopyContext {
   userMapper?: ListUserMapper;
   /** Source list id → destination list id of the same display name (undefined: none). */
   lookupLists: Map<string, Promise<string | undefined>>;
+  /** Managed metadata between the two term stores, made on first use. */
+  terms?: TermMapper;
 }
 
 export function usable(rest: ListRest | undefined): rest is ListRest {
@@ -82,4 +85,30 @@ export async function readAll<T = any>(graph: Pick<GraphClient, "get">, first: s
 
 export function isRecord(v: unknown): v is Record<string, any> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * SharePoint's form-value update of one list item, without a new version; answers the fields it
+ * refused (with "SharePoint la rechazó" when it gave no reason). A failed request throws.
+ */
+export async function formUpdate(
+  rest: ListRest,
+  siteUrl: string,
+  listId: string,
+  itemId: string,
+  formValues: Array<{ FieldName: string; FieldValue: string }>,
+): Promise<Array<{ FieldName: string; ErrorMessage: string }>> {
+  const reply: {
+    value?: Array<{ FieldName?: string; HasException?: boolean; ErrorMessage?: string | null }>;
+  } = await rest.post(
+    siteUrl,
+    `${listPath(listId)}/items(${encodeURIComponent(itemId)})/ValidateUpdateListItem`,
+    { formValues, bNewDocumentUpdate: true },
+  );
+  return (reply?.value ?? [])
+    .filter((r) => r?.HasException)
+    .map((r) => ({
+      FieldName: String(r.FieldName ?? ""),
+      ErrorMessage: r.ErrorMessage || "SharePoint la rechazó",
+    }));
 }

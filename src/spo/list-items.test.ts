@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { termStoreOf } from "../../test/fake-tenant/model/taxonomy.ts";
 import { siteLists } from "../../test/fake-tenant/routes/graph/lists.ts";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import {
@@ -18,6 +19,8 @@ import {
 import { CONTROL_COLUMN, ensureList, isCustomColumn, syncColumns } from "./list-schema.ts";
 
 const fake = useFakeTenant(listTenants);
+/** The id of "Rojo" in the destination's "Colores > Tonos". */
+const destRojo = () => termStoreOf(fake().state, "dst").groups[0].sets[0].terms[0].id;
 
 function context(extra: Partial<ItemsContext> = {}): ItemsContext & { slept: number[] } {
   const slept: number[] = [];
@@ -47,7 +50,12 @@ async function prepared(ctx: ItemsContext) {
     text: { maxLength: 255 },
   });
   const dest = siteLists(fake().state, fake().state.tenant("dst").sites[0]).find((l) => l.id === list.id)!;
-  return { listId: list.id, writable: sync.writable, dest };
+  return {
+    listId: list.id,
+    writable: sync.writable,
+    after: { terms: sync.terms, lookups: sync.lookups },
+    dest,
+  };
 }
 
 describe("value translation", () => {
@@ -83,10 +91,17 @@ describe("value translation", () => {
 describe("item copy through Graph", () => {
   it("creates items with mapped people, REST-only values and no folders; a re-run creates nothing", async () => {
     const ctx = context();
-    const { listId, writable, dest } = await prepared(ctx);
+    const { listId, writable, after, dest } = await prepared(ctx);
     const w: string[] = [];
-    const r = await copyItems(ctx, TASKS_LIST_ID, listId, writable, w);
-    expect(r).toEqual({ created: 2, skipped: 1, failed: 0, withAttachments: ["1"], idsPreserved: false });
+    const r = await copyItems(ctx, TASKS_LIST_ID, listId, writable, w, after);
+    expect(r).toEqual({
+      created: 2,
+      skipped: 1,
+      failed: 0,
+      withAttachments: ["1"],
+      idsPreserved: false,
+      lookups: [],
+    });
     expect(dest.items.map((i) => i.fields[CONTROL_COLUMN])).toEqual(["1", "3"]);
     expect(dest.items[0].fields).toMatchObject({
       Title: "Primera",
@@ -96,37 +111,39 @@ describe("item copy through Graph", () => {
       // ana maps to eva (a site user); the other person has no equivalent
       ResponsableLookupId: [7],
       Fecha: "2024-03-05T09:30:00.000Z",
-      // through the form-value update
-      Etiqueta: "Rojo|g-1;Azul|g-2;",
+      // through the form-value update, with the destination's term; the missing one as text
+      Etiqueta: `Rojo|${destRojo()};`,
+      EtiquetaTexto: "Azul",
       Web: "https://contoso.com, Contoso",
     });
     expect(dest.items[0].fields).not.toHaveProperty("ClienteLookupId");
     expect(w).toEqual([
       "Personas sin equivalente en destino (sus valores quedan vacíos): ex@contoso.com. Añade reglas en Ajustes > Mapeo de usuarios",
       "Valores no copiados en columnas de persona, búsqueda, metadatos, hipervínculo o imagen: Cliente. Graph necesita ids del destino para rellenarlas",
+      '1 elemento(s) con metadatos administrados guardados como texto. Primeros: #1: Términos sin equivalente en el destino, guardados como texto en "Etiqueta (texto)": Azul',
     ]);
 
-    const again = await copyItems(context(), TASKS_LIST_ID, listId, writable, []);
+    const again = await copyItems(context(), TASKS_LIST_ID, listId, writable, [], after);
     expect(again).toMatchObject({ created: 0, skipped: 3, withAttachments: ["1"] });
     expect(dest.items).toHaveLength(2);
   });
 
   it("finds a person missing from the site's users through ensureuser", async () => {
     const ctx = context();
-    const { listId, writable, dest } = await prepared(ctx);
+    const { listId, writable, after, dest } = await prepared(ctx);
     const src = siteLists(fake().state, fake().state.tenant("src").sites[0]).find(
       (l) => l.id === TASKS_LIST_ID,
     )!;
     // luis (lookup 8) maps to pablo, who is not yet a user of the destination site
     src.items[2].fields.ResponsableLookupId = ["8"];
-    await copyItems(ctx, TASKS_LIST_ID, listId, writable, []);
+    await copyItems(ctx, TASKS_LIST_ID, listId, writable, [], after);
     expect(fake().log.count({ method: "POST", path: /ensureuser$/ })).toBe(1);
     expect(dest.items[1].fields.ResponsableLookupId).toEqual([expect.any(Number)]);
   });
 
   it("sends throttled parts of a batch again after Retry-After, and gives up after four attempts", async () => {
     const ctx = context();
-    const { listId, writable, dest } = await prepared(ctx);
+    const { listId, writable, after, dest } = await prepared(ctx);
     fake().faults.add({
       match: {
         method: "POST",
@@ -151,7 +168,7 @@ describe("item copy through Graph", () => {
       action: { respond: { status: 503, body: { error: { code: "busy", message: "x" } } } },
     });
     const w: string[] = [];
-    const r = await copyItems(ctx, TASKS_LIST_ID, listId, writable, w);
+    const r = await copyItems(ctx, TASKS_LIST_ID, listId, writable, w, after);
     expect(r).toMatchObject({ created: 1, failed: 1 });
     expect(dest.items.map((i) => i.fields.Title)).toEqual(["Primera"]);
     expect(ctx.slept).toEqual([5000, 2000, 2000, 2000]);
@@ -162,7 +179,7 @@ describe("item copy through Graph", () => {
 
   it("reports a rejected creation with its message and keeps going", async () => {
     const ctx = context();
-    const { listId, writable } = await prepared(ctx);
+    const { listId, writable, after } = await prepared(ctx);
     fake().faults.add({
       match: {
         method: "POST",
@@ -174,7 +191,10 @@ describe("item copy through Graph", () => {
       },
     });
     const w: string[] = [];
-    expect(await copyItems(ctx, TASKS_LIST_ID, listId, writable, w)).toMatchObject({ created: 1, failed: 1 });
+    expect(await copyItems(ctx, TASKS_LIST_ID, listId, writable, w, after)).toMatchObject({
+      created: 1,
+      failed: 1,
+    });
     expect(w.at(-1)).toBe("1 elemento(s) con error. Primeros: #1: Campo no válido");
   });
 });
@@ -189,9 +209,9 @@ describe("item copy through the Migration API", () => {
       },
     };
     const ctx = context({ importer });
-    const { listId, writable } = await prepared(ctx);
+    const { listId, writable, after } = await prepared(ctx);
     const w: string[] = [];
-    const r = await copyItems(ctx, TASKS_LIST_ID, listId, writable, w);
+    const r = await copyItems(ctx, TASKS_LIST_ID, listId, writable, w, after);
     expect(r).toMatchObject({ created: 1, failed: 1, skipped: 1, idsPreserved: true });
     expect(calls).toHaveLength(1);
     expect(calls[0].preserveIds).toBe(true);
@@ -211,10 +231,15 @@ describe("item copy through the Migration API", () => {
         Responsable: "7;#eva@fabrikam.com",
         Fecha: "2024-03-05T09:30:00",
         Web: "https://contoso.com, Contoso",
+        // the term the destination's set lacks keeps its label; the other one follows the import
+        EtiquetaTexto: "Azul",
       },
     });
+    expect(r.lookups).toEqual([
+      expect.objectContaining({ srcId: "1", rest: { Etiqueta: `Rojo|${destRojo()};` } }),
+    ]);
     expect(w).toContain(
-      "Valores no copiados en columnas de persona, búsqueda, metadatos, hipervínculo o imagen: Cliente, Etiqueta. Graph necesita ids del destino para rellenarlas",
+      "Valores no copiados en columnas de persona, búsqueda, metadatos, hipervínculo o imagen: Cliente. Graph necesita ids del destino para rellenarlas",
     );
     expect(w.at(-1)).toBe("1 elemento(s) con error. Primeros: #3: rechazado");
   });
@@ -228,13 +253,15 @@ describe("item copy through the Migration API", () => {
       },
     };
     const ctx = context({ importer });
-    const { listId, writable } = await prepared(ctx);
+    const { listId, writable, after } = await prepared(ctx);
     fake().faults.add({
       match: { host: "graph.microsoft.com", method: "GET", path: new RegExp(`/lists/${listId}/items$`) },
       times: 1,
       action: { respond: { status: 403, body: { error: { code: "accessDenied", message: "x" } } } },
     });
-    expect(await copyItems(ctx, TASKS_LIST_ID, listId, writable, [])).toMatchObject({ idsPreserved: false });
+    expect(await copyItems(ctx, TASKS_LIST_ID, listId, writable, [], after)).toMatchObject({
+      idsPreserved: false,
+    });
     expect(seen).toEqual([false]);
   });
 });

@@ -6,13 +6,15 @@ import type { ImportItem, ImportResult } from "../shared/types/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
 import {
   type ColumnDescription,
+  formUpdate,
   isRecord,
   type ListCopyContext,
-  listPath,
   shortText,
   usable,
 } from "./list-context.ts";
+import { type LookupColumn, type LookupValues, lookupIds } from "./list-lookups.ts";
 import { CONTROL_COLUMN, has, typeOf } from "./list-schema.ts";
+import { type TermPlan, termParts } from "./list-terms.ts";
 import { USER_CLAIM } from "./principal-resolver.ts";
 
 const ERRORS_MAX = 10;
@@ -61,6 +63,8 @@ export interface ItemCopy {
   failed: number;
   withAttachments: string[];
   idsPreserved: boolean;
+  /** Lookup values of the items to write once they exist (see list-lookups.ts). */
+  lookups: LookupValues[];
 }
 
 type Fields = Record<string, any>;
@@ -133,6 +137,16 @@ export async function sourceEmail(ctx: ItemsContext, lookupId: unknown): Promise
     (all) => new Map(all.map((u) => [String(u.id), u.email])),
   );
   return (await ctx.people.sourceUsers).get(String(lookupId));
+}
+
+/** The destination e-mail of a source e-mail: the user mapper's answer, the same without one. */
+async function destEmailOf(ctx: ItemsContext, email: string): Promise<string | undefined> {
+  if (!ctx.userMapper) return email;
+  try {
+    return (await ctx.userMapper.resolve(email))?.target?.toLowerCase() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The destination user id of a source e-mail, through the user mapper; undefined without one. */
@@ -257,17 +271,37 @@ interface Pending {
   graph: Fields;
   rest?: Record<string, string>;
   source: Fields;
+  /** What the item should know about how its values arrived. */
+  notes?: string[];
 }
 
-/** Splits REST-only values off the Graph fields of one item. */
-function splitRest(pending: Pending, writable: Map<string, ColumnDescription>): void {
+/**
+ * Splits REST-only values off the Graph fields of one item. Managed metadata goes as the
+ * destination's terms where its plan has them, and as labels in a text column otherwise.
+ */
+function splitRest(
+  pending: Pending,
+  writable: Map<string, ColumnDescription>,
+  terms: ReadonlyMap<string, TermPlan>,
+): void {
   const rest: Record<string, string> = {};
   for (const [name, col] of writable) {
     if (has(col, "term")) {
       delete pending.graph[name];
       delete pending.graph[`${name}@odata.type`];
-      const t = termValue(pending.source[name]);
-      if (t) rest[name] = t;
+      const plan = terms.get(name);
+      if (!plan) {
+        const t = termValue(pending.source[name]);
+        if (t) rest[name] = t;
+        continue;
+      }
+      const parts = termParts(plan, name, pending.source[name]);
+      if (parts.rest) rest[name] = parts.rest;
+      if (parts.textColumn) pending.graph[parts.textColumn] = parts.text;
+      if (parts.note) {
+        pending.notes ??= [];
+        pending.notes.push(parts.note);
+      }
       continue;
     }
     const facet = typeOf(col);
@@ -389,18 +423,14 @@ async function writeRestFields(
     if (errors.length < ERRORS_MAX) errors.push(e);
   };
   try {
-    const reply: {
-      value?: Array<{ FieldName?: string; HasException?: boolean; ErrorMessage?: string | null }>;
-    } = await ctx.destRest.post(
+    const rejected = await formUpdate(
+      ctx.destRest,
       ctx.destSiteUrl,
-      `${listPath(destListId)}/items(${encodeURIComponent(destItemId)})/ValidateUpdateListItem`,
-      {
-        formValues: names.map((n) => ({ FieldName: n, FieldValue: p.rest![n] })),
-        bNewDocumentUpdate: true,
-      },
+      destListId,
+      destItemId,
+      names.map((n) => ({ FieldName: n, FieldValue: p.rest![n] })),
     );
-    for (const r of reply?.value ?? [])
-      if (r?.HasException) push(`#${p.srcId} (${r.FieldName}): ${r.ErrorMessage || "SharePoint la rechazó"}`);
+    for (const r of rejected) push(`#${p.srcId} (${r.FieldName}): ${r.ErrorMessage}`);
   } catch (err) {
     push(`#${p.srcId} (${names.join(", ")}): ${shortText(err)}`);
   }
@@ -416,17 +446,56 @@ export async function copyItems(
   destListId: string,
   writable: Map<string, ColumnDescription>,
   warnings: string[],
+  after: { lookups?: Map<string, LookupColumn>; terms?: ReadonlyMap<string, TermPlan> } = {},
 ): Promise<ItemCopy> {
-  const out: ItemCopy = { created: 0, skipped: 0, failed: 0, withAttachments: [], idsPreserved: false };
+  const lookupColumns = after.lookups ?? new Map<string, LookupColumn>();
+  const terms = after.terms ?? new Map<string, TermPlan>();
+  // items whose managed metadata arrived as labels
+  const termNotes: string[] = [];
+  const out: ItemCopy = {
+    created: 0,
+    skipped: 0,
+    failed: 0,
+    withAttachments: [],
+    idsPreserved: false,
+    lookups: [],
+  };
   const dropped = new Set<string>();
   const errors: string[] = [];
   const pushError = (e: string) => {
     if (errors.length < ERRORS_MAX) errors.push(e);
   };
+  // items whose values the import had to change, each named by the importer
+  const changed: string[] = [];
   const dest = await readAlready(ctx, destListId);
   const faithful = !!ctx.importer && usable(ctx.destRest);
   const preserveIds = faithful && dest.complete && dest.count === 0;
   out.idsPreserved = preserveIds;
+  /** The lookup values of one item; items copied before get only the columns new in this run. */
+  const collectLookups = async (
+    srcId: string,
+    fields: Fields,
+    copiedBefore: boolean,
+    rest?: Record<string, string>,
+  ) => {
+    const values: Record<string, string[]> = {};
+    for (const [name, c] of lookupColumns) {
+      if (copiedBefore && !c.created) continue;
+      const ids = lookupIds(fields, name);
+      if (ids.length) values[name] = ids;
+    }
+    if (!Object.keys(values).length && !rest) return;
+    const entry: LookupValues = { srcId, values };
+    if (rest) entry.rest = rest;
+    if (faithful && !copiedBefore) {
+      const nowIso = new Date(ctx.now()).toISOString();
+      entry.modified = !empty(fields.Modified) ? String(fields.Modified) : String(fields.Created ?? nowIso);
+      const editor = empty(fields.EditorLookupId) ? undefined : await sourceEmail(ctx, fields.EditorLookupId);
+      const target = editor ? await destEmailOf(ctx, editor) : undefined;
+      if (target) entry.editorEmail = target;
+    }
+    out.lookups.push(entry);
+  };
   let next: string | undefined =
     `/sites/${encodePathSegment(ctx.sourceSiteId)}/lists/${encodePathSegment(sourceListId)}/items?$expand=fields&$top=200`;
   while (next && !ctx.isCancelled()) {
@@ -442,6 +511,7 @@ export async function copyItems(
       if (fields.Attachments === true) out.withAttachments.push(srcId);
       if (dest.already.has(srcId) || isFolder(item)) {
         out.skipped++;
+        if (!isFolder(item)) await collectLookups(srcId, fields, true);
         continue;
       }
       const p: Pending = {
@@ -449,7 +519,17 @@ export async function copyItems(
         graph: await itemFields(ctx, fields, writable, dropped, srcId),
         source: fields,
       };
-      splitRest(p, writable);
+      splitRest(p, writable, terms);
+      for (const n of p.notes ?? []) termNotes.push(`#${srcId}: ${n}`);
+      // the import carries no managed metadata: it follows with the lookups
+      const deferred: Record<string, string> = {};
+      if (faithful)
+        for (const [k, v] of Object.entries(p.rest ?? {}))
+          if (has(writable.get(k), "term") && terms.has(k)) {
+            deferred[k] = v;
+            delete p.rest![k];
+          }
+      await collectLookups(srcId, fields, false, Object.keys(deferred).length ? deferred : undefined);
       toWrite.push(p);
     }
     if (!toWrite.length) continue;
@@ -484,6 +564,7 @@ export async function copyItems(
       out.created += ok;
       out.failed += items.length - ok;
       for (const e of r?.errors ?? []) pushError(String(e));
+      for (const w of r?.warnings ?? []) changed.push(String(w));
       continue;
     }
     for (let at = 0; at < toWrite.length; at += BATCH_SIZE) {
@@ -507,9 +588,19 @@ export async function copyItems(
       `Personas sin equivalente en destino (sus valores quedan vacíos): ${shown}. Añade reglas en Ajustes > Mapeo de usuarios`,
     );
   }
+  // written in the second pass
+  for (const name of lookupColumns.keys()) dropped.delete(name);
   if (dropped.size)
     warnings.push(
       `Valores no copiados en columnas de persona, búsqueda, metadatos, hipervínculo o imagen: ${[...dropped].join(", ")}. Graph necesita ids del destino para rellenarlas`,
+    );
+  if (termNotes.length)
+    warnings.push(
+      `${termNotes.length} elemento(s) con metadatos administrados guardados como texto. Primeros: ${termNotes.slice(0, ERRORS_MAX).join(" | ")}`,
+    );
+  if (changed.length)
+    warnings.push(
+      `${changed.length} elemento(s) con valores cambiados al importar. Primeros: ${changed.slice(0, ERRORS_MAX).join(" | ")}`,
     );
   if (out.failed) warnings.push(`${out.failed} elemento(s) con error. Primeros: ${errors.join(" | ")}`);
   return out;

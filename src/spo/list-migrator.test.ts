@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { libraryColumns } from "../../test/fake-tenant/model/library-schema.ts";
+import { termStoreOf } from "../../test/fake-tenant/model/taxonomy.ts";
 import { siteLists } from "../../test/fake-tenant/routes/graph/lists.ts";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import {
@@ -9,12 +10,7 @@ import {
   peopleMapper,
   TASKS_LIST_ID,
 } from "../../test/fixtures/tenants/lists.ts";
-import {
-  ListMigrator,
-  type ListMigratorOptions,
-  type ListPermissionCopier,
-  withRetry,
-} from "./list-migrator.ts";
+import { ListMigrator, type ListMigratorOptions, type ListPermissionCopier } from "./list-migrator.ts";
 
 const fake = useFakeTenant(listTenants);
 
@@ -196,7 +192,11 @@ describe("library preparation and document fields", () => {
     });
     expect(values).toEqual({
       graph: { Proyecto: "Alfa", RevisorLookupId: 7 },
-      rest: { Enlace: "https://x.com, https://x.com", Tema: "Rojo|g-1;" },
+      // the destination's own id of the term with the same path
+      rest: {
+        Enlace: "https://x.com, https://x.com",
+        Tema: `Rojo|${termStoreOf(fake().state, "dst").groups[0].sets[0].terms[0].id};`,
+      },
       people: { Revisor: ["eva@fabrikam.com"] },
     });
     expect(await m.sourceUserEmail(8)).toBe("luis@contoso.com");
@@ -224,25 +224,17 @@ describe("library preparation and document fields", () => {
   });
 });
 
-describe("withRetry", () => {
-  it("waits 2, 4 and 6 seconds on throttling and passes on the fourth failure", async () => {
-    const slept: number[] = [];
-    let n = 0;
-    const op = async () => {
-      n++;
-      throw Object.assign(new Error("ocupado"), { statusCode: 503 });
-    };
-    await expect(withRetry(op, 4, async (ms) => void slept.push(ms))).rejects.toThrow("ocupado");
-    expect([n, slept]).toEqual([4, [2000, 4000, 6000]]);
-  });
-
-  it("passes on anything else at once", async () => {
-    let n = 0;
-    const op = async () => {
-      n++;
-      throw Object.assign(new Error("no está"), { status: 404 });
-    };
-    await expect(withRetry(op, 4, async () => {})).rejects.toThrow("no está");
-    expect(n).toBe(1);
+describe("one retry policy", () => {
+  it("leaves throttling to the REST client: a steadily refused read is four requests, not sixteen", async () => {
+    fake().faults.add({
+      match: { host: /contoso/, method: "GET", path: /AttachmentFiles$/ },
+      action: { respond: { status: 429, headers: { "Retry-After": "3" } } },
+    });
+    const { m } = migrator();
+    const r = await m.migrate(TASKS_LIST_ID);
+    const withAttachments = r.attachmentsFailed;
+    expect(withAttachments).toBeGreaterThan(0);
+    expect(fake().log.count({ method: "GET", path: /AttachmentFiles$/ })).toBe(4 * withAttachments);
+    expect(r.warnings.join(" ")).toMatch(/adjunto\(s\) sin copiar.*429/);
   });
 });

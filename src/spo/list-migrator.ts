@@ -27,6 +27,7 @@ import {
   sourceEmail,
   termValue,
 } from "./list-items.ts";
+import { writeLookupValues } from "./list-lookups.ts";
 import {
   CONTROL_COLUMN,
   copyContentTypes,
@@ -36,10 +37,10 @@ import {
   syncColumns,
   typeOf,
 } from "./list-schema.ts";
+import { type TermPlan, termParts } from "./list-terms.ts";
 import { copyListSettings, copyViews } from "./list-views.ts";
 
 const PROBLEMS_SHOWN = 10;
-const RETRY_ATTEMPTS = 4;
 const CONTROL_DESCRIPTION =
   "Id del elemento en el origen. Lo usa Zavo Migrator para no duplicar al relanzar.";
 
@@ -96,29 +97,11 @@ export interface LibraryPlan {
   columnsCreated: number;
   viewsCreated: number;
   settingsCopied: string[];
+  /** How managed metadata travels, per column. */
+  terms: ReadonlyMap<string, TermPlan>;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Runs an operation, waiting 2, 4, 6… seconds after a 429 or 503 before the next attempt. */
-export async function withRetry<T>(
-  op: () => Promise<T>,
-  attempts = RETRY_ATTEMPTS,
-  sleep: (ms: number) => Promise<void> = defaultSleep,
-): Promise<T> {
-  for (let n = 1; ; n++) {
-    try {
-      return await op();
-    } catch (err) {
-      const s = statusOf(err);
-      if ((s === 429 || s === 503) && n < attempts) {
-        await sleep(2000 * n);
-        continue;
-      }
-      throw err;
-    }
-  }
-}
 
 interface SourceList {
   displayName?: string;
@@ -151,10 +134,6 @@ export class ListMigrator {
       now: opts.now ?? Date.now,
       sleep: opts.sleep ?? defaultSleep,
     };
-  }
-
-  private retry<T>(op: () => Promise<T>): Promise<T> {
-    return withRetry(op, RETRY_ATTEMPTS, this.ctx.sleep);
   }
 
   private async readSource(sourceListId: string): Promise<SourceList> {
@@ -218,10 +197,21 @@ export class ListMigrator {
       warnings,
     };
     if (template === "documentLibrary") return result;
-    const items = await copyItems(ctx, sourceListId, destListId, sync.writable, warnings);
+    const items = await copyItems(ctx, sourceListId, destListId, sync.writable, warnings, {
+      lookups: sync.lookups,
+      terms: sync.terms,
+    });
     result.itemsCreated = items.created;
     result.itemsSkipped = items.skipped;
     result.itemsFailed = items.failed;
+    await writeLookupValues(
+      ctx,
+      destListId,
+      sync.lookups,
+      items.lookups,
+      (id) => this.correspondence(id),
+      warnings,
+    );
     const att = await this.copyAttachments(
       sourceListId,
       destListId,
@@ -338,17 +328,14 @@ export class ListMigrator {
       let files: Array<{ FileName?: string; ServerRelativeUrl?: string }>;
       let present: Set<string>;
       try {
-        const s: { value?: typeof files } = await this.retry(() =>
-          src.get(
-            ctx.sourceSiteUrl,
-            `${listPath(sourceListId)}/items(${encodeURIComponent(id)})/AttachmentFiles`,
-          ),
+        // the REST client waits out throttling itself
+        const s: { value?: typeof files } = await src.get(
+          ctx.sourceSiteUrl,
+          `${listPath(sourceListId)}/items(${encodeURIComponent(id)})/AttachmentFiles`,
         );
-        const d: { value?: typeof files } = await this.retry(() =>
-          dst.get(
-            ctx.destSiteUrl,
-            `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles`,
-          ),
+        const d: { value?: typeof files } = await dst.get(
+          ctx.destSiteUrl,
+          `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles`,
         );
         files = s?.value ?? [];
         present = new Set((d?.value ?? []).map((f) => String(f?.FileName ?? "").toLowerCase()));
@@ -360,18 +347,14 @@ export class ListMigrator {
         const fileName = String(f?.FileName ?? "");
         if (present.has(fileName.toLowerCase())) continue;
         try {
-          const bytes = await this.retry(() =>
-            src.getBuffer(
-              ctx.sourceSiteUrl,
-              `/_api/web/GetFileByServerRelativePath(decodedurl='${odataLiteral(String(f?.ServerRelativeUrl ?? ""))}')/$value`,
-            ),
+          const bytes = await src.getBuffer(
+            ctx.sourceSiteUrl,
+            `/_api/web/GetFileByServerRelativePath(decodedurl='${odataLiteral(String(f?.ServerRelativeUrl ?? ""))}')/$value`,
           );
-          await this.retry(() =>
-            dst.postBinary(
-              ctx.destSiteUrl,
-              `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles/add(FileName='${odataLiteral(fileName)}')`,
-              bytes,
-            ),
+          await dst.postBinary(
+            ctx.destSiteUrl,
+            `${listPath(destListId)}/items(${encodeURIComponent(destId)})/AttachmentFiles/add(FileName='${odataLiteral(fileName)}')`,
+            bytes,
           );
           present.add(fileName.toLowerCase());
           out.copied++;
@@ -415,11 +398,13 @@ export class ListMigrator {
       columnsCreated: 0,
       viewsCreated: 0,
       settingsCopied: [],
+      terms: new Map(),
     };
     if (settings) plan.settingsCopied = await copyListSettings(ctx, sourceListId, destListId, warnings);
     if (columns.length) {
       const sync = await syncColumns(ctx, columns, destListId, sourceListId, warnings);
       plan.writable = sync.writable;
+      plan.terms = sync.terms;
       plan.columnsCreated = sync.created;
       await copyContentTypes(ctx, sourceListId, destListId, warnings);
     }
@@ -439,12 +424,21 @@ export class ListMigrator {
     delete graph[CONTROL_COLUMN];
     const rest: Record<string, string> = {};
     const people: Record<string, string[]> = {};
+    const warnings: string[] = [];
     for (const [name, col] of plan.writable) {
       if (has(col, "term")) {
         delete graph[name];
         delete graph[`${name}@odata.type`];
-        const t = termValue(fields?.[name]);
-        if (t) rest[name] = t;
+        const terms = plan.terms.get(name);
+        if (!terms) {
+          const t = termValue(fields?.[name]);
+          if (t) rest[name] = t;
+          continue;
+        }
+        const parts = termParts(terms, name, fields?.[name]);
+        if (parts.rest) rest[name] = parts.rest;
+        if (parts.textColumn) graph[parts.textColumn] = parts.text;
+        if (parts.note) warnings.push(parts.note);
       } else if (has(col, "personOrGroup")) {
         const mails: string[] = [];
         for (const el of personValue(fields ?? {}, name) ?? []) {
@@ -467,7 +461,7 @@ export class ListMigrator {
         }
       }
     }
-    return { graph, rest, people };
+    return warnings.length ? { graph, rest, people, warnings } : { graph, rest, people };
   }
 
   /** The lower-case e-mail of a source site user, or undefined. */

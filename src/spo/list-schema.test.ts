@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { termStoreOf } from "../../test/fake-tenant/model/taxonomy.ts";
 import { siteLists } from "../../test/fake-tenant/routes/graph/lists.ts";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import {
@@ -169,7 +170,7 @@ describe("column synchronisation", () => {
     const made = siteLists(fake().state, destSite())
       .find((l) => l.id === list.id)!
       .columns.map((c) => c.name);
-    expect(made.slice(-9)).toEqual([
+    expect(made.slice(-10)).toEqual([
       "Horas",
       "Estado",
       "Notas",
@@ -178,6 +179,8 @@ describe("column synchronisation", () => {
       "Etiqueta",
       "Web",
       "Fecha",
+      // the labels of source terms the destination's set lacks
+      "EtiquetaTexto",
       "Total",
     ]);
     expect(made).not.toContain("_Oculta");
@@ -185,7 +188,13 @@ describe("column synchronisation", () => {
     expect(made).not.toContain("BaseCol");
     // the multi-line text and the managed metadata column went through their schema XML
     const cols = siteLists(fake().state, destSite()).find((l) => l.id === list.id)!.columns;
-    expect(cols.find((c) => c.name === "Etiqueta")?.term).toEqual({});
+    // bound to the destination's own "Colores > Tonos", not to the source's ids
+    const dstStore = termStoreOf(fake().state, "dst");
+    expect(cols.find((c) => c.name === "Etiqueta")?.term).toEqual({
+      termSetId: dstStore.groups[0].sets[0].id,
+      sspId: dstStore.id,
+      allowMultipleValues: false,
+    });
     expect(cols.find((c) => c.name === "Cliente")?.lookup).toMatchObject({
       listId: siteLists(fake().state, destSite()).find((l) => l.title === "Clientes")!.id,
     });
@@ -193,7 +202,9 @@ describe("column synchronisation", () => {
     expect([...sync.writable.keys()]).toEqual(["Horas", "Estado", "Notas", "Etiqueta", "Web", "Fecha"]);
     expect(sync).toMatchObject({ created: 9, skipped: 0 });
     expect(sync.have.has("total")).toBe(true);
-    expect(w).toEqual([]);
+    expect(w).toEqual([
+      'Columna "Etiqueta" (metadatos administrados): 1 término(s) del origen no existen en el conjunto del destino (Azul); sus etiquetas se guardan en la columna "Etiqueta (texto)"',
+    ]);
 
     const second = await syncColumns(
       { ...context({ mapper: true }) },

@@ -13,6 +13,8 @@ import {
   statusOf,
   usable,
 } from "./list-context.ts";
+import type { LookupColumn } from "./list-lookups.ts";
+import { type TermPlan, termMapperOf } from "./list-terms.ts";
 
 export const CONTROL_COLUMN = "ZavoSourceId";
 export const DEFAULT_GROUP = "Zavo Migrator";
@@ -343,12 +345,21 @@ export async function ensureColumn(
   const label = labelOf(col);
   if (have.has(name.toLowerCase())) return "exists";
   if (has(col, "term")) {
-    const r = await viaXml(ctx, sourceListId, name, destListId);
-    if (r.ok) {
-      have.add(name.toLowerCase());
-      return "created";
-    }
-    const reason = r.rest ? r.reason : "hace falta sesión de usuario o certificado";
+    let reason = "hace falta sesión de usuario o certificado";
+    if (bothUsable(ctx))
+      try {
+        await termMapperOf(ctx).createColumn(
+          sourceListId,
+          destListId,
+          col,
+          (x) => cleanSchemaXml(x, name),
+          warnings,
+        );
+        have.add(name.toLowerCase());
+        return "created";
+      } catch (err) {
+        reason = shortText(err);
+      }
     warnings.push(
       `Columna "${label}" (metadatos administrados) no creada: ${reason}. Añádela a mano y relanza`,
     );
@@ -407,6 +418,10 @@ export async function ensureColumn(
 
 export interface ColumnSync {
   writable: Map<string, ColumnDescription>;
+  /** How the values of each writable managed-metadata column travel. */
+  terms: Map<string, TermPlan>;
+  /** Lookup columns present in the destination, written after the items exist. */
+  lookups: Map<string, LookupColumn>;
   created: number;
   skipped: number;
   have: Set<string>;
@@ -432,7 +447,14 @@ export async function syncColumns(
     if (dest && appendOnly(dest))
       await clearAppendOnly(ctx, destListId, String(dest.name), labelOf(col), warnings);
   }
-  const out: ColumnSync = { writable: new Map(), created: 0, skipped: 0, have };
+  const out: ColumnSync = {
+    writable: new Map(),
+    terms: new Map(),
+    lookups: new Map(),
+    created: 0,
+    skipped: 0,
+    have,
+  };
   const count = (o: ColumnOutcome) => {
     if (o === "created") out.created++;
     else if (o === "skipped") out.skipped++;
@@ -444,7 +466,22 @@ export async function syncColumns(
     if (o === "skipped") continue;
     if (isFillable(col) || has(col, "term") || (has(col, "personOrGroup") && !!ctx.userMapper))
       out.writable.set(String(col.name), col);
+    const lookupList = col.lookup?.listId ? String(col.lookup.listId) : "";
+    if (has(col, "lookup") && lookupList) {
+      const into =
+        lookupList.toLowerCase() === sourceListId.toLowerCase()
+          ? destListId
+          : await mapLookupList(ctx, lookupList);
+      if (into)
+        out.lookups.set(String(col.name), { column: col, destLookupListId: into, created: o === "created" });
+    }
   }
+  if (bothUsable(ctx))
+    for (const [name, col] of out.writable) {
+      if (!has(col, "term")) continue;
+      const plan = await termMapperOf(ctx).plan(sourceListId, destListId, col, warnings);
+      if (plan) out.terms.set(name, plan);
+    }
   // formulas name other columns: those exist by now
   for (const col of columns)
     if (has(col, "calculated")) count(await ensureColumn(ctx, destListId, col, have, sourceListId, warnings));

@@ -13,6 +13,9 @@ import {
   type PackageFile,
   type PackageTarget,
   spDate,
+  versionLabels,
+  xmlSafeFields,
+  xmlText,
 } from "./migration-package.ts";
 
 const target = (over: Partial<PackageTarget> = {}): PackageTarget => ({
@@ -101,7 +104,7 @@ describe("buildMigrationPackage", () => {
     const m = buildMigrationPackage(target(), users, [file()]).files.get("Manifest.xml")!;
     expect(m).not.toContain("<Versions");
     expect(tags(m, "File")[0]).toBe(
-      '<File Url="Shared Documents/Proyecto/2024/informe.docx" Id="aaaaaaaa-0000-0000-0000-000000000001" ParentWebId="11111111-1111-1111-1111-111111111111" ParentWebUrl="/sites/destino" Name="informe.docx" ListItemIntId="37" ListId="22222222-2222-2222-2222-222222222222" ParentId="cccccccc-0000-0000-0000-000000000001" TimeCreated="2021-01-05T10:00:00" TimeLastModified="2024-02-01T08:00:00" Version="1.0" FileValue="aaaaaaaa-0000-0000-0000-000000000001.dat" Author="1" ModifiedBy="2" FileSize="0">',
+      '<File Url="Shared Documents/Proyecto/2024/informe.docx" Id="aaaaaaaa-0000-0000-0000-000000000001" ParentWebId="11111111-1111-1111-1111-111111111111" ParentWebUrl="/sites/destino" Name="informe.docx" ListItemIntId="37" ListId="22222222-2222-2222-2222-222222222222" ParentId="cccccccc-0000-0000-0000-000000000001" TimeCreated="2021-01-05T10:00:00" TimeLastModified="2024-02-01T08:00:00" Version="1.0" FileValue="aaaaaaaa-0000-0000-0000-000000000001.dat" Author="1" ModifiedBy="2" FileSize="0" Level="1">',
     );
     const item = tags(m, "ListItem")[0];
     expect(item).toContain('Order="3700"');
@@ -134,6 +137,49 @@ describe("buildMigrationPackage", () => {
     const items = tags(m, "ListItem");
     expect(items.map((t) => /Version="([^"]+)"/.exec(t)?.[1])).toEqual(["3.0", "1.0", "2.0", "3.0"]);
     expect(m).toContain("<Fields /></ListItem>");
+  });
+
+  it("keeps drafts as minor versions of level 2 and the item's approval state", () => {
+    const f = file({
+      versions: [
+        { label: "0.1", fileValue: "v1.dat", size: 1, modified: "2022-01-01T00:00:00Z" },
+        { label: "1.0", fileValue: "v2.dat", size: 2, modified: "2023-01-01T00:00:00Z" },
+      ],
+      label: "1.1",
+      moderationStatus: "Pending",
+    });
+    const m = buildMigrationPackage(target(), users, [f]).files.get("Manifest.xml")!;
+    const files = tags(m, "File");
+    expect(files.map((t) => [/Version="([^"]+)"/.exec(t)?.[1], /Level="(\d)"/.exec(t)?.[1]])).toEqual([
+      ["1.1", "2"],
+      ["0.1", "2"],
+      ["1.0", "1"],
+      ["1.1", "2"],
+    ]);
+    const items = tags(m, "ListItem");
+    expect(items.map((t) => /ModerationStatus="(\w+)"/.exec(t)?.[1])).toEqual([
+      "Pending",
+      "Draft",
+      "Approved",
+      "Pending",
+    ]);
+  });
+
+  it.each([
+    [
+      [false, false, false],
+      ["1.0", "2.0", "3.0"],
+    ],
+    [
+      [true, true, false, true],
+      ["0.1", "0.2", "1.0", "1.1"],
+    ],
+    [
+      [false, true, false],
+      ["1.0", "1.1", "2.0"],
+    ],
+  ])("numbers versions of levels %j as %j", (minor, labels) => {
+    expect(versionLabels(minor)).toEqual(labels);
   });
 
   it.each([
@@ -171,6 +217,35 @@ describe("buildMigrationPackage", () => {
     );
     expect(m).not.toContain("Desconocido");
     expect(pkg.files.get("UserGroup.xml")).toContain("<Users></Users><Groups />");
+  });
+
+  it("keeps line breaks and tabs through a conforming parser and drops what XML cannot carry", () => {
+    const value = "línea 1\r\nlínea 2\tcon tabulador\u000bfin\ud800";
+    const pkg = buildMigrationPackage(target(), users, [file({ fields: { Proyecto: value } })]);
+    lint(pkg.files);
+    const manifest = path.join(fs.mkdtempSync(path.join(tmp, "x-")), "Manifest.xml");
+    fs.writeFileSync(manifest, pkg.files.get("Manifest.xml")!);
+    const read = execFileSync("xmllint", ["--xpath", "string(//*[local-name()='Field']/@Value)", manifest], {
+      encoding: "utf8",
+    });
+    // xmllint ends its answer with a line break of its own
+    expect(read).toBe("línea 1\r\nlínea 2\tcon tabuladorfin\n");
+  });
+
+  it.each([
+    ["a vertical tab", "a\u000bb", "ab", 1],
+    ["a NUL and a form feed", "\u0000x\u000c", "x", 2],
+    ["U+FFFE and a lone low surrogate", "\ufffey\udc00", "y", 2],
+    ["an emoji (a surrogate pair)", "ok 😀", "ok 😀", 0],
+  ])("xmlText removes %s", (_n, value, text, removed) => {
+    expect(xmlText(value)).toEqual({ text, removed });
+  });
+
+  it("names the fields that lost characters", () => {
+    expect(xmlSafeFields({ A: "x\u0007", B: "línea\nbien" })).toEqual({
+      fields: { A: "x", B: "línea\nbien" },
+      cleaned: ["A"],
+    });
   });
 
   it("fails on a time it cannot read", () => {

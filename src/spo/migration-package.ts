@@ -18,7 +18,7 @@ export interface PackageTarget {
 }
 
 export interface PackageVersion {
-  /** k followed by ".0"; not written. */
+  /** Its number in the destination, "1.0" or "1.1" (a minor version is a draft). */
   label: string;
   fileValue: string;
   size: number;
@@ -43,6 +43,10 @@ export interface PackageFile {
   modifiedBy?: number;
   /** Earlier versions, oldest first. */
   versions: PackageVersion[];
+  /** Number of the current version; "<versions + 1>.0" when absent. */
+  label?: string;
+  /** The item's approval state ("Approved", "Draft", "Pending", "Denied", "Scheduled"). */
+  moderationStatus?: string;
   fields?: Record<string, string>;
 }
 
@@ -112,8 +116,58 @@ export function encryptionFor(keyBase64: string): { iv: Buffer; ivBase64: string
 
 type Attr = [string, string | number | undefined];
 
+/** Whether XML 1.0 can carry a code point at all (not even a character reference may name others). */
+function xmlChar(cp: number): boolean {
+  if (cp === 0x9 || cp === 0xa || cp === 0xd) return true;
+  if (cp < 0x20) return false;
+  if (cp >= 0xd800 && cp <= 0xdfff) return false; // a lone surrogate
+  return cp !== 0xfffe && cp !== 0xffff;
+}
+
+/** The text without the characters XML 1.0 forbids, and how many went. */
+export function xmlText(v: string): { text: string; removed: number } {
+  let text = "";
+  let removed = 0;
+  for (const ch of v) {
+    if (xmlChar(ch.codePointAt(0) ?? 0)) text += ch;
+    else removed++;
+  }
+  return removed ? { text, removed } : { text: v, removed: 0 };
+}
+
+/** Field values the package can carry, and the names of the fields that lost characters. */
+export function xmlSafeFields(fields: Record<string, string>): {
+  fields: Record<string, string>;
+  cleaned: string[];
+} {
+  const out: Record<string, string> = {};
+  const cleaned: string[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    const t = xmlText(value);
+    out[name] = t.text;
+    if (t.removed) cleaned.push(name);
+  }
+  return { fields: out, cleaned };
+}
+
+/** Warning for an item whose values lost characters XML cannot carry. */
+export function xmlCleanedWarning(names: string[]): string {
+  return `Caracteres que XML no admite quitados de: ${names.join(", ")}`;
+}
+
+// A parser turns raw tabs and line breaks inside an attribute into blanks; references survive.
+const ATTR_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  '"': "&quot;",
+  "<": "&lt;",
+  ">": "&gt;",
+  "\t": "&#9;",
+  "\n": "&#10;",
+  "\r": "&#13;",
+};
+
 function esc(v: string): string {
-  return v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return xmlText(v).text.replace(/[&"<>\t\n\r]/g, (c) => ATTR_ESCAPES[c]);
 }
 
 function attrs(list: Attr[]): string {
@@ -166,15 +220,42 @@ interface SeqEntry {
   label: string;
 }
 
+/** True for a minor version ("1.1", "0.3"): a draft. */
+export function isMinorLabel(label: string): boolean {
+  const m = /^(\d+)\.(\d+)$/.exec(label);
+  return !!m && Number(m[2]) !== 0;
+}
+
+/**
+ * Destination numbers for a sequence of versions, oldest first, given whether each is minor:
+ * no gaps, each keeping its level (1.0, 1.1, 1.2, 2.0 …; a first draft is 0.1).
+ */
+export function versionLabels(minor: boolean[]): string[] {
+  let major = 0;
+  let sub = 0;
+  return minor.map((m) => {
+    if (m) sub++;
+    else {
+      major++;
+      sub = 0;
+    }
+    return `${major}.${sub}`;
+  });
+}
+
+/** File level of a version: 1 published, 2 draft. */
+const levelOf = (label: string) => (isMinorLabel(label) ? 2 : 1);
+
 function fileObjects(t: PackageTarget, f: PackageFile): string {
   const web = webUrlOf(t);
   const root = trimSlashes(t.listRootFolderWebRelativeUrl);
   const dir = [root, trimSlashes(f.folderPath)].filter((s) => s !== "").join("/");
   const fileUrl = `${dir}/${f.name}`;
-  const label = `${f.versions.length + 1}.0`;
+  const label = f.label ?? `${f.versions.length + 1}.0`;
+  const moderation = f.moderationStatus ?? "Approved";
   const seq: SeqEntry[] = f.versions.length
     ? [
-        ...f.versions.map((v, i) => ({ ...v, label: `${i + 1}.0` })),
+        ...f.versions,
         { fileValue: f.fileValue, size: f.size, modified: f.modified, modifiedBy: f.modifiedBy, label },
       ]
     : [];
@@ -201,6 +282,7 @@ function fileObjects(t: PackageTarget, f: PackageFile): string {
     ["Author", f.author],
     ["ModifiedBy", e.modifiedBy],
     ["FileSize", e.size],
+    ["Level", levelOf(e.label)],
   ];
   const current = {
     modified: f.modified,
@@ -228,7 +310,12 @@ function fileObjects(t: PackageTarget, f: PackageFile): string {
     ],
     open("File", fileAttrs(current), fileVersions),
   );
-  const itemAttrs = (e: { label: string; modifiedBy?: number; modified: string }): Attr[] => [
+  const itemAttrs = (e: {
+    label: string;
+    modifiedBy?: number;
+    modified: string;
+    moderation: string;
+  }): Attr[] => [
     ["FileUrl", fileUrl],
     ["DocType", "File"],
     ["ParentFolderId", f.parentFolderId],
@@ -245,15 +332,24 @@ function fileObjects(t: PackageTarget, f: PackageFile): string {
     ["ModifiedBy", e.modifiedBy],
     ["TimeLastModified", spDate(e.modified)],
     ["TimeCreated", created],
-    ["ModerationStatus", "Approved"],
+    ["ModerationStatus", e.moderation],
   ];
+  // An earlier draft stays a draft; the current version carries the item's own state.
   const itemVersions = seq.length
     ? open(
         "Versions",
         [],
         seq
-          .map((e) =>
-            open("ListItem", itemAttrs({ ...e, modifiedBy: e.modifiedBy ?? f.modifiedBy }), empty("Fields")),
+          .map((e, i) =>
+            open(
+              "ListItem",
+              itemAttrs({
+                ...e,
+                modifiedBy: e.modifiedBy ?? f.modifiedBy,
+                moderation: i === seq.length - 1 ? moderation : isMinorLabel(e.label) ? "Draft" : "Approved",
+              }),
+              empty("Fields"),
+            ),
           )
           .join(""),
       )
@@ -268,7 +364,7 @@ function fileObjects(t: PackageTarget, f: PackageFile): string {
       ["ParentWebUrl", web],
       ["Url", serverRelative(web, fileUrl)],
     ],
-    open("ListItem", itemAttrs(current), fieldsXml(t, f.fields) + itemVersions),
+    open("ListItem", itemAttrs({ ...current, moderation }), fieldsXml(t, f.fields) + itemVersions),
   );
   return spFile + spItem;
 }

@@ -67,10 +67,16 @@ describe("SiteInventory", () => {
       'Columna "Lugar" (ubicación): la columna se crea pero sus valores no se copian',
     );
     const vacia = r.get("Vacía")!;
-    expect(vacia).toMatchObject({ items: 0, verdict: "cond" });
-    expect(vacia.notes.map((n) => n.detail)).toEqual([
-      'Columna "Tarea" busca en la lista "Tareas": solo se crea si esa lista ya existe en el destino o se copia antes',
-      'Columna "Externa" busca en la lista "de otro sitio": solo se crea si esa lista ya existe en el destino o se copia antes',
+    expect(vacia).toMatchObject({ items: 0, verdict: "partial" });
+    expect(vacia.notes.map((n) => [n.level, n.detail])).toEqual([
+      [
+        "cond",
+        'Columna "Tarea" busca en la lista "Tareas": la columna y sus valores llegan si esa lista se copia antes o ya existe en el destino con el mismo nombre',
+      ],
+      [
+        "lost",
+        'Columna "Externa" busca en una lista de otro sitio: ni la columna ni sus valores llegan al destino',
+      ],
     ]);
     const docs = r.get("Documentos")!;
     expect(docs.key).toMatch(/^struct:drive-/);
@@ -176,7 +182,45 @@ describe("assessList", () => {
       hasFolders: true,
       hasAttachments: true,
     });
-    expect(withFacts.notes.map((n) => n.short)).toEqual(["columna"]);
+    expect(withFacts.notes.map((n) => n.short)).toEqual(["metadatos", "columna"]);
     expect(withFacts).toMatchObject({ items: 3, views: 0, columns: 3 });
+  });
+
+  it.each([
+    ["a list, into itself", false, "l", undefined],
+    ["a list, into another list of the site", false, "otra", ["cond", "búsqueda"]],
+    ["a library, into a list of the site", true, "otra", ["lost", "valores"]],
+    ["a list, into a list of another site", false, "lejana", ["lost", "búsqueda"]],
+  ])("tells whether the lookups of %s arrive", (_n, isLibrary, into, note) => {
+    const cols = [{ name: "Ref", displayName: "Ref", lookup: { listId: into } }];
+    const names = new Map([
+      ["l", "Propia"],
+      ["otra", "Otra"],
+    ]);
+    const a = assessList("struct:list-l", "l", isLibrary, cols, names, {
+      ...facts,
+      hasFolders: false,
+      hasAttachments: false,
+    });
+    expect(a.notes.map((n) => [n.level, n.short])).toEqual(note ? [note] : []);
+  });
+
+  it("says managed metadata arrives by term path, or as text", () => {
+    const a = assessList(
+      "struct:list-l",
+      "l",
+      false,
+      [{ name: "Tema", displayName: "Tema", term: {} }],
+      new Map(),
+      {
+        ...facts,
+        hasFolders: false,
+        hasAttachments: false,
+      },
+    );
+    expect(a.verdict).toBe("cond");
+    expect(a.notes[0].detail).toMatch(
+      /^Columna "Tema" \(metadatos administrados\): los términos llegan si su conjunto existe.*como texto/,
+    );
   });
 });

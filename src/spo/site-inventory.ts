@@ -85,6 +85,46 @@ function has(col: ColumnDescription, facet: string): boolean {
   return col?.[facet] !== undefined && col?.[facet] !== null;
 }
 
+function termNote(label: string): string {
+  return `Columna "${label}" (metadatos administrados): los términos llegan si su conjunto existe en el almacén de términos del destino con el mismo grupo y nombre; si no, la columna se crea como texto y guarda las etiquetas`;
+}
+
+/** Whether a lookup column and its values arrive: the list copier writes them after the items. */
+function lookupNote(
+  label: string,
+  target: string,
+  listId: string,
+  isLibrary: boolean,
+  listNames: ReadonlyMap<string, string>,
+): InventoryNote | undefined {
+  if (!target)
+    return {
+      level: "lost",
+      short: "columna",
+      detail: `Columna "${label}" (búsqueda): no tiene lista de referencia`,
+    };
+  const name = listNames.get(target);
+  if (!name)
+    return {
+      level: "lost",
+      short: "búsqueda",
+      detail: `Columna "${label}" busca en una lista de otro sitio: ni la columna ni sus valores llegan al destino`,
+    };
+  // documents are written by the copy engines, which carry no lookup values
+  if (isLibrary)
+    return {
+      level: "lost",
+      short: "valores",
+      detail: `Columna "${label}" (búsqueda en "${name}"): la columna se crea pero los documentos no llevan sus valores`,
+    };
+  if (target === listId.toLowerCase()) return undefined;
+  return {
+    level: "cond",
+    short: "búsqueda",
+    detail: `Columna "${label}" busca en la lista "${name}": la columna y sus valores llegan si esa lista se copia antes o ya existe en el destino con el mismo nombre`,
+  };
+}
+
 /** Judges one list or library from its columns and, when there are any, its REST facts. */
 export function assessList(
   key: string,
@@ -99,27 +139,25 @@ export function assessList(
   const custom = columns.filter((c) => isCustomColumn(c));
   for (const col of custom) {
     const label = String(col.displayName || col.name || "");
-    if (has(col, "term") && !facts)
-      notes.push({
-        level: "lost",
-        short: "columna",
-        detail: `Columna "${label}" (metadatos administrados): ${NEEDS_REST}`,
-      });
+    if (has(col, "term"))
+      notes.push(
+        facts
+          ? { level: "cond", short: "metadatos", detail: termNote(label) }
+          : {
+              level: "lost",
+              short: "columna",
+              detail: `Columna "${label}" (metadatos administrados): ${NEEDS_REST}`,
+            },
+      );
     else if (has(col, "lookup")) {
-      const target = String(col.lookup?.listId ?? "").toLowerCase();
-      if (target && target === listId.toLowerCase()) continue;
-      if (!target)
-        notes.push({
-          level: "lost",
-          short: "columna",
-          detail: `Columna "${label}" (búsqueda): no tiene lista de referencia`,
-        });
-      else
-        notes.push({
-          level: "cond",
-          short: "búsqueda",
-          detail: `Columna "${label}" busca en la lista "${listNames.get(target) ?? "de otro sitio"}": solo se crea si esa lista ya existe en el destino o se copia antes`,
-        });
+      const note = lookupNote(
+        label,
+        String(col.lookup?.listId ?? "").toLowerCase(),
+        listId,
+        isLibrary,
+        listNames,
+      );
+      if (note) notes.push(note);
     } else if (!has(col, "calculated") && !columnDefinition(col) && !facts)
       notes.push({
         level: "lost",

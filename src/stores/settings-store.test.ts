@@ -140,6 +140,20 @@ describe("setters", () => {
   });
 
   it.each([
+    ["nothing stored", undefined, 30],
+    ["a number of minutes", 90, 90],
+    ["a text of minutes", "45", 45],
+    ["too short a wait", 1, 5],
+    ["more than a day", 100_000, 1440],
+    ["no number", "pronto", 30],
+  ])("keeps the idle limit of import jobs from %s", (_n, value, minutes) => {
+    const s = new SettingsStore();
+    if (value !== undefined) s.setMigrationJobIdleMinutes(value);
+    expect(s.publicView().migrationJobIdleMinutes).toBe(minutes);
+    expect(new SettingsStore().publicView().migrationJobIdleMinutes).toBe(minutes);
+  });
+
+  it.each([
     ["  Acme \n  Ibérica  S.A. ", "Acme Ibérica S.A."],
     ["x".repeat(200), "x".repeat(120)],
   ])("cleans the company name %j", (value, expected) => {

@@ -48,6 +48,21 @@ export const DEFAULT_CLOUD: Readonly<CloudSettings> = Object.freeze({
   scope: `api://${CLOUD_API_APP_ID}/user_impersonation`,
 });
 
+/**
+ * How long a Migration API import job may go without reporting progress before it is cancelled;
+ * the service promises no end time, so a job that keeps reporting is followed to its end.
+ */
+export const DEFAULT_MIGRATION_JOB_IDLE_MINUTES = 30;
+const MIN_JOB_IDLE_MINUTES = 5;
+const MAX_JOB_IDLE_MINUTES = 24 * 60;
+
+/** The stored idle limit of import jobs in minutes, repaired to the accepted range. */
+export function migrationJobIdleMinutes(data: { migrationJobIdleMinutes?: unknown }): number {
+  const n = Math.floor(Number(data.migrationJobIdleMinutes));
+  if (!Number.isFinite(n) || n <= 0) return DEFAULT_MIGRATION_JOB_IDLE_MINUTES;
+  return Math.min(MAX_JOB_IDLE_MINUTES, Math.max(MIN_JOB_IDLE_MINUTES, n));
+}
+
 /** Fixed start of every local API key, before its 43 base64url characters. */
 export const API_KEY_PREFIX = "zavo_";
 
@@ -149,6 +164,7 @@ export class SettingsStore {
       classificationFile: str(d.classificationFile),
       classificationRules: str(d.classificationRules),
       companyName: str(d.companyName),
+      migrationJobIdleMinutes: migrationJobIdleMinutes(d),
       planning: this.planning(),
       cloud: this.cloud(),
     };
@@ -246,6 +262,13 @@ export class SettingsStore {
     const n = clampParallel(value);
     this.#change((d) => {
       d.maxParallelJobs = n;
+    });
+  }
+
+  setMigrationJobIdleMinutes(value: unknown): void {
+    const n = migrationJobIdleMinutes({ migrationJobIdleMinutes: value });
+    this.#change((d) => {
+      d.migrationJobIdleMinutes = n;
     });
   }
 

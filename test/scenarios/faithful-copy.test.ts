@@ -4,12 +4,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { MigrationApiStrategy } from "../../src/execution/index.ts";
+import type { MigrationApiStrategy } from "../../src/execution/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { migrationControl } from "../fake-tenant/routes/migration/processor.ts";
 import { dstCertConfig, runtimeTenants } from "../fixtures/tenants/runtime.ts";
-import { type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
+import { faithfulOnFakeClock, type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
 
 const MTIME = new Date("2022-05-06T07:08:09.000Z");
 const FILES: Record<string, string> = {
@@ -43,24 +43,7 @@ beforeEach(() => {
   fsConn = world.add("Servidor", "fs", { root });
   dest = world.add("Destino", "spo", dstCertConfig());
   engines = [];
-  // The runtime's own wiring, with the fake's clock so that the 10-second polls take no time.
-  world.deps.faithfulStrategy = (i) => {
-    const e = new MigrationApiStrategy({
-      graph: i.graph,
-      rest: i.rest,
-      source: i.source,
-      destSiteUrl: i.siteUrl,
-      userMapper: i.userMapper,
-      documentFields: i.documentFields,
-      permissionApplier: i.permissionApplier,
-      now: () => fake.clock.now(),
-      sleep: async (ms) => {
-        fake.clock.advance(ms);
-      },
-    });
-    engines.push(e);
-    return e;
-  };
+  world.deps.faithfulStrategy = faithfulOnFakeClock(fake, (e) => engines.push(e));
 });
 afterEach(() => world.cleanup());
 

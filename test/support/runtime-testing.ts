@@ -6,7 +6,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { connectorBuilder } from "../../src/connectors/builder.ts";
 import { JobRunner } from "../../src/engine/job-runner.ts";
-import { buildRuntime, type RuntimeDeps } from "../../src/engine/runtime.ts";
+import { buildRuntime, type RuntimeDeps, type StrategyInput } from "../../src/engine/runtime.ts";
+import { MigrationApiStrategy } from "../../src/execution/index.ts";
 import { GateRegistry } from "../../src/graph/index.ts";
 import { ConnectionStore, plainProtector, SuiteCipher } from "../../src/shared/connections/index.ts";
 import type { Connection, ConnectionType, Job, JobInput } from "../../src/shared/types/index.ts";
@@ -86,4 +87,31 @@ export function runtimeWorld(fake: FakeTransport, over: Partial<RuntimeDeps> = {
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
   return world;
+}
+
+/**
+ * The faithful engine as the runtime wires it, on the fake's clock so that the 10-second polls
+ * take no time; every engine made is handed to `made`.
+ */
+export function faithfulOnFakeClock(
+  fake: { clock: { now(): number; advance(ms: number): void } },
+  made: (e: MigrationApiStrategy) => void = () => {},
+): (i: StrategyInput) => MigrationApiStrategy {
+  return (i) => {
+    const e = new MigrationApiStrategy({
+      graph: i.graph,
+      rest: i.rest,
+      source: i.source,
+      destSiteUrl: i.siteUrl,
+      userMapper: i.userMapper,
+      documentFields: i.documentFields,
+      permissionApplier: i.permissionApplier,
+      now: () => fake.clock.now(),
+      sleep: async (ms) => {
+        fake.clock.advance(ms);
+      },
+    });
+    made(e);
+    return e;
+  };
 }

@@ -34,6 +34,8 @@ async function updateSettings(ctx: RouteContext): Promise<void> {
     settings.setPlanning(planning as PlanningInput);
   }
   if (typeof body.companyName === "string") settings.setCompanyName(body.companyName);
+  if (body.migrationJobIdleMinutes !== undefined)
+    settings.setMigrationJobIdleMinutes(body.migrationJobIdleMinutes);
   const cloud = body.cloud;
   if (typeof cloud === "object" && cloud !== null && !Array.isArray(cloud)) {
     try {

@@ -121,6 +121,8 @@ export interface SettingsData {
   planning?: { dailyRate?: number; hours?: Partial<PlanningHours> };
   cloud?: Partial<CloudSettings>;
   companyName?: string;
+  /** Minutes an import job of the faithful engine may go without progress. */
+  migrationJobIdleMinutes?: number;
   [key: string]: unknown;
 }
 
@@ -133,6 +135,7 @@ export interface PublicSettings {
   classificationFile: string;
   classificationRules: string;
   companyName: string;
+  migrationJobIdleMinutes: number;
   planning: PlanningSettings;
   cloud: CloudSettings;
 }

@@ -20,6 +20,8 @@ export interface DocumentFieldValues {
   people: Record<string, string[]>;
   /** Destination account of the document's creator. */
   author?: string;
+  /** Remarks for the document's item (values that could only arrive in another form). */
+  warnings?: string[];
 }
 
 /** One list item for the Migration API's list-item import. */
@@ -37,4 +39,6 @@ export interface ImportResult {
   ok: number;
   /** At most 10. */
   errors: string[];
+  /** Per item ("#<source id>: …"): values changed so that the package could carry them. */
+  warnings?: string[];
 }

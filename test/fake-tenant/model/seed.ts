@@ -213,7 +213,8 @@ function seedItems(
         ...older,
         {
           id: String(older.length + 1),
-          label: `${older.length + 1}.0`,
+          // `currentLabel` gives the current version another number (a draft: "0.2")
+          label: typeof spec.currentLabel === "string" ? spec.currentLabel : `${older.length + 1}.0`,
           modified,
           author: file.editor,
           size: file.size,

@@ -15,17 +15,29 @@ export function decryptBlob(cipherText: Buffer, keyBase64: string, ivBase64: str
   return Buffer.concat([d.update(cipherText), d.final()]);
 }
 
-function unescapeAttr(v: string): string {
-  return v
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&#(\d+);/g, (_m, n) => String.fromCodePoint(Number(n)))
-    .replace(/&amp;/g, "&");
+const NAMED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/**
+ * An attribute value as a conforming parser reports it: line ends made one line feed, then every
+ * raw tab, line feed and carriage return a blank; character references keep what they name.
+ */
+export function attributeValue(raw: string): string {
+  return raw
+    .replace(/\r\n?/g, "\n")
+    .replace(/[\t\n\r]/g, " ")
+    .replace(/&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (_m, hex, dec, name) =>
+      hex
+        ? String.fromCodePoint(Number.parseInt(hex, 16))
+        : dec
+          ? String.fromCodePoint(Number(dec))
+          : NAMED[name],
+    );
 }
 
-/** The root element of a small XML text (elements and attributes only; text is ignored). */
+/**
+ * The root element of a small XML text (elements and attributes only; text is ignored). Run only
+ * on text xmllint found well formed: this reads structure, it does not judge it.
+ */
 export function parseXml(text: string): XmlElement {
   const body = text.replace(/^<\?xml[^>]*\?>/, "");
   const stack: XmlElement[] = [];
@@ -40,7 +52,7 @@ export function parseXml(text: string): XmlElement {
     }
     const attrs: Record<string, string> = {};
     for (const a of rawAttrs.matchAll(/([A-Za-z_][\w.:-]*)\s*=\s*"([^"]*)"/g))
-      attrs[a[1]] = unescapeAttr(a[2]);
+      attrs[a[1]] = attributeValue(a[2]);
     const el: XmlElement = { name, attrs, children: [] };
     if (stack.length) stack[stack.length - 1].children.push(el);
     else if (!root) root = el;

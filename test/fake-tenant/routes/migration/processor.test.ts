@@ -1,9 +1,11 @@
 // The fake's Migration API keeps the service's rules: signed containers that cannot be listed,
 // the same progress answer for the same token, and "Job not found" for an unknown job.
+import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { ContainerClient } from "@azure/storage-blob";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COPY_TENANT_ID, copyTarget } from "../../../fixtures/tenants/copy-target.ts";
 import { type FakeTenant, startFakeTenant } from "../../index.ts";
+import { attributeValue, PACKAGE_ROOTS } from "./_package.ts";
 
 const SITE = "https://fabrikam.sharepoint.com/sites/destino";
 let fake: FakeTenant;
@@ -59,5 +61,62 @@ describe("fake Migration API", () => {
     const unknown = await call("GET", "/_api/site/GetMigrationJobProgress(jobId='nada',nextToken=0)");
     expect(unknown.status).toBe(500);
     expect(JSON.stringify(unknown.json)).toContain("Job not found");
+  });
+});
+
+/** One blob as the service wants it: encrypted under the job key, IV in metadata, MD5, snapshot. */
+async function putBlob(containerUri: string, name: string, text: string, key: string): Promise<void> {
+  const iv = randomBytes(16);
+  const c = createCipheriv("aes-256-cbc", Buffer.from(key, "base64"), iv);
+  const bytes = Buffer.concat([c.update(Buffer.from(text, "utf8")), c.final()]);
+  const blob = new ContainerClient(containerUri).getBlockBlobClient(name);
+  await blob.upload(bytes, bytes.length, {
+    metadata: { IV: iv.toString("base64") },
+    blobHTTPHeaders: { blobContentMD5: createHash("md5").update(bytes).digest() },
+  });
+  await blob.createSnapshot();
+}
+
+describe("fake Migration API reads manifests as a conforming parser", () => {
+  it.each([
+    ["raw line breaks and tabs", "a\nb\tc\r\nd", "a b c d"],
+    ["character references", "a&#10;b&#9;c&#xD;", "a\nb\tc\r"],
+    ["an escaped reference", "&amp;#10;", "&#10;"],
+    ["the five named entities", "&lt;&gt;&quot;&apos;&amp;", `<>"'&`],
+  ])("normalises %s", (_n, raw, value) => {
+    expect(attributeValue(raw)).toBe(value);
+  });
+
+  it("fails the whole package when a manifest holds a character XML 1.0 forbids", async () => {
+    const c = (await call("POST", "/_api/site/ProvisionMigrationContainers")).json;
+    const site = fake.state.tenant("dst").sites[0];
+    for (const [name, [root, ns]] of Object.entries(PACKAGE_ROOTS)) {
+      const inner =
+        name === "Manifest.xml"
+          ? `<Bad Value="tab\u000bvertical" />`
+          : name === "UserGroup.xml"
+            ? "<Users />"
+            : "";
+      await putBlob(
+        c.MetadataContainerUri,
+        name,
+        `<?xml version="1.0" encoding="utf-8"?><${root} xmlns="${ns}">${inner}</${root}>`,
+        c.EncryptionKey,
+      );
+    }
+    const job = await call("POST", "/_api/site/CreateMigrationJobEncrypted", {
+      gWebId: site.webId,
+      azureContainerSourceUri: c.DataContainerUri,
+      azureContainerManifestUri: c.MetadataContainerUri,
+      azureQueueReportUri: "",
+      options: { AES256CBCKey: c.EncryptionKey },
+    });
+    const progress = await call(
+      "GET",
+      `/_api/site/GetMigrationJobProgress(jobId='${job.json.value}',nextToken=0)`,
+    );
+    const last = JSON.parse(progress.json.Logs.at(-1));
+    expect(last.Event).toBe("JobFatalError");
+    expect(last.Message).toMatch(/not well formed/);
   });
 });

@@ -14,6 +14,7 @@ import type { Azurite } from "../../azurite.ts";
 import { libraryColumns } from "../../model/library-schema.ts";
 import type { FakeDrive, FakeItem, FakeSite, FakeStore, FakeVersion } from "../../model/store.ts";
 import type { RouteContext, RouteModule } from "../../server.ts";
+import { type FakeList, siteLists } from "../graph/lists.ts";
 import {
   child,
   childrenNamed,
@@ -30,6 +31,12 @@ declare module "../../model/store.ts" {
   interface FakeVersion {
     /** Bytes of an imported version. */
     bytes?: Buffer;
+    /** 1 published, 2 draft (a minor version), as the package said. */
+    level?: number;
+  }
+  interface FakeItem {
+    /** Approval state of an imported item ("Approved", "Draft", …). */
+    moderationStatus?: string;
   }
 }
 
@@ -40,11 +47,18 @@ const SCRIPT_EXT = "migration/script";
 const LIST_ITEMS_EXT = "migration/list-items";
 const CLAIMS = "i:0#.f|membership|";
 
-/** How the next jobs behave; `extra` entries are logged after the objects, before the end. */
+/**
+ * How the next jobs behave; `extra` entries are logged after the objects, before the end.
+ * "stalls": the job stays queued and is never run (until it is deleted). "slow": the job runs,
+ * but each entry after the start becomes visible `msPerEntry` after the one before it, so a
+ * long job reports progress all along.
+ */
 export type MigrationScript = { extra?: Array<Record<string, unknown>> } & (
   | { mode: "normal" }
   | { mode: "fatal"; message?: string }
   | { mode: "neverEnds" }
+  | { mode: "stalls" }
+  | { mode: "slow"; msPerEntry: number }
   | { mode: "fileError"; match: string; message?: string; warning?: boolean }
   | { mode: "warnings"; count: number }
 );
@@ -68,6 +82,10 @@ export interface FakeMigrationJob {
   script: MigrationScript;
   /** Progress entries, each a JSON text. */
   logs: string[];
+  /** When each entry becomes visible to a progress query (fake clock, ms). */
+  visibleAt: number[];
+  /** Set by DeleteMigrationJob: the job is gone and does nothing more. */
+  deleted?: boolean;
   ran?: Promise<void>;
   /** Files and items the job wrote. */
   imported: Array<{ kind: "file" | "item"; name: string; intId: number }>;
@@ -116,8 +134,12 @@ export function currentScript(store: FakeStore): MigrationScript {
   return (store.ext.get(SCRIPT_EXT) as MigrationScript | undefined) ?? { mode: "normal" };
 }
 
-function entry(job: FakeMigrationJob, ctx: RouteContext, e: Record<string, unknown>): void {
-  job.logs.push(JSON.stringify({ Time: ctx.clock.iso(), JobId: job.id, ...e }));
+export function entry(job: FakeMigrationJob, ctx: RouteContext, e: Record<string, unknown>): void {
+  const now = ctx.clock.now();
+  const previous = job.visibleAt.at(-1) ?? now;
+  const at = job.script.mode === "slow" ? Math.max(now, previous + job.script.msPerEntry) : now;
+  job.visibleAt.push(at);
+  job.logs.push(JSON.stringify({ Time: new Date(at).toISOString(), JobId: job.id, ...e }));
 }
 
 class Fatal extends Error {}
@@ -213,7 +235,8 @@ function folderByUniqueId(drive: FakeDrive, uniqueId: string): FakeItem | undefi
 
 function takenIntIds(store: FakeStore, drive: FakeDrive): Set<number> {
   const taken = new Set<number>();
-  for (const it of drive.items.values()) if (!it.deleted && it.kind !== "root") taken.add(it.listItemId);
+  // an item in the recycle bin keeps its id: SharePoint never gives one out twice
+  for (const it of drive.items.values()) if (it.kind !== "root") taken.add(it.listItemId);
   for (const li of importedListItems(store).get(drive.listId) ?? []) taken.add(li.intId);
   return taken;
 }
@@ -294,7 +317,15 @@ function applyManifest(
         ErrorCode,
         Message,
       });
-    const drive = site.drives.find((d) => d.listId === String(li.attrs.ParentListId).toLowerCase());
+    const listId = String(li.attrs.ParentListId).toLowerCase();
+    const drive = site.drives.find((d) => d.listId === listId);
+    const generic = drive ? undefined : siteLists(ctx.store, site).find((l) => l.id === listId);
+    if (generic) {
+      const problem = importIntoList(generic, li, person);
+      if (problem) err(problem.message, problem.code);
+      else job.imported.push({ kind: "item", name: li.attrs.Name, intId: Number(li.attrs.IntId) });
+      continue;
+    }
     if (!drive) {
       err("List not found");
       continue;
@@ -395,6 +426,7 @@ function applyManifest(
       author: person(v.attrs.ModifiedBy),
       size: contents[i].length,
       bytes: contents[i],
+      level: Number(v.attrs.Level ?? 1),
     }));
     const current = contents[contents.length - 1];
     ctx.store.addItem(drive, parent.id, name, "file", {
@@ -409,11 +441,64 @@ function applyManifest(
       fields,
       version: versions.length,
       versions,
+      moderationStatus: li.attrs.ModerationStatus ?? "Approved",
     });
     drive.nextListItemId = Math.max(drive.nextListItemId, intId + 1);
     job.imported.push({ kind: "file", name, intId });
     entry(job, ctx, { Event: "JobProgress", ObjectType: "File", Url: o.attrs.Url, Id: itemGuid });
   }
+}
+
+/**
+ * A manifest value as the list then holds it: people and lookups by their ids (what Graph shows
+ * under "<name>LookupId"), several choices as a list, a date in ISO form; other text as it is.
+ */
+function listFieldValues(column: FakeList["columns"][number], value: string): Record<string, unknown> {
+  const name = column.name;
+  if (column.personOrGroup || column.lookup) {
+    // "id;#text" pairs joined by ";#"
+    const parts = value.split(";#");
+    const ids = parts.filter((_, i) => i % 2 === 0).filter((x) => /^\d+$/.test(x));
+    const multi = !!(column.personOrGroup?.allowMultipleSelection || column.lookup?.allowMultipleValues);
+    return { [`${name}LookupId`]: multi ? ids : ids[0] };
+  }
+  if (value.startsWith(";#") && value.endsWith(";#")) return { [name]: value.slice(2, -2).split(";#") };
+  if (column.dateTime && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/.test(value)) return { [name]: `${value}Z` };
+  return { [name]: value };
+}
+
+/** One list item into a generic list; the problem the service reports, if any. */
+function importIntoList(
+  list: FakeList,
+  li: XmlElement,
+  person: (id: string | undefined) => string | undefined,
+): { message: string; code: string } | undefined {
+  const intId = Number(li.attrs.IntId);
+  if (!Number.isInteger(intId) || intId < 1) return { message: "IntId is not valid", code: "0x80070057" };
+  if (list.items.some((i) => i.id === intId))
+    return { message: `An item with IntId ${intId} already exists in the list`, code: "0x80070050" };
+  const byId = new Map(list.columns.map((c) => [c.id.toLowerCase(), c]));
+  const fields: Record<string, unknown> = {};
+  for (const f of childrenNamed(child(li, "Fields"), "Field")) {
+    const column = byId.get(String(f.attrs.FieldId).toLowerCase());
+    if (!column || column.readOnly) continue;
+    Object.assign(fields, listFieldValues(column, f.attrs.Value ?? ""));
+  }
+  const created = isoOfSpDate(li.attrs.TimeCreated);
+  const modified = isoOfSpDate(li.attrs.TimeLastModified);
+  if (!created || !modified) return { message: "Dates are not valid", code: "0x80070057" };
+  list.items.push({
+    id: intId,
+    fields,
+    created,
+    modified,
+    author: person(li.attrs.Author),
+    editor: person(li.attrs.ModifiedBy),
+    contentType: "Elemento",
+    attachments: [],
+  });
+  list.items.sort((a, b) => a.id - b.id);
+  return undefined;
 }
 
 export const routeModule: RouteModule = {

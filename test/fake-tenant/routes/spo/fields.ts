@@ -1,19 +1,25 @@
 // Fields of a list through SharePoint REST, for the list schema copy: a field's schema XML by
 // internal name or title (the fixture column's `schemaXml`, else one built from its type), the
 // "append changes" switch by MERGE, and createfieldasxml, which adds a column under the name its
-// XML gives with Options 8 (the name is otherwise derived from the display name).
+// XML gives with Options 8 (the name is otherwise derived from the display name). A managed
+// metadata column carries its term store and set ids in the XML's Customization; a created one
+// stays bound to the set its XML names.
 import { FakeHttpError, spoError } from "../../model/errors.ts";
 import type { FakeColumn } from "../../model/library-schema.ts";
-import type { RouteModule } from "../../server.ts";
+import { termStoreOf } from "../../model/taxonomy.ts";
+import type { RouteContext, RouteModule } from "../../server.ts";
 import { requireMerge, restList } from "./_lists.ts";
-import { bodyOf, literal } from "./_principals.ts";
+import { bodyOf, literal, siteOf } from "./_principals.ts";
 import { LIST_BY_ID } from "./lists.ts";
 
 const Q = "(?:'|%27)";
 const BY_NAME = `${LIST_BY_ID}/fields/getbyinternalnameortitle\\(${Q}(?<name>.*)${Q}\\)`;
 
 function typeOf(c: FakeColumn): string {
-  if (c.term) return "TaxonomyFieldType";
+  if (c.term)
+    return (c.term as { allowMultipleValues?: boolean }).allowMultipleValues
+      ? "TaxonomyFieldTypeMulti"
+      : "TaxonomyFieldType";
   if (c.text && (c.text as { allowMultipleLines?: boolean }).allowMultipleLines) return "Note";
   if (c.number) return "Number";
   if (c.choice) return "Choice";
@@ -25,9 +31,39 @@ function typeOf(c: FakeColumn): string {
   return "Text";
 }
 
-function schemaXml(c: FakeColumn): string {
+const XSD =
+  'xmlns:q1="http://www.w3.org/2001/XMLSchema" p4:type="q1:string" xmlns:p4="http://www.w3.org/2001/XMLSchema-instance"';
+
+/** The binding of a managed-metadata column as its schema XML carries it. */
+function taxonomyCustomization(sspId: string, termSetId: string): string {
+  const prop = (name: string, value: string) =>
+    `<Property><Name>${name}</Name><Value ${XSD}>${value}</Value></Property>`;
+  return `<Customization><ArrayOfProperty>${prop("SspId", sspId)}${prop("TermSetId", termSetId)}${prop("AnchorId", "00000000-0000-0000-0000-000000000000")}</ArrayOfProperty></Customization>`;
+}
+
+/** A managed-metadata fixture column names its set by id or as "Group/Set" in this tenant's store. */
+function boundSet(ctx: RouteContext, tenantKey: string, c: FakeColumn): { sspId: string; termSetId: string } {
+  const term = (c.term ?? {}) as { termSetId?: string; termSet?: string };
+  const ts = termStoreOf(ctx.store, tenantKey);
+  let id = term.termSetId;
+  if (!id && term.termSet) {
+    const [group, set] = term.termSet.split("/");
+    id = ts.groups.find((g) => g.name === group)?.sets.find((x) => x.name === set)?.id;
+  }
+  return { sspId: ts.id, termSetId: (id ?? "00000000-0000-0000-0000-000000000000").toLowerCase() };
+}
+
+function schemaXml(ctx: RouteContext, tenantKey: string, c: FakeColumn): string {
   if (typeof c.schemaXml === "string") return c.schemaXml;
-  return `<Field Type="${typeOf(c)}" DisplayName="${c.displayName}" ID="{${c.id}}" SourceID="{${c.id}}" StaticName="${c.name}" Name="${c.name}" ColName="nvarchar3" RowOrdinal="0" Version="1" />`;
+  const head = `<Field Type="${typeOf(c)}" DisplayName="${c.displayName}" ID="{${c.id}}" SourceID="{${c.id}}" StaticName="${c.name}" Name="${c.name}" ColName="nvarchar3" RowOrdinal="0" Version="1"`;
+  if (!c.term) return `${head} />`;
+  const b = boundSet(ctx, tenantKey, c);
+  return `${head} ShowField="Term1033">${taxonomyCustomization(b.sspId, b.termSetId)}</Field>`;
+}
+
+/** A property of a schema XML's Customization (SspId, TermSetId, …). */
+function property(xml: string, name: string): string | undefined {
+  return new RegExp(`<Name>${name}</Name><Value[^>]*>([^<]*)</Value>`).exec(xml)?.[1];
 }
 
 function attr(xml: string, name: string): string | undefined {
@@ -56,7 +92,15 @@ export const routeModule: RouteModule = {
     };
     router.get("spo", new RegExp(`${BY_NAME}$`, "i"), (req) => {
       const col = find(req);
-      return { status: 200, body: { SchemaXml: schemaXml(col), InternalName: col.name, Id: col.id } };
+      return {
+        status: 200,
+        body: {
+          SchemaXml: schemaXml(ctx, siteOf(req).tenantKey, col),
+          InternalName: col.name,
+          Id: col.id,
+          TypeAsString: typeOf(col),
+        },
+      };
     });
     router.post("spo", new RegExp(`${BY_NAME}$`, "i"), (req) => {
       requireMerge(req);
@@ -90,7 +134,13 @@ export const routeModule: RouteModule = {
         columnGroup: attr(xml, "Group") ?? "Columnas personalizadas",
         schemaXml: xml,
       };
-      if (type === "TaxonomyFieldType" || type === "TaxonomyFieldTypeMulti") col.term = {};
+      // bound to the set its XML names, which need not exist in this tenant's store
+      if (type === "TaxonomyFieldType" || type === "TaxonomyFieldTypeMulti")
+        col.term = {
+          termSetId: property(xml, "TermSetId")?.toLowerCase(),
+          sspId: property(xml, "SspId")?.toLowerCase(),
+          allowMultipleValues: type === "TaxonomyFieldTypeMulti",
+        };
       else if (type === "Note")
         col.text = {
           allowMultipleLines: true,

@@ -9,6 +9,7 @@ import { libraryColumns } from "../../model/library-schema.ts";
 import { parseSelect } from "../../model/odata.ts";
 import { scopeKeyOfItem, securityOf } from "../../model/security.ts";
 import type { FakeItem, FakeTenantModel } from "../../model/store.ts";
+import { termValueProblem } from "../../model/taxonomy.ts";
 import type { FakeReply, FakeRequest, RouteContext, RouteModule } from "../../server.ts";
 import { type FakeListItem, siteLists } from "../graph/lists.ts";
 import { type RestList, restItemRow, restList, selectItemRow } from "./_lists.ts";
@@ -30,7 +31,10 @@ function personOf(tenant: FakeTenantModel, value: string): string | undefined {
   return tenant.users.find((u) => u.upn.toLowerCase() === who || (u.mail ?? "").toLowerCase() === who)?.key;
 }
 
-/** The same update on a generic list's item: plain values only, all or nothing. */
+/**
+ * The same update on a generic list's item, all or nothing: people as claims (creator and last
+ * modifier become the item's own), dates as ISO text, other values as they come.
+ */
 function genericListUpdate(ctx: RouteContext, req: FakeRequest): FakeReply {
   const site = siteOf(req);
   const list = siteLists(ctx.store, site).find((l) => l.id === req.params.listId.toLowerCase());
@@ -42,21 +46,48 @@ function genericListUpdate(ctx: RouteContext, req: FakeRequest): FakeReply {
     ? (bodyOf(req).formValues as Array<Record<string, unknown>>)
     : [];
   const columns = new Map(list.columns.map((c) => [c.name.toLowerCase(), c]));
+  const tenant = ctx.store.tenant(site.tenantKey);
+  const changes: Array<() => void> = [];
   const results = values.map((v) => {
     const field = String(v.FieldName ?? "");
+    const value = String(v.FieldValue ?? "");
     const known = columns.get(field.toLowerCase());
+    let error: string | null = known
+      ? null
+      : `Column '${field}' does not exist. It may have been deleted by another user.`;
+    if (known && (known.name === "Author" || known.name === "Editor")) {
+      const who = personOf(tenant, value);
+      if (!who) error = "The user does not exist or is not unique.";
+      else
+        changes.push(() => {
+          if (known.name === "Author") item.author = who;
+          else item.editor = who;
+        });
+    } else if (known && (known.name === "Created" || known.name === "Modified")) {
+      const t = Date.parse(value);
+      if (!Number.isFinite(t)) error = "Invalid date/time value.";
+      else {
+        const iso = new Date(t).toISOString().replace(/\.000Z$/, "Z");
+        changes.push(() => {
+          if (known.name === "Created") item.created = iso;
+          else item.modified = iso;
+        });
+      }
+    } else if (known?.term && termValueProblem(ctx.store, site.tenantKey, known, value))
+      error = termValueProblem(ctx.store, site.tenantKey, known, value) ?? null;
+    else if (known)
+      changes.push(() => {
+        item.fields[known.name] = value;
+      });
     return {
       FieldName: field,
-      FieldValue: String(v.FieldValue ?? ""),
-      HasException: !known,
-      ErrorCode: known ? 0 : -2146232832,
-      ErrorMessage: known
-        ? null
-        : `Column '${field}' does not exist. It may have been deleted by another user.`,
+      FieldValue: value,
+      HasException: error !== null,
+      ErrorCode: error === null ? 0 : -2146232832,
+      ErrorMessage: error,
     };
   });
-  if (!results.some((r) => r.HasException))
-    for (const r of results) item.fields[columns.get(r.FieldName.toLowerCase())!.name] = r.FieldValue;
+  if (!results.some((r) => r.HasException)) for (const apply of changes) apply();
   return { status: 200, body: { value: results } };
 }
 
@@ -197,6 +228,8 @@ export const routeModule: RouteModule = {
               else it.modified = iso;
             });
           } else {
+            const refused = col.term ? termValueProblem(ctx.store, site.tenantKey, col, value) : undefined;
+            if (refused) return fail(refused);
             changes.push((it) => {
               it.fields[col.name] = value;
             });

@@ -96,9 +96,11 @@ export const routeModule: RouteModule = {
         created: ctx.clock.iso(),
         script: currentScript(ctx.store),
         logs: [],
+        visibleAt: [],
         imported: [],
       };
       job.logs.push(JSON.stringify({ Event: "JobQueued", JobId: id, Time: job.created }));
+      job.visibleAt.push(ctx.clock.now());
       jobsOf(ctx.store).set(id, job);
       const shape = ctx.options.jobIdShape ?? "value";
       const body =
@@ -110,17 +112,29 @@ export const routeModule: RouteModule = {
       return { status: 200, headers: { "content-type": "application/json;odata=nometadata" }, body };
     });
 
+    // Site.DeleteMigrationJob(id): true when the job existed; a deleted job is never run again.
+    router.post("spo", "/_api/site/DeleteMigrationJob", (req) => {
+      const site = siteOf(req);
+      const job = jobsOf(ctx.store).get(String(bodyOf(req).id ?? "").toLowerCase());
+      const found = !!job && !job.deleted && job.siteKey === site.key;
+      if (found) job.deleted = true;
+      return { status: 200, body: { value: found } };
+    });
+
     router.get(
       "spo",
       /^\/_api\/site\/GetMigrationJobProgress\(jobId=(?:'|%27)(?<jobId>[^']*?)(?:'|%27),nextToken=(?<token>[^)]*)\)$/i,
       async (req) => {
         siteOf(req);
         const job = jobsOf(ctx.store).get(literal(req.params.jobId).toLowerCase());
-        if (!job) return JOB_NOT_FOUND();
-        job.ran ??= processJob(ctx, job);
+        if (!job || job.deleted) return JOB_NOT_FOUND();
+        if (job.script.mode !== "stalls") job.ran ??= processJob(ctx, job);
         await job.ran;
         const from = Math.max(0, Number.parseInt(req.params.token, 10) || 0);
-        const record = { Logs: job.logs.slice(from), NextToken: String(job.logs.length) };
+        // an unchanged token when nothing new is visible yet
+        let to = from;
+        while (to < job.logs.length && job.visibleAt[to] <= ctx.clock.now()) to++;
+        const record = { Logs: job.logs.slice(from, to), NextToken: String(Math.max(from, to)) };
         const shape = ctx.options.progressShape ?? "root";
         const body =
           shape === "GetMigrationJobProgress"
