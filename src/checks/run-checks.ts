@@ -39,11 +39,16 @@ function lastOf(targetPath: string): string {
   return i < 0 ? targetPath : targetPath.slice(i + 1);
 }
 
-export function newCheckEngine(): CheckEngine {
+export interface RunChecksOptions {
+  /** File types the destination refuses (the settings' list); none by default. */
+  blockedExtensions?: readonly string[];
+}
+
+export function newCheckEngine(opts: RunChecksOptions = {}): CheckEngine {
   const engine = new CheckEngine();
   engine.register(new IllegalCharsCheck());
   engine.register(new PathLengthCheck());
-  engine.register(new FileSizeCheck());
+  engine.register(new FileSizeCheck(opts.blockedExtensions));
   return engine;
 }
 
@@ -52,7 +57,11 @@ export function newCheckEngine(): CheckEngine {
  * files and blocked file types "skipped", bad names are renamed with a remark, and every parent
  * folder segment is made acceptable. Throws only when a check itself breaks.
  */
-export async function runChecks(items: JobItem[], project: ProjectDescriptor): Promise<void> {
+export async function runChecks(
+  items: JobItem[],
+  project: ProjectDescriptor,
+  opts: RunChecksOptions = {},
+): Promise<void> {
   collisionPass(items);
 
   const checked = items.filter((it) => it.result === "pending");
@@ -64,7 +73,7 @@ export async function runChecks(items: JobItem[], project: ProjectDescriptor): P
   async function* sources(): AsyncIterable<MigrationItem> {
     for (const it of checked) yield it.item;
   }
-  const report = await newCheckEngine().run({ project, items: sources() });
+  const report = await newCheckEngine(opts).run({ project, items: sources() });
 
   for (const r of report.blocks) {
     const it = byId.get(r.itemId);

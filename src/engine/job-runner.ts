@@ -252,7 +252,7 @@ export class JobRunner {
         job.phase = "checking";
         job.counters = countItems(items);
         this.store.save(job, items);
-        await runChecks(items, projectFor(job));
+        await runChecks(items, projectFor(job), { blockedExtensions: runtime.blockedFileTypes });
         if (found.complete) job.checkedAt = isoNow(this.clock);
         job.counters = countItems(items);
         saver.full();

@@ -50,7 +50,7 @@ describe("final report", () => {
       ["Copiados correctamente", "2"],
       ["Copiados con avisos", "1"],
       ["No copiados — Sin cambios: ya estaba en destino igual o más reciente", "2"],
-      ["No copiados — Tipo de fichero que SharePoint no admite", "1"],
+      ["No copiados — Tipo de fichero que el destino rechaza", "1"],
       ["Elementos encontrados en origen", "6"],
     ]);
     expect(sectionText(html, "Cuadre: nada queda sin explicar")).toContain(

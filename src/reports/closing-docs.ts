@@ -178,7 +178,7 @@ export function permissionsTable(items: readonly JobItem[]): string {
 function skipReason(message: string | undefined): string {
   const m = message ?? "";
   if (m.startsWith("Sin cambios")) return "Sin cambios: ya estaba en destino igual o más reciente";
-  if (m.includes("Extensión bloqueada")) return "Tipo de fichero que SharePoint no admite";
+  if (m.includes("Extensión bloqueada")) return "Tipo de fichero que el destino rechaza";
   if (m.includes("Regla de clasificación")) return "Excluido por regla de clasificación acordada";
   return "Omitido por otro motivo (ver detalle)";
 }

@@ -17,6 +17,7 @@ export {
   DEFAULT_CLOUD,
   DEFAULT_PLANNING,
   DEFAULTS,
+  fileTypeList,
   HOURS_PER_DAY,
   InvalidSettingError,
   type PlanningInput,

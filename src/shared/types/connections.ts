@@ -121,6 +121,8 @@ export interface SettingsData {
   planning?: { dailyRate?: number; hours?: Partial<PlanningHours> };
   cloud?: Partial<CloudSettings>;
   companyName?: string;
+  /** File types the destination refuses, lower case without the dot; none when absent. */
+  blockedFileTypes?: string[];
   [key: string]: unknown;
 }
 
@@ -135,4 +137,6 @@ export interface PublicSettings {
   companyName: string;
   planning: PlanningSettings;
   cloud: CloudSettings;
+  /** Empty by default: SharePoint Online and OneDrive refuse no file type of their own. */
+  blockedFileTypes: string[];
 }
