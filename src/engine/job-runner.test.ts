@@ -358,16 +358,25 @@ describe("discovery and final status", () => {
     const h = harness({
       tree: tree(files(1)),
       extra: {
-        discoveryIssues: () => ({ unreadFolders: 3, firstUnreadPath: "A/Privado", oneNoteSkipped: 2 }),
+        discoveryIssues: () => ({
+          unreadFolders: 3,
+          firstUnreadPath: "A/Privado",
+          oneNoteSkipped: 2,
+          links: { count: 22, named: ["A/atajo → /etc", "A/b → ../c"] },
+          badNames: { count: 1, named: ["A/caf\\xE9.txt"] },
+        }),
       },
       finalizeNotes: ["Fechas de 1 carpetas sin aplicar"],
     });
     const job = await h.runToEnd(h.make().id);
     expect(job.notes).toEqual([
       "3 carpetas no se pudieron leer (primera: A/Privado): no están en este trabajo",
+      "22 enlaces simbólicos no se copian (lo que señalan se copia solo si está dentro de lo elegido): A/atajo → /etc; A/b → ../c; y 20 más",
+      "1 nombre no es texto UTF-8 válido y no se copia (renómbralo en origen): A/caf\\xE9.txt",
       "2 cuadernos de OneNote no se copian",
       "Fechas de 1 carpetas sin aplicar",
     ]);
+    expect(job.leftOut).toEqual({ links: 22, badNames: 1, special: 0, unreadFolders: 3, notebooks: 2 });
   });
 
   it("keeps the library preparation and engine closing failures as notes", async () => {

@@ -114,6 +114,41 @@ describe("final report", () => {
     expect(sectionText(html, "Notas del trabajo")).toBe("2 carpetas no se pudieron fechar");
   });
 
+  it("accounts for the entries the discovery left out instead of claiming every one has a result", () => {
+    const job = copy({ leftOut: { links: 81, badNames: 1, special: 0, unreadFolders: 2, notebooks: 0 } });
+    const html = finalHtml(job, [item({}), item({ type: "folder", size: 0 })], NOW);
+    expect(htmlText(html)).toContain(
+      "Migración terminada con 3 elementos pendientes de resolverCada elemento del origen tiene un resultado registrado, salvo 82 entradas que no se copian y constan en las notas del trabajo. 2 carpetas no se pudieron leer: lo que contienen no está contado. Los que no llegaron están abajo, con su motivo.",
+    );
+    expect(tableAfter(html, "Cuadre: nada queda sin explicar")).toEqual([
+      ["Resultado", "Elementos"],
+      ["Copiados correctamente", "2"],
+      ["No copiados — enlaces simbólicos (en las notas del trabajo)", "81"],
+      ["No copiados — nombres que no son texto UTF-8 válido (en las notas del trabajo)", "1"],
+      ["Elementos encontrados en origen", "84"],
+    ]);
+    expect(sectionText(html, "Cuadre: nada queda sin explicar")).toContain(
+      "La suma de resultados y de lo que no se copia coincide con lo encontrado en origen",
+    );
+  });
+
+  it.each<[string, Partial<Job>, JobItem[], string]>([
+    [
+      "only links left out",
+      { leftOut: { links: 1, badNames: 0, special: 0, unreadFolders: 0, notebooks: 0 } },
+      [item({})],
+      "Migración completada: todo lo previsto está en destinoCada elemento del origen tiene un resultado registrado, salvo 1 entrada que no se copia y consta en las notas del trabajo y ninguno quedó con error.",
+    ],
+    [
+      "a run cut during its discovery",
+      { status: "cancelled" },
+      [item({ result: "pending" })],
+      "La búsqueda en el origen no llegó a terminar: lo que no encontró no consta en este informe. Los que no llegaron están abajo, con su motivo.",
+    ],
+  ])("says what it can for %s", (_label, over, items, sentence) => {
+    expect(htmlText(finalHtml(copy(over), items, NOW))).toContain(sentence);
+  });
+
   it("flags items whose result is outside the known ones", () => {
     const odd = item({ result: "unknown" as JobItem["result"] });
     const html = finalHtml(copy(), [item({}), odd], NOW);
