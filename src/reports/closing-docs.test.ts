@@ -149,6 +149,24 @@ describe("final report", () => {
     expect(htmlText(finalHtml(copy(over), items, NOW))).toContain(sentence);
   });
 
+  it("gives a service's refusal as its cause, never the raw answer", () => {
+    const raw = `Graph PUT /drives/b!x/root:/Entrada/.lock:/content → 400: ${JSON.stringify({
+      error: { code: "invalidRequest", message: "The provided name cannot be a reserved name" },
+    })}`;
+    const html = finalHtml(
+      copy({ status: "completed_with_errors" }),
+      [item({ result: "error", path: "/.lock", message: raw })],
+      NOW,
+    );
+    expect(tableAfter(html, "Pendiente de resolver")[1]).toEqual([
+      "Error",
+      "/.lock",
+      "SharePoint no admite el nombre del elemento",
+    ]);
+    expect(html).not.toContain("invalidRequest");
+    expect(html).not.toContain("/drives/");
+  });
+
   it("flags items whose result is outside the known ones", () => {
     const odd = item({ result: "unknown" as JobItem["result"] });
     const html = finalHtml(copy(), [item({}), odd], NOW);

@@ -1,7 +1,7 @@
 // The documents that close a copy: the final report, which accounts for every source item, and
 // the acceptance record that the client and the maker sign.
 import type { Job, JobItem, PermissionGrant } from "../shared/types/index.ts";
-import { type Clock, systemClock } from "../shared/util/index.ts";
+import { type Clock, itemCause, systemClock } from "../shared/util/index.ts";
 import {
   b,
   box,
@@ -338,7 +338,7 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
           cells: [
             PENDING_LABEL[it.result] ?? it.result,
             cell(raw(`<span class="muted path">${join(it.path)}</span>`)),
-            it.message ?? "",
+            itemCause(it.message),
           ],
         })),
       ),
