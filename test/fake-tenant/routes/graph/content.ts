@@ -50,7 +50,7 @@ function bytesOf(store: FakeStore, auth: TempAuth) {
   if (!item) return undefined;
   if (!auth.v) return contentOf(item);
   const v = item.versions.find((x) => x.label === auth.v);
-  return v ? contentOf({ content: v.content, size: v.size }) : undefined;
+  return v ? contentOf({ bytes: v.bytes, content: v.content, size: v.size }) : undefined;
 }
 
 export const routeModule: RouteModule = {
