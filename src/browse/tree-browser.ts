@@ -215,7 +215,8 @@ export class TreeBrowser {
 
   /** Counts an entry left out of the walk and names the first ones. */
   private leftOut(kind: "links" | "badNames" | "special", name: string): void {
-    const entries = (this.#issues[kind] ??= { count: 0, named: [] });
+    this.#issues[kind] ??= { count: 0, named: [] };
+    const entries = this.#issues[kind];
     entries.count++;
     if (entries.named.length < LEFT_OUT_NAMED) entries.named.push(name);
   }
