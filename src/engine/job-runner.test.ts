@@ -354,6 +354,19 @@ describe("discovery and final status", () => {
     expect(seen).toEqual([500, 1000]);
   });
 
+  it("skips only the file types the settings list as refused by the destination", async () => {
+    const h = harness({
+      tree: tree([found(srcItem("A/setup.exe")), found(srcItem("A/app.js"))]),
+      extra: { blockedFileTypes: ["exe"] },
+    });
+    const job = await h.runToEnd(h.make().id);
+    const items = h.store.getItems(job.id);
+    expect(items.map((i) => [i.name, i.result, i.message])).toEqual([
+      ["setup.exe", "skipped", "Extensión bloqueada en Ajustes («Tipos de fichero que rechaza el destino»): .exe"],
+      ["app.js", "success", undefined],
+    ]);
+  });
+
   it("notes the folders the walk could not read and the notebooks it left out", async () => {
     const h = harness({
       tree: tree(files(1)),
