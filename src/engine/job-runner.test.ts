@@ -362,7 +362,11 @@ describe("discovery and final status", () => {
     const job = await h.runToEnd(h.make().id);
     const items = h.store.getItems(job.id);
     expect(items.map((i) => [i.name, i.result, i.message])).toEqual([
-      ["setup.exe", "skipped", "Extensión bloqueada en Ajustes («Tipos de fichero que rechaza el destino»): .exe"],
+      [
+        "setup.exe",
+        "skipped",
+        "Extensión bloqueada en Ajustes («Tipos de fichero que rechaza el destino»): .exe",
+      ],
       ["app.js", "success", undefined],
     ]);
   });
