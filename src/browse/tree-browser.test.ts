@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -15,7 +16,7 @@ import {
   SpoConnector,
 } from "../connectors/index.ts";
 import type { Connection, FoundItem, TreeNode } from "../shared/types/index.ts";
-import { destinationLookup, NO_LIST_REFERENCE, TreeBrowser } from "./tree-browser.ts";
+import { destinationLookup, escapedName, NO_LIST_REFERENCE, TreeBrowser } from "./tree-browser.ts";
 
 const HOST = "https://contoso.sharepoint.com";
 const SITE = `${HOST}/sites/proyectos`;
@@ -557,6 +558,55 @@ describe("TreeBrowser on a file server", () => {
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
+  });
+
+  it("names every entry it leaves out and gives items their birth and modification times", async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-tree-odd-"));
+    try {
+      fs.mkdirSync(path.join(tmp, "R/Sub"), { recursive: true });
+      fs.writeFileSync(path.join(tmp, "R/a.txt"), "a");
+      fs.utimesSync(
+        path.join(tmp, "R/a.txt"),
+        new Date("2020-05-06T07:08:09Z"),
+        new Date("2020-05-06T07:08:09Z"),
+      );
+      fs.symlinkSync("/etc/hostname", path.join(tmp, "R/fuera"));
+      fs.symlinkSync("Sub", path.join(tmp, "R/Sub/atajo"));
+      // "café" in Latin-1: a name no UTF-8 decode can read back
+      fs.writeFileSync(
+        Buffer.concat([Buffer.from(`${tmp}/R/caf`), Buffer.from([0xe9]), Buffer.from(".txt")]),
+        "x",
+      );
+      execFileSync("mkfifo", [path.join(tmp, "R/tubo")]);
+      const walker = new TreeBrowser(conn("fs", { root: tmp }), new FileServerConnector({ root: tmp }));
+      const [node] = await walker.resolve(path.join(tmp, "R"));
+      const found = await collect(walker.expand(node));
+      expect(found.map((f) => f.rel)).toEqual(["R", "R/Sub", "R/a.txt"]);
+      expect(walker.discoveryIssues()).toEqual({
+        unreadFolders: 0,
+        oneNoteSkipped: 0,
+        links: { count: 2, named: ["R/fuera → /etc/hostname", "R/Sub/atajo → Sub"] },
+        badNames: { count: 1, named: ["R/caf\\xE9.txt"] },
+        special: { count: 1, named: ["R/tubo"] },
+      });
+      const a = found.find((f) => f.rel === "R/a.txt")!.item;
+      const st = fs.statSync(path.join(tmp, "R/a.txt"));
+      expect(a.sourceMetadata).toEqual({
+        lastModifiedDateTime: "2020-05-06T07:08:09.000Z",
+        // the birth time where the file system keeps one, else the modification time
+        createdDateTime: new Date(st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs).toISOString(),
+      });
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [[0x61, 0xe9, 0x62], "a\\xE9b"],
+    [[0xc3, 0xb1, 0xff, 0xe2, 0x82], "ñ\\xFF\\xE2\\x82"],
+    [[0xf0, 0x9f, 0x98, 0x80, 0xc0, 0xaf], "😀\\xC0\\xAF"],
+  ])("shows the bytes %j of a name as %j", (bytes, text) => {
+    expect(escapedName(Uint8Array.from(bytes))).toBe(text);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // One saved connection as a tree of lazily loaded nodes, and what a selection of it holds:
 // walks, change queries since a stored mark, and the nodes and targets behind addresses.
+import { isUtf8 } from "node:buffer";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import {
@@ -7,6 +8,7 @@ import {
   type DiscoveryPage,
   drivePaths,
   FileServerConnector,
+  fsDates,
   type GraphCollection,
   type GraphDriveItem,
   getAll,
@@ -212,6 +214,14 @@ export class TreeBrowser {
     this.#issues.firstUnreadPath ??= where;
   }
 
+  /** Counts an entry left out of the walk and names the first ones. */
+  private leftOut(kind: "links" | "badNames" | "special", name: string): void {
+    this.#issues[kind] ??= { count: 0, named: [] };
+    const entries = this.#issues[kind];
+    entries.count++;
+    if (entries.named.length < LEFT_OUT_NAMED) entries.named.push(name);
+  }
+
   private get site(): SiteReader | undefined {
     const c = this.connector as Partial<SiteReader>;
     return this.connection.type === "spo" &&
@@ -259,25 +269,49 @@ export class TreeBrowser {
     return this.fsGuard.resolveInside(rel);
   }
 
-  /** One directory level: directories and regular files; entries that cannot be read are left out. */
+  /**
+   * One directory level: directories and regular files. Links, devices and names that are not
+   * UTF-8 are left out and named in the walk's issues; entries that cannot be read are counted.
+   */
   fsChildren(rel: string): TreeNode[] {
     const dir = this.fsAbs(rel);
     const out: TreeNode[] = [];
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    // names as bytes: a name that is not UTF-8 would otherwise come back with U+FFFD in it
+    for (const e of fs.readdirSync(dir, { withFileTypes: true, encoding: "buffer" })) {
+      const raw = e.name as Buffer;
+      const at = Buffer.concat([Buffer.from(dir + path.sep), raw]);
+      if (!isUtf8(raw)) {
+        this.leftOut("badNames", joinRel(rel, escapedName(raw)));
+        continue;
+      }
+      const name = raw.toString("utf8");
+      if (e.isSymbolicLink()) {
+        let target = "?";
+        try {
+          target = fs.readlinkSync(at, "utf8");
+        } catch {
+          // named without its target
+        }
+        this.leftOut("links", `${joinRel(rel, name)} → ${target}`);
+        continue;
+      }
       const isDir = e.isDirectory();
-      if (!isDir && !e.isFile()) continue;
+      if (!isDir && !e.isFile()) {
+        this.leftOut("special", joinRel(rel, name));
+        continue;
+      }
       let st: fs.Stats | undefined;
       try {
-        st = fs.lstatSync(path.join(dir, e.name), { throwIfNoEntry: false });
+        st = fs.lstatSync(at, { throwIfNoEntry: false });
       } catch {
         st = undefined;
       }
       if (!st) {
-        this.unread(joinRel(rel, e.name));
+        this.unread(joinRel(rel, name));
         continue;
       }
       if (isDir ? !st.isDirectory() : !st.isFile()) continue;
-      out.push(fsNode(joinRel(rel, e.name), e.name, isDir, st));
+      out.push(fsNode(joinRel(rel, name), name, isDir, st));
     }
     return out;
   }
@@ -839,8 +873,29 @@ function itemNode(key: string, item: MigrationItem, libraryRoot?: string): TreeN
   return node;
 }
 
+/** A name that is not UTF-8 as text: its valid characters kept, every other byte as "\xHH". */
+export function escapedName(bytes: Uint8Array): string {
+  let out = "";
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    const len =
+      b < 0x80 ? 1 : b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 0;
+    const seq = len > 0 && i + len <= bytes.length ? bytes.subarray(i, i + len) : undefined;
+    if (seq && isUtf8(seq)) {
+      out += Buffer.from(seq).toString("utf8");
+      i += len;
+    } else {
+      out += `\\x${b.toString(16).toUpperCase().padStart(2, "0")}`;
+      i++;
+    }
+  }
+  return out;
+}
+
 function fsNode(rel: string, name: string, isDir: boolean, st: fs.Stats): TreeNode {
-  const modified = new Date(st.mtimeMs).toISOString();
+  const dates = fsDates(st);
+  const modified = dates.lastModifiedDateTime;
   const size = isDir ? 0 : st.size;
   const item: MigrationItem = {
     id: rel,
@@ -850,7 +905,7 @@ function fsNode(rel: string, name: string, isDir: boolean, st: fs.Stats): TreeNo
     size,
     itemType: isDir ? "folder" : "file",
     status: "discovered",
-    sourceMetadata: { lastModifiedDateTime: modified },
+    sourceMetadata: dates,
   };
   return {
     key: `fs:${rel}`,
@@ -875,6 +930,9 @@ function longestUnder(address: string, roots: TreeNode[]): { root: TreeNode; res
   }
   return best;
 }
+
+/** How many left-out entries of one kind a walk names; the rest are only counted. */
+export const LEFT_OUT_NAMED = 20;
 
 /** Listing failures that leave one folder out of a walk: gone, forbidden, or unreadable on disk. */
 function unreadableListing(err: unknown): boolean {

@@ -43,8 +43,11 @@ function ji(
   };
 }
 
+// the administrator's list of refused types, as Ajustes would hold it
+const BLOCKED = ["exe", "bat"];
+
 async function check(items: JobItem[]): Promise<JobItem[]> {
-  await runChecks(items, project);
+  await runChecks(items, project, { blockedExtensions: BLOCKED });
   return items;
 }
 
@@ -60,6 +63,13 @@ describe("sanitizeSpoName", () => {
     ["Datos.", "Datos"],
     ["normal.pdf", "normal.pdf"],
     ["con.tar.gz", "con.tar.gz"],
+    // a name whose base is empty is reserved as a whole
+    [".lock", "_.lock"],
+    [".LOCK", "_.LOCK"],
+    ["a.lock", "a.lock"],
+    [".lock.txt", "_.lock.txt"],
+    ["COM0", "_COM0"],
+    ["lpt0.log", "_lpt0.log"],
   ])("%j becomes %j", (name, expected) => {
     expect(sanitizeSpoName(name)).toBe(expected);
   });
@@ -94,7 +104,7 @@ describe("checks phase", () => {
       undefined,
       "skipped",
       "Destino/setup.EXE",
-      "Extensión bloqueada por SPO: .exe",
+      "Extensión bloqueada en Ajustes («Tipos de fichero que rechaza el destino»): .exe",
       undefined,
     ],
     ["setup.exe", "folder", undefined, "pending", "Destino/setup.exe", undefined, undefined],
@@ -152,7 +162,7 @@ describe("checks phase", () => {
       undefined,
       "skipped",
       "Destino/_CON.exe",
-      "Extensión bloqueada por SPO: .exe",
+      "Extensión bloqueada en Ajustes («Tipos de fichero que rechaza el destino»): .exe",
       ['Nombre reservado en SPO: "CON.exe". Renombrado en destino a "_CON.exe"'],
     ],
   ])("%j (%s, %s bytes) ends %s at %s", async (name, type, size, result, target, message, warnings) => {
@@ -261,6 +271,21 @@ describe("checks phase", () => {
     const it1 = ji("a.txt", "file", { target: "Informes:2024/ Q1 /a.txt" });
     await check([it1]);
     expect(it1.targetPath).toBe("Informes_2024/Q1/a.txt");
+  });
+
+  it("copies every file type when Ajustes lists none, as SharePoint Online refuses none by itself", async () => {
+    const items = ["setup.exe", "arranque.bat", "app.js", "paquete.msi"].map((n) => ji(n));
+    await runChecks(items, project);
+    expect(items.map((i) => i.result)).toEqual(["pending", "pending", "pending", "pending"]);
+  });
+
+  it("renames a .lock file that the pre-check used to pass and the copy then failed on", async () => {
+    const [lock] = await check([ji(".lock")]);
+    expect([lock.result, lock.targetPath, lock.warnings]).toEqual([
+      "pending",
+      "Destino/_.lock",
+      ['Nombre reservado en SPO: ".lock". Renombrado en destino a "_.lock"'],
+    ]);
   });
 
   it("adds no warning twice when the phase runs again over the same items", async () => {

@@ -10,43 +10,6 @@ export const SPO_MAX_FILE_SIZE = 250 * 1024 * 1024 * 1024;
 
 export const TEMP_NAMES = ["thumbs.db", ".ds_store", "desktop.ini"];
 
-export const BLOCKED_EXTENSIONS = [
-  "exe",
-  "dll",
-  "ocx",
-  "com",
-  "bat",
-  "cmd",
-  "vbs",
-  "js",
-  "ws",
-  "wsf",
-  "scr",
-  "pif",
-  "msi",
-  "msp",
-  "mst",
-  "cpl",
-  "hta",
-  "inf",
-  "ins",
-  "isp",
-  "jse",
-  "lnk",
-  "reg",
-  "rgs",
-  "sct",
-  "shb",
-  "shs",
-  "vbe",
-  "wsc",
-  "wsh",
-  "ade",
-  "adp",
-  "app",
-];
-const BLOCKED = new Set(BLOCKED_EXTENSIONS);
-
 export function isTempName(name: string): boolean {
   return TEMP_NAMES.includes(name.toLowerCase()) || (name.startsWith("~$") && name.length > 2);
 }
@@ -156,6 +119,12 @@ export class PathLengthCheck implements MigrationCheck {
 export class FileSizeCheck implements MigrationCheck {
   readonly id = "file-size";
   readonly scope = "source" as const;
+  /** Extensions the destination refuses, lower case without the dot (a setting; none by default). */
+  readonly blocked: ReadonlySet<string>;
+
+  constructor(blockedExtensions: readonly string[] = []) {
+    this.blocked = new Set(blockedExtensions.map((e) => e.toLowerCase()));
+  }
 
   run(ctx: CheckContext): CheckResult[] {
     const item = current(ctx);
@@ -196,7 +165,7 @@ export class FileSizeCheck implements MigrationCheck {
     const dot = item.name.lastIndexOf(".");
     if (isFile && dot >= 0) {
       const ext = item.name.slice(dot + 1).toLowerCase();
-      if (BLOCKED.has(ext)) {
+      if (this.blocked.has(ext)) {
         out.push({
           itemId: item.id,
           checkId: "blocked-ext",

@@ -1,6 +1,5 @@
 // Public surface of the pre-migration checks.
 export {
-  BLOCKED_EXTENSIONS,
   FileSizeCheck,
   IllegalCharsCheck,
   isTempName,
@@ -33,7 +32,7 @@ export {
   RESERVED_NAMES,
   sanitizeSpoName,
 } from "./names.ts";
-export { addWarning, newCheckEngine, runChecks } from "./run-checks.ts";
+export { addWarning, newCheckEngine, type RunChecksOptions, runChecks } from "./run-checks.ts";
 export {
   type FolderExistsMemo,
   listTargetFolder,

@@ -9,8 +9,9 @@ export const RESERVED_NAMES = [
   "prn",
   "aux",
   "nul",
-  ...Array.from({ length: 9 }, (_, i) => `com${i + 1}`),
-  ...Array.from({ length: 9 }, (_, i) => `lpt${i + 1}`),
+  // SharePoint refuses COM0 and LPT0 as well as 1 to 9
+  ...Array.from({ length: 10 }, (_, i) => `com${i}`),
+  ...Array.from({ length: 10 }, (_, i) => `lpt${i}`),
   "_vti_",
 ];
 
@@ -22,9 +23,13 @@ export function baseOf(name: string): string {
   return name.replace(/\.[^.]+$/, "");
 }
 
+/**
+ * Reserved as a whole name or as the base of one; a name whose base is empty (".lock") is
+ * compared whole, as SharePoint does.
+ */
 export function isReservedName(name: string): boolean {
   const lower = name.toLowerCase();
-  return RESERVED.has(baseOf(lower)) || lower.includes("_vti_");
+  return RESERVED.has(lower) || RESERVED.has(baseOf(lower)) || lower.includes("_vti_");
 }
 
 /** Each illegal character of the name once, in order of first appearance. */

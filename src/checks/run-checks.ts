@@ -39,11 +39,18 @@ function lastOf(targetPath: string): string {
   return i < 0 ? targetPath : targetPath.slice(i + 1);
 }
 
-export function newCheckEngine(): CheckEngine {
+export interface RunChecksOptions {
+  /** File types the destination refuses (the settings' list); none by default. */
+  blockedExtensions?: readonly string[];
+  /** The destination library's path below the host, counted into path lengths when known. */
+  libraryPath?: string;
+}
+
+export function newCheckEngine(opts: RunChecksOptions = {}): CheckEngine {
   const engine = new CheckEngine();
   engine.register(new IllegalCharsCheck());
   engine.register(new PathLengthCheck());
-  engine.register(new FileSizeCheck());
+  engine.register(new FileSizeCheck(opts.blockedExtensions));
   return engine;
 }
 
@@ -55,7 +62,7 @@ export function newCheckEngine(): CheckEngine {
 export async function runChecks(
   items: JobItem[],
   project: ProjectDescriptor,
-  opts: { libraryPath?: string } = {},
+  opts: RunChecksOptions = {},
 ): Promise<void> {
   collisionPass(items);
 
@@ -68,7 +75,7 @@ export async function runChecks(
   async function* sources(): AsyncIterable<MigrationItem> {
     for (const it of checked) yield it.item;
   }
-  const report = await newCheckEngine().run({ project, items: sources(), libraryPath: opts.libraryPath });
+  const report = await newCheckEngine(opts).run({ project, items: sources(), libraryPath: opts.libraryPath });
 
   for (const r of report.blocks) {
     const it = byId.get(r.itemId);

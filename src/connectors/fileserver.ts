@@ -170,10 +170,23 @@ function decodeCursor(cursor: string): string[] {
   return queue as string[];
 }
 
-function toItem(rel: string, name: string, isDir: boolean, st: fs.Stats): MigrationItem {
+/**
+ * Created and modified dates of an entry. Created is the birth time where the file system
+ * keeps one; where it does not (birthtimeMs 0: no statx birth field, older Linux file
+ * systems) it is the modification time, the earliest moment the entry is known to have
+ * existed; the change time is never used, since any rename or permission change moves it.
+ */
+export function fsDates(st: fs.Stats): { createdDateTime: string; lastModifiedDateTime: string } {
   // from the millisecond fields: the Date getters of Stats cost more than the walk itself
   const born = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
   const modified = new Date(st.mtimeMs).toISOString();
+  return {
+    createdDateTime: born === st.mtimeMs ? modified : new Date(born).toISOString(),
+    lastModifiedDateTime: modified,
+  };
+}
+
+function toItem(rel: string, name: string, isDir: boolean, st: fs.Stats): MigrationItem {
   return {
     id: rel,
     name,
@@ -182,9 +195,6 @@ function toItem(rel: string, name: string, isDir: boolean, st: fs.Stats): Migrat
     size: isDir ? 0 : st.size,
     itemType: isDir ? "folder" : "file",
     status: "discovered",
-    sourceMetadata: {
-      createdDateTime: born === st.mtimeMs ? modified : new Date(born).toISOString(),
-      lastModifiedDateTime: modified,
-    },
+    sourceMetadata: fsDates(st),
   };
 }

@@ -13,7 +13,7 @@ export {
 } from "./builder.ts";
 export * from "./contract.ts";
 export { createSourceConnector } from "./factory.ts";
-export { FileServerConnector, type FileServerConnectorOptions } from "./fileserver.ts";
+export { FileServerConnector, type FileServerConnectorOptions, fsDates } from "./fileserver.ts";
 export {
   driveQueryLiteral,
   GOOGLE_EXPORTS,

@@ -354,20 +354,46 @@ describe("discovery and final status", () => {
     expect(seen).toEqual([500, 1000]);
   });
 
+  it("skips only the file types the settings list as refused by the destination", async () => {
+    const h = harness({
+      tree: tree([found(srcItem("A/setup.exe")), found(srcItem("A/app.js"))]),
+      extra: { blockedFileTypes: ["exe"] },
+    });
+    const job = await h.runToEnd(h.make().id);
+    const items = h.store.getItems(job.id);
+    expect(items.map((i) => [i.name, i.result, i.message])).toEqual([
+      [
+        "setup.exe",
+        "skipped",
+        "Extensión bloqueada en Ajustes («Tipos de fichero que rechaza el destino»): .exe",
+      ],
+      ["app.js", "success", undefined],
+    ]);
+  });
+
   it("notes the folders the walk could not read and the notebooks it left out", async () => {
     const h = harness({
       tree: tree(files(1)),
       extra: {
-        discoveryIssues: () => ({ unreadFolders: 3, firstUnreadPath: "A/Privado", oneNoteSkipped: 2 }),
+        discoveryIssues: () => ({
+          unreadFolders: 3,
+          firstUnreadPath: "A/Privado",
+          oneNoteSkipped: 2,
+          links: { count: 22, named: ["A/atajo → /etc", "A/b → ../c"] },
+          badNames: { count: 1, named: ["A/caf\\xE9.txt"] },
+        }),
       },
       finalizeNotes: ["Fechas de 1 carpetas sin aplicar"],
     });
     const job = await h.runToEnd(h.make().id);
     expect(job.notes).toEqual([
       "3 carpetas no se pudieron leer (primera: A/Privado): no están en este trabajo",
+      "22 enlaces simbólicos no se copian (lo que señalan se copia solo si está dentro de lo elegido): A/atajo → /etc; A/b → ../c; y 20 más",
+      "1 nombre no es texto UTF-8 válido y no se copia (renómbralo en origen): A/caf\\xE9.txt",
       "2 cuadernos de OneNote no se copian",
       "Fechas de 1 carpetas sin aplicar",
     ]);
+    expect(job.leftOut).toEqual({ links: 22, badNames: 1, special: 0, unreadFolders: 3, notebooks: 2 });
   });
 
   it("keeps the library preparation and engine closing failures as notes", async () => {

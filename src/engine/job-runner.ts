@@ -10,7 +10,7 @@ import { Validator } from "../validation/index.ts";
 import { analyse } from "./insights.ts";
 import { assess } from "./runner-assess.ts";
 import { type DestinationMemo, migrate, newDestinationMemo, projectFor } from "./runner-copy.ts";
-import { dedupe, discover, issueNotes } from "./runner-discovery.ts";
+import { dedupe, discover, issueNotes, leftOutOf } from "./runner-discovery.ts";
 import { ITEMS_SAVE_MS, RunSaver } from "./runner-save.ts";
 import type { JobRuntime, RunnerHooks, RunnerStore, RuntimeBuilder } from "./runtime-types.ts";
 import { analyseStructure } from "./structure.ts";
@@ -240,7 +240,11 @@ export class JobRunner {
         const found = await discover(job, items, runtime, this.store, isCancelled);
         marks = found.marks;
         markNotes = found.notes;
-        walkNotes = issueNotes(runtime.discoveryIssues?.());
+        const issues = runtime.discoveryIssues?.();
+        walkNotes = issueNotes(issues);
+        const leftOut = leftOutOf(issues);
+        if (leftOut) job.leftOut = leftOut;
+        else delete job.leftOut;
         items = dedupe(items);
         if (runtime.classification && this.hooks.applyClassification) {
           job.classification = this.hooks.applyClassification(
@@ -252,7 +256,10 @@ export class JobRunner {
         job.phase = "checking";
         job.counters = countItems(items);
         this.store.save(job, items);
-        await runChecks(items, projectFor(job), { libraryPath: await libraryPath(job, runtime) });
+        await runChecks(items, projectFor(job), {
+          libraryPath: await libraryPath(job, runtime),
+          blockedExtensions: runtime.blockedFileTypes,
+        });
         if (found.complete) job.checkedAt = isoNow(this.clock);
         job.counters = countItems(items);
         saver.full();

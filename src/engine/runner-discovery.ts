@@ -1,6 +1,6 @@
 // Discovery of a full run: each selected node is walked, or asked for its changes since the
 // last clean copy, and what is found becomes job items with their target paths.
-import type { FoundItem, Job, JobItem, TreeNode } from "../shared/types/index.ts";
+import type { FoundItem, Job, JobItem, JobLeftOut, LeftOutEntries, TreeNode } from "../shared/types/index.ts";
 import { countItems } from "../stores/index.ts";
 import type { DiscoveryIssues, IsCancelled, JobRuntime, RunnerStore } from "./runtime-types.ts";
 
@@ -124,7 +124,15 @@ export async function discover(
   return { marks, notes, complete: !isCancelled() };
 }
 
-/** One note per kind of entry the walks could not take. */
+/** "<count> <what>: <names>", with how many more were only counted. */
+function leftOutNote(entries: LeftOutEntries | undefined, one: string, many: string): string[] {
+  if (!entries || entries.count <= 0) return [];
+  const more = entries.count - entries.named.length;
+  const names = entries.named.join("; ") + (more > 0 ? `; y ${more} más` : "");
+  return [`${entries.count} ${entries.count === 1 ? one : many}: ${names}`];
+}
+
+/** One note per kind of entry the walks could not take, naming the first ones. */
 export function issueNotes(issues: DiscoveryIssues | undefined): string[] {
   const notes: string[] = [];
   if (!issues) return notes;
@@ -133,6 +141,36 @@ export function issueNotes(issues: DiscoveryIssues | undefined): string[] {
       `${issues.unreadFolders} carpetas no se pudieron leer (primera: ${issues.firstUnreadPath ?? ""}): no están en este trabajo`,
     );
   }
+  notes.push(
+    ...leftOutNote(
+      issues.links,
+      "enlace simbólico no se copia (lo que señala se copia solo si está dentro de lo elegido)",
+      "enlaces simbólicos no se copian (lo que señalan se copia solo si está dentro de lo elegido)",
+    ),
+    ...leftOutNote(
+      issues.badNames,
+      "nombre no es texto UTF-8 válido y no se copia (renómbralo en origen)",
+      "nombres no son texto UTF-8 válido y no se copian (renómbralos en origen)",
+    ),
+    ...leftOutNote(
+      issues.special,
+      "entrada especial (dispositivo, tubería o socket) no se copia",
+      "entradas especiales (dispositivos, tuberías o sockets) no se copian",
+    ),
+  );
   if (issues.oneNoteSkipped > 0) notes.push(`${issues.oneNoteSkipped} cuadernos de OneNote no se copian`);
   return notes;
+}
+
+/** The counts the final report accounts for; undefined when the walks took every entry. */
+export function leftOutOf(issues: DiscoveryIssues | undefined): JobLeftOut | undefined {
+  if (!issues) return undefined;
+  const out: JobLeftOut = {
+    links: issues.links?.count ?? 0,
+    badNames: issues.badNames?.count ?? 0,
+    special: issues.special?.count ?? 0,
+    unreadFolders: issues.unreadFolders,
+    notebooks: issues.oneNoteSkipped,
+  };
+  return Object.values(out).some((n) => n > 0) ? out : undefined;
 }

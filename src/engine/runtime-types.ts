@@ -71,6 +71,8 @@ export interface JobRuntime {
   ) => Promise<DeltaChanges | undefined>;
   /** Unreadable folders and skipped notebooks met by this run's walks. */
   discoveryIssues?: () => DiscoveryIssues;
+  /** File types the destination refuses (the settings' list); none when absent. */
+  blockedFileTypes?: string[];
   close: () => Promise<void>;
 }
 

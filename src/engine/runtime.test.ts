@@ -86,6 +86,14 @@ describe("members for each pair of connections", () => {
     expect(rt.homeDomains).toBeUndefined();
     expect(rt.userReport()).toBeUndefined();
     expect(rt.migratePage ?? rt.migrateList ?? rt.copyPermissions ?? rt.prepareTarget).toBeUndefined();
+    expect(rt.blockedFileTypes).toBeUndefined();
+    await rt.close();
+  });
+
+  it("carries the refused file types of the settings to the run's checks", async () => {
+    world.settings.setBlockedFileTypes("exe, .BAT");
+    const rt = await buildRuntime(world.deps, job());
+    expect(rt.blockedFileTypes).toEqual(["exe", "bat"]);
     await rt.close();
   });
 

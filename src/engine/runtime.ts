@@ -6,6 +6,7 @@
 import { concurrencyOf, credentialsOf } from "../connectors/index.ts";
 import { EventPublisher, MigratedEvents } from "../events/index.ts";
 import type { Job } from "../shared/types/index.ts";
+import { fileTypeList } from "../stores/index.ts";
 import type { Opened, RunDestination, RunSource, RuntimeDeps, SiteContext } from "./runtime-deps.ts";
 import { destinationCheck, openDestination, restClientOf, walkAgainstTarget } from "./runtime-destination.ts";
 import { copyEngine } from "./runtime-engine.ts";
@@ -50,6 +51,8 @@ export async function buildRuntime(deps: RuntimeDeps, job: Job): Promise<JobRunt
     deps.store.touch(source.connection.id);
     const events = openEvents(deps, job, opened);
 
+    const blocked = fileTypeList(deps.settings.get().blockedFileTypes ?? []);
+    if (blocked.length) runtime.blockedFileTypes = blocked;
     const classification = (await deps.loadClassification?.()) ?? undefined;
     if (classification) runtime.classification = classification;
     const homeDomains = homeDomainsOf(source.connection, source.connector);

@@ -422,20 +422,41 @@ describe("AgentStrategy folders, dates and fields", () => {
     ]);
   });
 
-  it("loses the dates of a failed $batch call on those files only", async () => {
+  const twentyFive = () => {
+    const files: Record<string, SourceFile> = {};
+    for (let i = 0; i < 25; i++) files[`f${String(i).padStart(2, "0")}.txt`] = { seed: i, size: 10 };
+    return files;
+  };
+
+  it("sends a date batch again after a connection reset and loses no date", async () => {
+    fake.faults.add({ match: { method: "POST", path: "/v1.0/$batch" }, nth: 1, action: { reset: true } });
+    const files = twentyFive();
+    const { engine, items } = setup(files, { maxConcurrency: 1 });
+    const r = await engine.executeBatch(items, context());
+    expect(r.succeeded.filter((e) => e.warnings?.includes(DATES_LOST))).toEqual([]);
+    for (const name of Object.keys(files)) expect(at(name)!.modified, name).toBe(MODIFIED);
+    fake.expect.calls({ method: "POST", path: "/v1.0/$batch" }).toBe(3);
+  });
+
+  it("sets each date of a group the batch never takes by its own PATCH, losing only those refused", async () => {
     fake.faults.add({
       match: { method: "POST", path: "/v1.0/$batch" },
       nth: 1,
       action: { respond: { status: 400, body: { error: { code: "BadRequest", message: "no" } } } },
     });
-    const files: Record<string, SourceFile> = {};
-    for (let i = 0; i < 25; i++) files[`f${String(i).padStart(2, "0")}.txt`] = { seed: i, size: 10 };
+    // the direct PATCH of the fourth file is refused as well: only its date is lost
+    fake.faults.add({
+      match: { method: "PATCH", path: "/v1.0/drives/*/items/*" },
+      nth: 4,
+      action: { respond: { status: 403, body: { error: { code: "accessDenied", message: "no" } } } },
+    });
+    const files = twentyFive();
     const { engine, items } = setup(files, { maxConcurrency: 1 });
     const r = await engine.executeBatch(items, context());
     const warned = r.succeeded.filter((e) => e.warnings?.includes(DATES_LOST)).map((e) => e.targetPath);
-    expect(warned).toEqual(Object.keys(files).slice(0, 20));
-    expect(at("f24.txt")!.modified).toBe(MODIFIED);
-    expect(at("f00.txt")!.modified).not.toBe(MODIFIED);
+    expect(warned).toEqual(["f03.txt"]);
+    for (const name of Object.keys(files).filter((n) => n !== "f03.txt"))
+      expect(at(name)!.modified, name).toBe(MODIFIED);
   });
 
   it("retries throttled parts of a date batch and patches refused ones directly", async () => {

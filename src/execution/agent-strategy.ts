@@ -783,7 +783,11 @@ export class AgentStrategy implements ExecutionStrategy {
     }
   }
 
-  /** File dates of one batch, 20 per "/$batch"; the source ids whose dates were lost. */
+  /**
+   * File dates of one batch, 20 per "/$batch" (sent again after a network failure or a 5xx, as
+   * the PATCHes it holds are idempotent); what a group still cannot set goes by direct PATCH.
+   * Returns the source ids whose dates were lost even so.
+   */
   async stampDates(driveId: string, dates: DateStamp[]): Promise<string[]> {
     const lost: string[] = [];
     for (let start = 0; start < dates.length; start += DATE_GROUP) {
@@ -796,12 +800,20 @@ export class AgentStrategy implements ExecutionStrategy {
         body: { fileSystemInfo: s.info },
       }));
       let remaining = requests;
+      const direct = async (r: (typeof requests)[number]) => {
+        try {
+          await this.graph.patch(r.url, r.body);
+        } catch {
+          lost.push(group[Number(r.id)].itemId);
+        }
+      };
       for (let attempt = 0; attempt < DATE_TRIES && remaining.length; attempt++) {
         let answers: Array<Record<string, any>>;
         try {
-          const res: Answer = await this.graph.post("/$batch", { requests: remaining });
+          const res: Answer = await this.graph.post("/$batch", { requests: remaining }, { idempotent: true });
           answers = Array.isArray(res?.responses) ? res.responses : [];
         } catch {
+          // the client has already tried the call again: each date goes on its own
           break;
         }
         const byId = new Map(answers.map((a) => [String(a?.id), a]));
@@ -822,17 +834,13 @@ export class AgentStrategy implements ExecutionStrategy {
             waitS = Math.max(waitS ?? 0, w);
             continue;
           }
-          try {
-            await this.graph.patch(r.url, r.body);
-          } catch {
-            lost.push(group[Number(r.id)].itemId);
-          }
+          await direct(r);
         }
         remaining = again;
         if (remaining.length && attempt + 1 < DATE_TRIES)
           await this.sleep(Math.min(DATE_WAIT_MAX_S, waitS ?? 2) * 1000);
       }
-      for (const r of remaining) lost.push(group[Number(r.id)].itemId);
+      for (const r of remaining) await direct(r);
     }
     return lost;
   }

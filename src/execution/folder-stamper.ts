@@ -105,7 +105,7 @@ export class FolderStamper {
         }));
         let answers: Array<{ id?: unknown; status?: unknown }>;
         try {
-          const res: any = await graph.post("/$batch", { requests });
+          const res: any = await graph.post("/$batch", { requests }, { idempotent: true });
           answers = Array.isArray(res?.responses) ? res.responses : [];
         } catch {
           for (const f of group) await direct(f);

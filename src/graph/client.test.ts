@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { FaultAction } from "../../test/fake-tenant/control/faults.ts";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { basicTenants, SRC_TENANT_ID } from "../../test/fixtures/tenants/basic.ts";
 import { cachedFakeCredential } from "../../test/support/fake-graph.ts";
@@ -230,6 +231,17 @@ describe("Graph client retries by method", () => {
     // The write went through once, its answer was lost, and it was not sent again.
     fake.expect.calls({ host: GRAPH, method: "POST", status: 0 }).toBe(1);
     fake.expect.calls({ host: GRAPH, method: "POST" }).toBe(1);
+  });
+
+  it.each<[string, FaultAction]>([
+    ["a dropped connection", { reset: true }],
+    ["a 502", { respond: { status: 502, body: { error: { code: "x" } } } }],
+  ])("sends an idempotent POST again after %s", async (_label, action) => {
+    const { client } = setup();
+    fake.faults.add({ match: { host: GRAPH, method: "POST" }, times: 1, action });
+    respond("POST", "/v1.0/$batch", 200, { responses: [] });
+    expect(await client.post("/$batch", { requests: [] }, { idempotent: true })).toEqual({ responses: [] });
+    fake.expect.calls({ host: GRAPH, method: "POST" }).toBe(2);
   });
 
   it("retries a POST whose connection was refused before anything was sent", async () => {

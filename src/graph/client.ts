@@ -5,7 +5,7 @@ import { credentialFor, explainAuthError } from "../auth/index.ts";
 import type { AuthCredential, CredentialConfig } from "../shared/types/index.ts";
 import { shortenDetail } from "../shared/util/index.ts";
 import { defaultGates, type GateRegistry, type GraphThrottleState, type ThrottleGate } from "./gate.ts";
-import { type GraphClient, GraphError, type GraphStream } from "./types.ts";
+import { type GraphClient, GraphError, type GraphRequestOptions, type GraphStream } from "./types.ts";
 
 export const GRAPH_ROOT = "https://graph.microsoft.com/v1.0";
 export const GRAPH_ORIGIN = "https://graph.microsoft.com";
@@ -151,8 +151,8 @@ export class GraphClientImpl implements GraphClient {
     return stream;
   }
 
-  async post<T = any>(path: string, body?: unknown): Promise<T> {
-    return this.json<T>("POST", path, await this.request("POST", path, body));
+  async post<T = any>(path: string, body?: unknown, opts: GraphRequestOptions = {}): Promise<T> {
+    return this.json<T>("POST", path, await this.request("POST", path, body, opts.idempotent === true));
   }
 
   async put<T = any>(path: string, body?: unknown): Promise<T> {
@@ -201,8 +201,10 @@ export class GraphClientImpl implements GraphClient {
    * One request with its retries. Returns the final 2xx answer with its body unread; throws
    * GraphError for any other final answer or a network failure, GraphAuthError without token.
    */
-  private async request(method: Method, path: string, body?: unknown): Promise<Response> {
+  private async request(method: Method, path: string, body?: unknown, idempotent = false): Promise<Response> {
     const url = this.address(method, path);
+    // a POST may have acted before its answer was lost: sent again only when the caller says it is safe
+    const once = method === "POST" && !idempotent;
     // Signed in before a slot is taken, so a sign-in in progress never holds the gate; the
     // token sent is asked for again after the slot (below).
     await this.token();
@@ -227,7 +229,7 @@ export class GraphClientImpl implements GraphClient {
         } catch (err) {
           lastNetwork = new GraphError(method, path, undefined, reasonOf(err));
           // A POST whose request may have gone out is never sent again: it may have acted.
-          if (method === "POST" && !NOT_SENT.has(errorCode(err) ?? "")) break;
+          if (once && !NOT_SENT.has(errorCode(err) ?? "")) break;
           if (last) break;
           await this.sleep(Math.min(30, 2 ** attempt) * 1000);
           continue;
@@ -244,7 +246,7 @@ export class GraphClientImpl implements GraphClient {
           attempt--;
           continue;
         }
-        const retryable = method === "POST" ? THROTTLING.has(res.status) : RETRYABLE.has(res.status);
+        const retryable = once ? THROTTLING.has(res.status) : RETRYABLE.has(res.status);
         if (retryable && !last) {
           const pause =
             (retryAfterSeconds(res.headers.get("retry-after")) ?? Math.min(60, 2 ** attempt)) * 1000;

@@ -18,4 +18,4 @@ export {
   ThrottleGate,
 } from "./gate.ts";
 export { TableSharedThrottle, type TableSharedThrottleOptions } from "./table-throttle.ts";
-export { type GraphClient, GraphError, type GraphStream } from "./types.ts";
+export { type GraphClient, GraphError, type GraphRequestOptions, type GraphStream } from "./types.ts";

@@ -10,12 +10,21 @@ export type GraphStream = Readable & { contentLength?: number };
  * Every method throws `GraphError` for an HTTP failure (with `status`) or a network failure
  * (without), and the explained Spanish text when no token could be obtained.
  */
+/** How one request may be sent. */
+export interface GraphRequestOptions {
+  /**
+   * The POST may be sent again after a network failure or a 5xx, as other methods are: a
+   * "/$batch" of PATCHes acts the same however often it arrives.
+   */
+  idempotent?: boolean;
+}
+
 export interface GraphClient {
   get<T = any>(path: string): Promise<T>;
   getText(path: string): Promise<string>;
   getBuffer(path: string): Promise<Buffer>;
   getStream?(path: string): Promise<GraphStream>;
-  post<T = any>(path: string, body?: unknown): Promise<T>;
+  post<T = any>(path: string, body?: unknown, opts?: GraphRequestOptions): Promise<T>;
   put<T = any>(path: string, body?: unknown): Promise<T>;
   patch<T = any>(path: string, body?: unknown): Promise<T>;
   delete(path: string): Promise<void>;

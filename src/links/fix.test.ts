@@ -28,6 +28,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "links-test-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const DEST = "https://fabrikam.sharepoint.com/sites/destino/Documentos";
+const SP = "https://contoso.sharepoint.com/sites/proyectos";
 const RULES: LinkRule[] = [
   { from: "\\\\SRV\\Datos", to: `${DEST}/` },
   { from: "Z:\\Proyectos", to: `${DEST}/Proyectos` },
@@ -66,13 +67,30 @@ describe("rewriteTarget", () => {
     ["c:\\x", true],
     ["D:/x", true],
     ["//srv/x", true],
-    ["https://contoso.SharePoint.com/x", true],
-    ["http://intranet/Sites/x", true],
+    // a web address is old only below a copied location, whatever its host
+    ["https://contoso.SharePoint.com/sites/proyectos/Shared%20Documents/a.docx?web=1", true],
+    ["https://contoso.sharepoint.com/:w:/r/sites/proyectos/Shared%20Documents/a.docx", true],
+    ["https://contoso.sharepoint.com/sites/proyectos/Otra/a.docx", false],
+    ["https://fabrikam.sharepoint.com/sites/destino/Documentos/a.docx", false],
+    ["http://intranet/Sites/x", false],
     ["https://www.example.com/x", false],
     ["mailto:a@example.com", false],
     ["../relativo.docx", false],
   ])("tells whether %j looks like an old link", (target, old) => {
-    expect(looksOld(target)).toBe(old);
+    expect(looksOld(target, ["https://contoso.sharepoint.com/sites/proyectos/Shared Documents"])).toBe(old);
+  });
+
+  it.each<[string, string]>([
+    // the old item's ids and view switches mean nothing at the new place
+    [`${SP}/Shared%20Documents/Sub/Plan.docx?d=w1234&csf=1&web=1`, `${DEST}/Sub/Plan.docx`],
+    [
+      `https://contoso.sharepoint.com/:x:/r/sites/proyectos/Shared%20Documents/Libro.xlsx?d=w9`,
+      `${DEST}/Libro.xlsx`,
+    ],
+    [`${SP}/Shared%20Documents/Sub/a.docx#capitulo-2`, `${DEST}/Sub/a.docx#capitulo-2`],
+    [`${SP}/Shared%20Documents/Forms/AllItems.aspx?id=%2Fsites%2Fproyectos`, DEST],
+  ])("maps the SharePoint address %j", (target, expected) => {
+    expect(rewriteTarget(target, [{ from: `${SP}/Shared%20Documents`, to: DEST }])).toBe(expected);
   });
 });
 
@@ -107,10 +125,7 @@ describe("Office packages", () => {
     const original = fixture("enlaces.docx");
     const r = fixLinks("Enlaces.DOCX", original, RULES, zip);
     expect(r.fixed).toBe(2);
-    expect(r.unmatched).toEqual([
-      "https://contoso.sharepoint.com/sites/viejo/Docs/a.docx",
-      "file://otro/compartido/x.docx",
-    ]);
+    expect(r.unmatched).toEqual(["file://otro/compartido/x.docx"]);
     const before = unzip(original);
     const after = unzip(r.data!);
     expect(after.map((e) => e.name)).toEqual(before.map((e) => e.name));

@@ -10,6 +10,14 @@ export const FIXABLE_EXT = [...OFFICE_EXT, "url"] as const;
 /** Packs entries into an archive in their order (the agent's archive writer). */
 export type PackZip = (entries: readonly ZipEntry[]) => Uint8Array;
 
+/** The new target of a link, or nothing to leave it as it is. */
+export type Rewrite = (target: string) => string | undefined;
+
+export interface FixLinksOptions {
+  /** Copied source locations: a web link below one that no rule rewrites is reported. */
+  oldRoots?: readonly string[];
+}
+
 export interface FixLinksResult {
   /** The new bytes; only when something changed. */
   data?: Uint8Array;
@@ -35,17 +43,23 @@ function escapeAttr(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
-function fixShortcut(data: Uint8Array, rules: readonly LinkRule[]): FixLinksResult {
+function shortcutText(data: Uint8Array): { bytes: Buffer; text: string; isUtf8: boolean } {
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const utf8 = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
   // Windows writes shortcuts in its ANSI code page; such a file keeps its own bytes around the link.
   const isUtf8 = !utf8.includes("\uFFFD");
-  const text = isUtf8 ? utf8 : bytes.toString("latin1");
-  const line = /^(URL=)([^\r\n]+)/im.exec(text);
+  return { bytes, text: isUtf8 ? utf8 : bytes.toString("latin1"), isUtf8 };
+}
+
+const URL_LINE = /^(URL=)([^\r\n]+)/im;
+
+function fixShortcut(data: Uint8Array, rewrite: Rewrite, oldRoots: readonly string[]): FixLinksResult {
+  const { bytes, text, isUtf8 } = shortcutText(data);
+  const line = URL_LINE.exec(text);
   if (!line) return { fixed: 0, unmatched: [] };
   const value = line[2];
-  const target = rewriteTarget(value, rules);
-  if (target === undefined) return { fixed: 0, unmatched: looksOld(value) ? [value.trim()] : [] };
+  const target = rewrite(value);
+  if (target === undefined) return { fixed: 0, unmatched: looksOld(value, oldRoots) ? [value.trim()] : [] };
   const at = line.index + line[1].length;
   if (isUtf8)
     return {
@@ -69,9 +83,21 @@ const REL_TAG = /<(?:[A-Za-z_][\w.-]*:)?Relationship\b[^>]*>/g;
 const EXTERNAL = /\sTargetMode\s*=\s*(["'])External\1/i;
 const TARGET = /(\sTarget\s*=\s*)(?:"([^"]*)"|'([^']*)')/;
 
+/** The external targets of one relationship part, unescaped. */
+function relTargets(xml: string): string[] {
+  const out: string[] = [];
+  for (const tag of xml.match(REL_TAG) ?? []) {
+    if (!EXTERNAL.test(tag)) continue;
+    const m = TARGET.exec(tag);
+    if (m) out.push(unescapeAttr(m[2] ?? m[3] ?? ""));
+  }
+  return out;
+}
+
 function fixRels(
   xml: string,
-  rules: readonly LinkRule[],
+  rewrite: Rewrite,
+  oldRoots: readonly string[],
   unmatched: string[],
 ): { xml: string; fixed: number } {
   let fixed = 0;
@@ -80,9 +106,9 @@ function fixRels(
     const m = TARGET.exec(tag);
     if (!m) return tag;
     const value = unescapeAttr(m[2] ?? m[3] ?? "");
-    const target = rewriteTarget(value, rules);
+    const target = rewrite(value);
     if (target === undefined) {
-      if (looksOld(value)) unmatched.push(value.trim());
+      if (looksOld(value, oldRoots)) unmatched.push(value.trim());
       return tag;
     }
     fixed++;
@@ -92,27 +118,54 @@ function fixRels(
   return { xml: out, fixed };
 }
 
+const isRels = (e: ZipEntry) => /\.rels$/i.test(e.name);
+const textOf = (e: ZipEntry) =>
+  Buffer.from(e.data.buffer, e.data.byteOffset, e.data.byteLength).toString("utf8");
+
 /**
- * Rewrites the external links of one file by the rules (first match wins). Throws the archive
- * reader's `ZipReadError` for a package that cannot be read.
+ * Every external link target of one file, as written (a shortcut's link, a package's external
+ * relationships); none for other files. Throws `ZipReadError` for a package that cannot be read.
+ */
+export function linkTargets(fileName: string, data: Uint8Array): string[] {
+  const ext = extensionOf(fileName);
+  if (ext === "url") {
+    const line = URL_LINE.exec(shortcutText(data).text);
+    return line ? [line[2]] : [];
+  }
+  if (!(OFFICE_EXT as readonly string[]).includes(ext)) return [];
+  return unzip(data)
+    .filter(isRels)
+    .flatMap((e) => relTargets(textOf(e)));
+}
+
+/**
+ * Rewrites the external links of one file by the rules (first match wins) or by a rewrite of
+ * the caller's. Throws the archive reader's `ZipReadError` for a package that cannot be read.
  */
 export function fixLinks(
   fileName: string,
   data: Uint8Array,
-  rules: readonly LinkRule[],
+  rules: readonly LinkRule[] | Rewrite,
   zip: PackZip,
+  opts: FixLinksOptions = {},
 ): FixLinksResult {
+  const rewrite: Rewrite = typeof rules === "function" ? rules : (t) => rewriteTarget(t, rules);
+  // a root a rule names is an old location by the user's own word
+  const oldRoots = [
+    ...(opts.oldRoots ?? []),
+    ...(typeof rules === "function" ? [] : rules.map((r) => r.from)),
+  ];
   const ext = extensionOf(fileName);
-  if (ext === "url") return fixShortcut(data, rules);
+  if (ext === "url") return fixShortcut(data, rewrite, oldRoots);
   if (!(OFFICE_EXT as readonly string[]).includes(ext)) return { fixed: 0, unmatched: [] };
   const entries = unzip(data);
   const unmatched: string[] = [];
   let fixed = 0;
   let changed = false;
   const next = entries.map((e) => {
-    if (!/\.rels$/i.test(e.name)) return e;
-    const text = Buffer.from(e.data.buffer, e.data.byteOffset, e.data.byteLength).toString("utf8");
-    const r = fixRels(text, rules, unmatched);
+    if (!isRels(e)) return e;
+    const text = textOf(e);
+    const r = fixRels(text, rewrite, oldRoots, unmatched);
     if (r.xml === text) return e;
     changed = true;
     fixed += r.fixed;

@@ -2,18 +2,25 @@
 // their new SharePoint location.
 export {
   FIXABLE_EXT,
+  type FixLinksOptions,
   type FixLinksResult,
   fixLinks,
   isFixable,
+  linkTargets,
   OFFICE_EXT,
   type PackZip,
+  type Rewrite,
 } from "./fix.ts";
 export {
+  type CopiedLocation,
+  copiedLocations,
   createLinkRepair,
   type FixJobLinksOptions,
   fixJobLinks,
+  type LinkContext,
   type LinkFixRun,
   LinkRepairError,
+  type LinkSource,
   NO_LIBRARY,
   suggestLinkRules,
 } from "./job.ts";

@@ -9,6 +9,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { useFakeTenant } from "../../test/fake-tenant/setup.ts";
 import { JR_DST_APP, JR_DST_TENANT, jobRouteTenants } from "../../test/fixtures/tenants/job-routes.ts";
 import { fakeGraphClient } from "../../test/support/fake-graph.ts";
+import { docxLinking, linksOf } from "../../test/support/link-docs.ts";
 import { zip } from "../reports/zip.ts";
 import type { Job, JobItem, LinkRule } from "../shared/types/index.ts";
 import { emptyCounters } from "../stores/index.ts";
@@ -105,11 +106,7 @@ describe("fixJobLinks", () => {
       files: 4,
       changed: 2,
       fixed: 2,
-      unmatched: [
-        "file:///Z:/Proyectos/Informe.docx",
-        "https://contoso.sharepoint.com/sites/viejo/Docs/a.docx",
-        "file://otro/compartido/x.docx",
-      ],
+      unmatched: ["file:///Z:/Proyectos/Informe.docx", "file://otro/compartido/x.docx"],
       failed: 1,
       firstError: `\\\\srv\\datos\\roto.xlsx: ${NOT_ZIP}`,
     });
@@ -125,6 +122,49 @@ describe("fixJobLinks", () => {
     expect(stored(items[1]).modified).toBe("2025-03-02T00:00:00.000Z");
     expect(fake().log.count({ method: "PUT" })).toBe(2);
     expect(fake().log.count({ method: "GET", path: /download\.aspx$/i })).toBe(4);
+  });
+
+  it("rewrites a working SharePoint link only where its new place exists, keeping the old content as a version", async () => {
+    const SRC = "https://contoso.sharepoint.com/sites/proyectos/Shared%20Documents";
+    const f = fake();
+    f.state.addItem(drive, drive.rootId, "Informe.docx", "file", { bytes: Buffer.from("x"), size: 1 });
+    const original = docxLinking([
+      `${SRC}/Informe.docx?web=1`,
+      `${SRC}/Falta.docx`,
+      "https://www.example.com/",
+    ]);
+    const doc = copied("enlaces.docx", original);
+    const selection = [
+      {
+        key: "struct:d",
+        name: "Documentos",
+        kind: "library" as const,
+        expandable: true,
+        path: "",
+        webUrl: SRC,
+      },
+    ];
+    const report = await fixJobLinks(job({ selection }), [doc], graph(), [{ from: SRC, to: DEST }], {
+      zip,
+      source: { type: "spo", siteUrl: "https://contoso.sharepoint.com/sites/proyectos" },
+    });
+    expect(report).toMatchObject({
+      files: 1,
+      changed: 1,
+      fixed: 1,
+      failed: 0,
+      unmatched: [`${SRC}/Falta.docx`],
+    });
+    const now = stored(doc);
+    expect(linksOf("enlaces.docx", now.bytes!)).toEqual([
+      `${DEST}/Informe.docx`,
+      `${SRC}/Falta.docx`,
+      "https://www.example.com/",
+    ]);
+    // the repair can be undone: the library holds what was there before as the earlier version
+    expect(now.versions.map((v) => v.label)).toEqual(["1.0", "2.0"]);
+    const res = await graph().getBuffer(`/drives/${drive.id}/items/${doc.targetItemId}/versions/1.0/content`);
+    expect(Buffer.compare(res, original)).toBe(0);
   });
 
   it("goes on past a failed upload, and never fails a file over its date", async () => {
@@ -173,6 +213,7 @@ describe("fixJobLinks", () => {
 });
 
 describe("suggestLinkRules", () => {
+  const fsSource = (root: string | undefined) => ({ source: { type: "fs", root } });
   it.each<[string, string | undefined, string, LinkRule[]]>([
     ["the library root", "\\\\srv\\datos", "", [{ from: "\\\\srv\\datos", to: DEST }]],
     [
@@ -185,12 +226,45 @@ describe("suggestLinkRules", () => {
     ["a blank source root", "  ", "", []],
   ])("maps the source root to %s", async (_label, root, folder, rules) => {
     const target = { driveId: drive.id, driveName: "Documentos", folder };
-    expect(await suggestLinkRules(job({ target }), root, graph())).toEqual(rules);
+    expect(await suggestLinkRules(job({ target }), graph(), fsSource(root))).toEqual(rules);
+  });
+
+  it("maps each selected folder of a share to the folder it became, deepest first", async () => {
+    const selection = [
+      { key: "fs:Ventas", name: "Ventas", kind: "folder" as const, expandable: true, path: "Ventas" },
+      { key: "fs:A/Compras", name: "Compras", kind: "folder" as const, expandable: true, path: "A/Compras" },
+    ];
+    const target = { driveId: drive.id, driveName: "Documentos", folder: "Migrado" };
+    expect(await suggestLinkRules(job({ target, selection }), graph(), fsSource("\\\\srv\\datos\\"))).toEqual(
+      [
+        { from: "\\\\srv\\datos\\A\\Compras", to: `${DEST}/Migrado/Compras` },
+        { from: "\\\\srv\\datos\\Ventas", to: `${DEST}/Migrado/Ventas` },
+      ],
+    );
+  });
+
+  it("maps each copied library of a site to where it landed, never the site itself", async () => {
+    const SRC = "https://contoso.sharepoint.com/sites/proyectos";
+    const library = (name: string, url: string) => ({
+      key: `struct:${name}`,
+      name,
+      kind: "library" as const,
+      expandable: true,
+      path: "",
+      webUrl: `${SRC}/${url}`,
+    });
+    const source = { type: "spo", siteUrl: SRC };
+    const docs = job({ selection: [library("Documentos", "Shared%20Documents")] });
+    const other = job({ id: "20250301-2b2b2b", selection: [library("Contratos", "Contratos")] });
+    expect(await suggestLinkRules(docs, graph(), { source, siblings: [other] })).toEqual([
+      { from: `${SRC}/Shared%20Documents`, to: DEST },
+      { from: `${SRC}/Contratos`, to: DEST },
+    ]);
   });
 
   it("gives nothing without a library or when the library cannot be read", async () => {
-    expect(await suggestLinkRules(job({ target: undefined }), "\\\\srv", graph())).toEqual([]);
+    expect(await suggestLinkRules(job({ target: undefined }), graph(), fsSource("\\\\srv"))).toEqual([]);
     const target = { driveId: "b!no-existe", driveName: "x", folder: "" };
-    expect(await suggestLinkRules(job({ target }), "\\\\srv", graph())).toEqual([]);
+    expect(await suggestLinkRules(job({ target }), graph(), fsSource("\\\\srv"))).toEqual([]);
   });
 });

@@ -17,6 +17,8 @@ export function normaliseLink(text: string): string {
   s = s.replace(/^file:\/\/\/(?=[a-z]:)/i, "");
   s = s.replace(/^file:\/*/i, "//");
   s = s.replace(/^\/{3,}/, "//");
+  // SharePoint's "open in place" form (https://host/:w:/r/sites/…) names the same path
+  s = s.replace(/^(https?:\/\/[^/?#]+)\/:[a-z]+:\/r\//i, "$1/");
   return s.replace(/\/+$/, "");
 }
 
@@ -28,24 +30,52 @@ function encodeSegment(segment: string): string {
     .join("");
 }
 
+const isWeb = (s: string) => /^https?:\/\//i.test(s);
+
+/** Whether the normalised target is the normalised root itself or lies below it. */
+function under(target: string, root: string): boolean {
+  if (!root || target.length < root.length) return false;
+  if (target.slice(0, root.length).toLowerCase() !== root.toLowerCase()) return false;
+  return target.length === root.length || target[root.length] === "/";
+}
+
+/**
+ * A web address without its query (ids and view switches of the old item that mean nothing
+ * at the new one) and with its fragment apart; a path is taken whole, since "?" and "#" are
+ * characters of file names there.
+ */
+function splitTarget(t: string): { path: string; fragment: string } {
+  if (!isWeb(t)) return { path: t, fragment: "" };
+  const hash = t.indexOf("#");
+  const fragment = hash < 0 ? "" : t.slice(hash);
+  const bare = hash < 0 ? t : t.slice(0, hash);
+  const q = bare.indexOf("?");
+  return { path: (q < 0 ? bare : bare.slice(0, q)).replace(/\/+$/, ""), fragment };
+}
+
 /** The new target of a link by the first rule whose root holds it, or nothing. */
 export function rewriteTarget(target: string, rules: readonly LinkRule[]): string | undefined {
-  const t = normaliseLink(target);
+  const { path: t, fragment } = splitTarget(normaliseLink(target));
   for (const rule of rules) {
     const root = normaliseLink(rule.from);
-    if (!root) continue;
-    if (t.length < root.length || t.slice(0, root.length).toLowerCase() !== root.toLowerCase()) continue;
-    if (t.length > root.length && t[root.length] !== "/") continue;
+    if (!under(t, root)) continue;
+    const to = rule.to.replace(/\/+$/, "");
     const rest = t.slice(root.length);
-    return rule.to.replace(/\/+$/, "") + rest.split("/").map(encodeSegment).join("/");
+    // a library's view page ("…/Forms/AllItems.aspx") has no twin below a folder: open the place itself
+    if (isWeb(t) && /^\/forms\//i.test(rest)) return to;
+    return to + rest.split("/").map(encodeSegment).join("/") + fragment;
   }
   return undefined;
 }
 
-/** Whether a target looks like a link into the old estate (a share, a drive, a SharePoint site). */
-export function looksOld(target: string): boolean {
+/**
+ * Whether a target points into the old estate: a share, a drive or a local file (never valid
+ * from SharePoint), or a place below one of `roots` (the copied source locations). A web
+ * address outside them is no old link, whatever its host.
+ */
+export function looksOld(target: string, roots: readonly string[] = []): boolean {
   const t = target.trim();
-  return (
-    /^(?:file:|\\\\|[a-z]:[\\/]|\/\/)/i.test(t) || /\.sharepoint\.com\//i.test(t) || /\/sites\//i.test(t)
-  );
+  if (/^(?:file:|\\\\|[a-z]:[\\/]|\/\/)/i.test(t)) return true;
+  const { path } = splitTarget(normaliseLink(t));
+  return roots.some((r) => under(path, normaliseLink(r)));
 }

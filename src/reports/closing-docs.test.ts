@@ -50,7 +50,7 @@ describe("final report", () => {
       ["Copiados correctamente", "2"],
       ["Copiados con avisos", "1"],
       ["No copiados — Sin cambios: ya estaba en destino igual o más reciente", "2"],
-      ["No copiados — Tipo de fichero que SharePoint no admite", "1"],
+      ["No copiados — Tipo de fichero que el destino rechaza", "1"],
       ["Elementos encontrados en origen", "6"],
     ]);
     expect(sectionText(html, "Cuadre: nada queda sin explicar")).toContain(
@@ -112,6 +112,59 @@ describe("final report", () => {
       "2 cuentas del origen no tenían equivalente en destino: sus permisos y su autoría no se aplicaron (lista en el Excel).",
     );
     expect(sectionText(html, "Notas del trabajo")).toBe("2 carpetas no se pudieron fechar");
+  });
+
+  it("accounts for the entries the discovery left out instead of claiming every one has a result", () => {
+    const job = copy({ leftOut: { links: 81, badNames: 1, special: 0, unreadFolders: 2, notebooks: 0 } });
+    const html = finalHtml(job, [item({}), item({ type: "folder", size: 0 })], NOW);
+    expect(htmlText(html)).toContain(
+      "Migración terminada con 3 elementos pendientes de resolverCada elemento del origen tiene un resultado registrado, salvo 82 entradas que no se copian y constan en las notas del trabajo. 2 carpetas no se pudieron leer: lo que contienen no está contado. Los que no llegaron están abajo, con su motivo.",
+    );
+    expect(tableAfter(html, "Cuadre: nada queda sin explicar")).toEqual([
+      ["Resultado", "Elementos"],
+      ["Copiados correctamente", "2"],
+      ["No copiados — enlaces simbólicos (en las notas del trabajo)", "81"],
+      ["No copiados — nombres que no son texto UTF-8 válido (en las notas del trabajo)", "1"],
+      ["Elementos encontrados en origen", "84"],
+    ]);
+    expect(sectionText(html, "Cuadre: nada queda sin explicar")).toContain(
+      "La suma de resultados y de lo que no se copia coincide con lo encontrado en origen",
+    );
+  });
+
+  it.each<[string, Partial<Job>, JobItem[], string]>([
+    [
+      "only links left out",
+      { leftOut: { links: 1, badNames: 0, special: 0, unreadFolders: 0, notebooks: 0 } },
+      [item({})],
+      "Migración completada: todo lo previsto está en destinoCada elemento del origen tiene un resultado registrado, salvo 1 entrada que no se copia y consta en las notas del trabajo y ninguno quedó con error.",
+    ],
+    [
+      "a run cut during its discovery",
+      { status: "cancelled" },
+      [item({ result: "pending" })],
+      "La búsqueda en el origen no llegó a terminar: lo que no encontró no consta en este informe. Los que no llegaron están abajo, con su motivo.",
+    ],
+  ])("says what it can for %s", (_label, over, items, sentence) => {
+    expect(htmlText(finalHtml(copy(over), items, NOW))).toContain(sentence);
+  });
+
+  it("gives a service's refusal as its cause, never the raw answer", () => {
+    const raw = `Graph PUT /drives/b!x/root:/Entrada/.lock:/content → 400: ${JSON.stringify({
+      error: { code: "invalidRequest", message: "The provided name cannot be a reserved name" },
+    })}`;
+    const html = finalHtml(
+      copy({ status: "completed_with_errors" }),
+      [item({ result: "error", path: "/.lock", message: raw })],
+      NOW,
+    );
+    expect(tableAfter(html, "Pendiente de resolver")[1]).toEqual([
+      "Error",
+      "/.lock",
+      "SharePoint no admite el nombre del elemento",
+    ]);
+    expect(html).not.toContain("invalidRequest");
+    expect(html).not.toContain("/drives/");
   });
 
   it("flags items whose result is outside the known ones", () => {

@@ -1,7 +1,7 @@
 // The documents that close a copy: the final report, which accounts for every source item, and
 // the acceptance record that the client and the maker sign.
 import type { Job, JobItem, PermissionGrant } from "../shared/types/index.ts";
-import { type Clock, systemClock } from "../shared/util/index.ts";
+import { type Clock, itemCause, systemClock } from "../shared/util/index.ts";
 import {
   b,
   box,
@@ -178,12 +178,56 @@ export function permissionsTable(items: readonly JobItem[]): string {
 function skipReason(message: string | undefined): string {
   const m = message ?? "";
   if (m.startsWith("Sin cambios")) return "Sin cambios: ya estaba en destino igual o más reciente";
-  if (m.includes("Extensión bloqueada")) return "Tipo de fichero que SharePoint no admite";
+  if (m.includes("Extensión bloqueada")) return "Tipo de fichero que el destino rechaza";
   if (m.includes("Regla de clasificación")) return "Excluido por regla de clasificación acordada";
   return "Omitido por otro motivo (ver detalle)";
 }
 
 const PENDING_LABEL: Record<string, string> = { error: "Error", blocked: "Bloqueado", pending: "Pendiente" };
+
+/** Entries the discovery met and left out, each kind as a row of the reconciliation. */
+function leftOutRows(job: Job): [string, number][] {
+  const l = job.leftOut;
+  if (!l) return [];
+  return [
+    ["No copiados — enlaces simbólicos (en las notas del trabajo)", l.links],
+    ["No copiados — nombres que no son texto UTF-8 válido (en las notas del trabajo)", l.badNames],
+    ["No copiados — dispositivos y otras entradas especiales (en las notas del trabajo)", l.special],
+    ["No copiados — cuadernos de OneNote", l.notebooks],
+  ];
+}
+
+/**
+ * Whether a run stopped before its discovery was complete, so the item list may be short: no
+ * record of finished checks, and no item the copy reached (older records lack the first).
+ */
+function discoveryCut(job: Job, items: readonly JobItem[]): boolean {
+  return (
+    (job.status === "failed" || job.status === "cancelled") &&
+    !job.checkedAt &&
+    !items.some((it) => it.result === "success" || it.result === "warning" || it.result === "error")
+  );
+}
+
+/** The verdict's explanation, from what the job actually accounts for. */
+function completeness(job: Job, items: readonly JobItem[], clean: boolean, leftOut: number): string {
+  const parts: string[] = [];
+  if (discoveryCut(job, items)) {
+    parts.push("La búsqueda en el origen no llegó a terminar: lo que no encontró no consta en este informe.");
+  } else {
+    let first = "Cada elemento del origen tiene un resultado registrado";
+    if (leftOut > 0)
+      first += `, salvo ${int(leftOut)} ${leftOut === 1 ? "entrada que no se copia y consta" : "entradas que no se copian y constan"} en las notas del trabajo`;
+    parts.push(`${first}${clean ? " y ninguno quedó con error." : "."}`);
+  }
+  const unread = job.leftOut?.unreadFolders ?? 0;
+  if (unread > 0)
+    parts.push(
+      `${int(unread)} ${unread === 1 ? "carpeta no se pudo leer" : "carpetas no se pudieron leer"}: lo que contienen no está contado.`,
+    );
+  if (!clean) parts.push("Los que no llegaron están abajo, con su motivo.");
+  return parts.join(" ");
+}
 
 export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = systemClock): string {
   const count = (r: JobItem["result"]) => countBy(items, (it) => it.result === r);
@@ -202,6 +246,10 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
     ["Pendientes (trabajo interrumpido)", count("pending")],
   ];
   const unexplained = items.length - reconciliation.reduce((n, [, c]) => n + c, 0);
+  const outside = leftOutRows(job);
+  const leftOut = outside.reduce((n, [, c]) => n + c, 0);
+  // names no one can read and folders no one could list still hold content to resolve
+  const unresolvedOutside = (job.leftOut?.badNames ?? 0) + (job.leftOut?.unreadFolders ?? 0);
   const copiedFiles = items.filter((it) => it.type === "file" && isCopied(it));
   const volume = copiedFiles.reduce((n, it) => n + (it.size || 0), 0);
   const folders = countBy(items, (it) => it.type === "folder" && isCopied(it));
@@ -210,10 +258,11 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
   const finished = Date.parse(job.finishedAt ?? "");
   const durationHours =
     Number.isFinite(started) && Number.isFinite(finished) ? (finished - started) / 3_600_000 : 0;
-  const verdict = job.status === "failed" ? "accion" : pendingItems.length ? "avisos" : "listo";
+  const pendingCount = pendingItems.length + unresolvedOutside;
+  const verdict = job.status === "failed" ? "accion" : pendingCount ? "avisos" : "listo";
   const label = {
     accion: `La migración no terminó: ${job.error ?? ""}`,
-    avisos: `Migración terminada con ${int(pendingItems.length)} elementos pendientes de resolver`,
+    avisos: `Migración terminada con ${int(pendingCount)} elementos pendientes de resolver`,
     listo: "Migración completada: todo lo previsto está en destino",
   }[verdict];
   const out: string[] = [];
@@ -223,28 +272,20 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
   if (job.runs > 1) when += ` · ${int(job.runs)} ejecuciones`;
   else if (job.runs === 1 && durationHours) when += ` · duración de la copia ${hours(durationHours)}`;
   out.push(subLine(when));
-  out.push(
-    verdictBox(
-      verdict,
-      label,
-      verdict === "listo"
-        ? "Cada elemento del origen tiene un resultado registrado y ninguno quedó con error."
-        : "Cada elemento del origen tiene un resultado registrado. Los que no llegaron están abajo, con su motivo.",
-    ),
-  );
+  out.push(verdictBox(verdict, label, completeness(job, items, verdict === "listo", leftOut)));
   out.push(
     tiles([
       [size(volume), "Volumen migrado"],
       [int(copiedFiles.length), "Ficheros en destino"],
       [int(folders), "Carpetas"],
-      [int(pendingItems.length), "Pendientes"],
+      [int(pendingCount), "Pendientes"],
     ]),
   );
 
-  const rows: Row[] = reconciliation
+  const rows: Row[] = [...reconciliation, ...outside]
     .filter(([, n]) => n > 0)
     .map(([text, n]) => ({ cells: [text, num(int(n))] }));
-  rows.push({ cells: ["Elementos encontrados en origen", num(int(items.length))], total: true });
+  rows.push({ cells: ["Elementos encontrados en origen", num(int(items.length + leftOut))], total: true });
   out.push(
     h2("Cuadre: nada queda sin explicar"),
     table([{ text: "Resultado" }, { text: "Elementos", num: true }], rows),
@@ -254,7 +295,9 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
           ` ${int(Math.abs(unexplained))} elementos no cuadran con los resultados registrados. Hay que revisarlos antes de dar la migración por cerrada.`,
         )
       : mutedP(
-          "La suma de resultados coincide con lo encontrado en origen: ningún elemento se ha perdido por el camino sin quedar registrado.",
+          leftOut
+            ? "La suma de resultados y de lo que no se copia coincide con lo encontrado en origen: ningún elemento se ha perdido por el camino sin quedar registrado."
+            : "La suma de resultados coincide con lo encontrado en origen: ningún elemento se ha perdido por el camino sin quedar registrado.",
         ),
   );
 
@@ -295,7 +338,7 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
           cells: [
             PENDING_LABEL[it.result] ?? it.result,
             cell(raw(`<span class="muted path">${join(it.path)}</span>`)),
-            it.message ?? "",
+            itemCause(it.message),
           ],
         })),
       ),

@@ -1,6 +1,7 @@
 // Figures of the client documents, computed from a finished pre-check: volume, measured speed,
 // price and its cheaper scenarios, readiness, waves and effort. Pure; nothing is stored.
 import type { Finding, FindingLevel, Job, JobItem, PlanningSettings } from "../shared/types/index.ts";
+import { itemCause } from "../shared/util/index.ts";
 import {
   ASSUMED,
   copyDaysOf,
@@ -227,10 +228,12 @@ function blockedFindings(items: readonly JobItem[]): Finding[] {
   const causes = new Map<string, { count: number; sample?: string }>();
   for (const it of items) {
     if (it.result !== "blocked" && it.result !== "error") continue;
-    const key = causeOf(it.message);
+    // what a service answered stays in the technical report; the client reads its cause
+    const cause = itemCause(it.message);
+    const key = causeOf(cause);
     const c = causes.get(key);
     if (c) c.count++;
-    else causes.set(key, { count: 1, sample: it.message });
+    else causes.set(key, { count: 1, sample: cause });
   }
   // Array sort is stable: equal counts keep their first appearance.
   return [...causes.entries()]

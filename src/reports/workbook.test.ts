@@ -42,7 +42,7 @@ const SHEETS = [
 const FILTERS: Record<string, string | undefined> = {
   Resumen: undefined,
   Elementos: "A1:N10",
-  Errores: "A1:C3",
+  Errores: "A1:D3",
   Permisos: "A1:E3",
   "Compartición externa": "A1:C6",
   Usuarios: "A1:C4",

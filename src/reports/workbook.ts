@@ -9,6 +9,7 @@ import type {
   PermissionGrant,
   PermissionsAudit,
 } from "../shared/types/index.ts";
+import { itemCause } from "../shared/util/index.ts";
 import { int } from "./format.ts";
 import { resultLabel, SHEET_ITEM_COLUMNS } from "./item-columns.ts";
 import { permissionsOf } from "./sections.ts";
@@ -121,11 +122,15 @@ export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
   if (failed) {
     sheets.push({
       name: "Errores",
-      widths: [12, 50, 90],
+      widths: [12, 50, 60, 90],
       filter: true,
       rows: lazy(function* () {
-        yield ["Resultado", "Ruta origen", "Motivo"];
-        for (const it of items) if (isFailed(it)) yield [resultLabel(it), it.path, it.message];
+        yield ["Resultado", "Ruta origen", "Motivo", "Detalle técnico"];
+        for (const it of items) {
+          if (!isFailed(it)) continue;
+          const cause = itemCause(it.message);
+          yield [resultLabel(it), it.path, cause, cause === (it.message ?? "").trim() ? "" : it.message];
+        }
       }),
     });
   }

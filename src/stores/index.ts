@@ -18,6 +18,7 @@ export {
   DEFAULT_MIGRATION_JOB_IDLE_MINUTES,
   DEFAULT_PLANNING,
   DEFAULTS,
+  fileTypeList,
   HOURS_PER_DAY,
   InvalidSettingError,
   migrationJobIdleMinutes,

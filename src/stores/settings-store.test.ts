@@ -169,6 +169,25 @@ describe("setters", () => {
     expect(stored()).not.toHaveProperty("companyName");
   });
 
+  it("blocks no file type until the administrator's list is given", () => {
+    const s = new SettingsStore();
+    expect(s.publicView().blockedFileTypes).toEqual([]);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ["a typed text", " .EXE, *.bat;js\n msi  exe ", ["exe", "bat", "js", "msi"]],
+    ["a list", ["DLL", ".ps1", "", "no valido!", 7], ["dll", "ps1", "7"]],
+    ["an empty text", "", []],
+    ["no list at all", null, []],
+  ])("stores refused file types from %s", (_label, value, expected) => {
+    const s = new SettingsStore();
+    s.setBlockedFileTypes("iso");
+    s.setBlockedFileTypes(value);
+    expect(s.publicView().blockedFileTypes).toEqual(expected);
+    expect(new SettingsStore().publicView().blockedFileTypes).toEqual(expected);
+    if (expected.length === 0) expect(stored()).not.toHaveProperty("blockedFileTypes");
+  });
+
   it("cuts the mapping and classification texts and unwraps a quoted path", () => {
     const s = new SettingsStore();
     s.setUserMapping("a".repeat(200_005));

@@ -70,6 +70,8 @@ const MAX_USER_MAPPING = 200_000;
 const MAX_CLASSIFICATION_FILE = 1_000;
 const MAX_CLASSIFICATION_RULES = 50_000;
 const MAX_COMPANY_NAME = 120;
+const MAX_FILE_TYPES = 200;
+const FILE_TYPE_RE = /^[a-z0-9][a-z0-9_+-]{0,19}$/;
 const MAX_HOURS = 1_000;
 const MAX_DAILY_RATE = 100_000;
 const GUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -114,6 +116,25 @@ function clampParallel(v: unknown): number {
   let n = Math.floor(Number(v));
   if (Number.isNaN(n) || n === 0) n = 1;
   return Math.min(8, Math.max(1, n));
+}
+
+/**
+ * A list of file types as the settings keep it: lower case, without "*." or ".", each once,
+ * at most 200; text may separate them by commas, semicolons, blanks or lines. Anything that
+ * is not an extension is dropped.
+ */
+export function fileTypeList(v: unknown): string[] {
+  const parts = Array.isArray(v) ? v.map(text) : text(v).split(/[\s,;]+/);
+  const out: string[] = [];
+  for (const p of parts) {
+    const t = p
+      .trim()
+      .toLowerCase()
+      .replace(/^\*?\.+/, "");
+    if (FILE_TYPE_RE.test(t) && !out.includes(t)) out.push(t);
+    if (out.length >= MAX_FILE_TYPES) break;
+  }
+  return out;
 }
 
 function sha256Hex(s: string): string {
@@ -167,6 +188,7 @@ export class SettingsStore {
       migrationJobIdleMinutes: migrationJobIdleMinutes(d),
       planning: this.planning(),
       cloud: this.cloud(),
+      blockedFileTypes: fileTypeList(d.blockedFileTypes ?? []),
     };
     if (hasKey && typeof d.apiKeyCreatedAt === "string") view.apiKeyCreatedAt = d.apiKeyCreatedAt;
     return view;
@@ -255,6 +277,15 @@ export class SettingsStore {
     this.#change((d) => {
       if (name) d.companyName = name;
       else delete d.companyName;
+    });
+  }
+
+  /** The file types the destination refuses; an empty list (the default) blocks none. */
+  setBlockedFileTypes(value: unknown): void {
+    const list = fileTypeList(value);
+    this.#change((d) => {
+      if (list.length) d.blockedFileTypes = list;
+      else delete d.blockedFileTypes;
     });
   }
 

@@ -65,6 +65,7 @@ export async function loadSettings(app: App, root: HTMLElement, newKey?: string)
       planCard(app, s),
       mappingCard(app, s),
       classificationCard(app, s),
+      fileTypesCard(app, s),
       cloudCard(app, s),
       apiKeyCard(app, root, s, newKey),
       exampleCard(app),
@@ -213,6 +214,36 @@ function classificationCard(app: App, s: PublicSettings): HTMLElement {
             { classificationFile: file.value, classificationRules: rules.value },
             "Clasificación guardada",
           ),
+        "primary",
+      ),
+    ),
+  );
+}
+
+function fileTypesCard(app: App, s: PublicSettings): HTMLElement {
+  const types = el("input", {
+    type: "text",
+    class: "mono",
+    spellcheck: "false",
+    autocomplete: "off",
+    "aria-label": "Extensiones que rechaza el destino, separadas por comas",
+    placeholder: "exe, bat, msi",
+    value: (s.blockedFileTypes ?? []).join(", "),
+  });
+  return card(
+    "Tipos de fichero que rechaza el destino",
+    el(
+      "p",
+      {},
+      "SharePoint Online y OneDrive no rechazan ningún tipo de fichero por sí mismos, así que por defecto se copia todo. Si el administrador del destino bloquea algunos, escribe aquí sus extensiones: la copia los deja fuera con este motivo en lugar de fallar con ellos.",
+    ),
+    types,
+    el(
+      "div",
+      { class: "card-actions" },
+      button(
+        "Guardar",
+        () => void put(app, { blockedFileTypes: types.value }, "Tipos de fichero guardados"),
         "primary",
       ),
     ),

@@ -142,3 +142,88 @@ describe("fidelity of names SharePoint refuses", () => {
     }
   });
 });
+
+describe("fidelity of a file-server share", () => {
+  /** Every entry below `dir`, itself included, never following a link. */
+  function entriesBelow(dir: string): number {
+    let n = 1;
+    for (const e of fs.readdirSync(dir, { withFileTypes: true, encoding: "buffer" })) {
+      const at = Buffer.concat([Buffer.from(`${dir}/`), e.name as Buffer]);
+      n += e.isDirectory() && !e.isSymbolicLink() ? entriesBelow(at.toString("utf8")) : 1;
+    }
+    return n;
+  }
+
+  it("arrives with every birth and modification date, and accounts for every entry on the job", async () => {
+    const root = path.join(e.dir, "share");
+    const share = path.join(root, "Compartida");
+    writeTree(share, {
+      "informe.txt": "informe",
+      ".lock": "bloqueo",
+      "instalar.exe": "MZ",
+      "scripts/arranque.bat": "@echo off",
+      "scripts/app.js": "console.log(1)",
+      "Sub/Más/hondo.txt": "hondo",
+    });
+    fs.symlinkSync("../informe.txt", path.join(share, "Sub/enlace.txt"));
+    fs.symlinkSync("/etc", path.join(share, "fuera"));
+    // "café" written in Latin-1: no UTF-8 reading gives the name back
+    fs.writeFileSync(
+      Buffer.concat([Buffer.from(`${share}/caf`), Buffer.from([0xe9]), Buffer.from(".txt")]),
+      "x",
+    );
+    const when = new Date(MODIFIED);
+    for (const d of ["Sub/Más", "Sub", "scripts", ""]) fs.utimesSync(path.join(share, d), when, when);
+    for (const f of [
+      "informe.txt",
+      ".lock",
+      "instalar.exe",
+      "scripts/arranque.bat",
+      "scripts/app.js",
+      "Sub/Más/hondo.txt",
+    ])
+      fs.utimesSync(path.join(share, f), when, when);
+    const born = (rel: string) => {
+      const st = fs.statSync(path.join(share, rel));
+      return Math.trunc(st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs);
+    };
+    // one connection reset on the first date batch: it is sent again, no date is lost
+    const reset = e.fake.faults.add({
+      match: { method: "POST", path: "/v1.0/$batch" },
+      nth: 1,
+      action: { reset: true },
+    });
+
+    const fsId = await e.connect("Servidor", "fs", { root });
+    const node = await e.pick(fsId, root, "Compartida");
+    const { job, items, dest } = await copyInto(fsId, [node], { copyPermissions: false });
+    expect(job.status).toBe("completed");
+
+    for (const item of items) {
+      const rel = item.path.replace(/^Compartida\/?/, "");
+      const arrived = e.fake.state.itemByPath(dest, item.targetPath);
+      expect(arrived, item.path).toBeDefined();
+      expect([item.path, new Date(arrived!.modified).getTime()]).toEqual([item.path, when.getTime()]);
+      expect([item.path, new Date(arrived!.created).getTime()]).toEqual([item.path, born(rel)]);
+    }
+    expect(reset.applied).toBe(1);
+    // the share was written today with older modification times: a created date taken from them would pass unseen
+    if (fs.statSync(path.join(share, "informe.txt")).birthtimeMs > 0)
+      expect(born("informe.txt")).not.toBe(when.getTime());
+    // nothing skipped for its type: SharePoint Online refuses none by itself
+    expect(items.filter((i) => i.result === "skipped")).toEqual([]);
+    expect(items.find((i) => i.name === ".lock")!.targetPath).toBe("Compartida/_.lock");
+
+    // every entry is an item or counted, with its name, on the job
+    expect(job.leftOut).toEqual({ links: 2, badNames: 1, special: 0, unreadFolders: 0, notebooks: 0 });
+    expect(items.length + job.leftOut!.links + job.leftOut!.badNames).toBe(entriesBelow(share));
+    expect(job.notes).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^2 enlaces simbólicos no se copian .*: (Compartida\/fuera → \/etc; Compartida\/Sub\/enlace\.txt → \.\.\/informe\.txt|Compartida\/Sub\/enlace\.txt → \.\.\/informe\.txt; Compartida\/fuera → \/etc)$/,
+        ),
+        "1 nombre no es texto UTF-8 válido y no se copia (renómbralo en origen): Compartida/caf\\xE9.txt",
+      ]),
+    );
+  });
+});

@@ -15,6 +15,7 @@ import {
 import { LINKS_INTERRUPTED } from "../../src/agent/routes/jobs-list.ts";
 import { configureJobServices, type LinkRepairModule } from "../../src/agent/routes/jobs-services.ts";
 import { connectorBuilder } from "../../src/connectors/builder.ts";
+import type { LinkContext } from "../../src/links/index.ts";
 import type { Job, LinkFixReport, LinkRule } from "../../src/shared/types/index.ts";
 import { emptyCounters, JobStore } from "../../src/stores/job-store.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
@@ -36,8 +37,8 @@ let sourceId: string;
 class HeldRepair implements LinkRepairModule {
   calls: { rules: LinkRule[]; org?: string }[] = [];
   private finish?: (r: LinkFixReport | Error) => void;
-  async suggestLinkRules(job: Job, root: string | undefined): Promise<LinkRule[]> {
-    return [{ from: root ?? "", to: `https://destino/${job.id}` }];
+  async suggestLinkRules(job: Job, _graph: unknown, context: LinkContext): Promise<LinkRule[]> {
+    return [{ from: context.source?.root ?? "", to: `https://destino/${job.id}` }];
   }
   async fixJobLinks(_job: Job, _items: unknown, graph: { get(p: string): Promise<any> }, rules: LinkRule[]) {
     // the destination's client is live: it reaches the fake tenant

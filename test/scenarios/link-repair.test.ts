@@ -115,11 +115,7 @@ it("suggests the rule to the destination folder and repairs the copied document 
     changed: 1,
     fixed: 1,
     failed: 0,
-    unmatched: [
-      "file:///Z:/Proyectos/Informe.docx",
-      "https://contoso.sharepoint.com/sites/viejo/Docs/a.docx",
-      "file://otro/compartido/x.docx",
-    ],
+    unmatched: ["file:///Z:/Proyectos/Informe.docx", "file://otro/compartido/x.docx"],
     running: false,
   });
   const drive = fake().state.tenant("dst").sites[0].drives[0];

@@ -61,6 +61,7 @@ describe("cards that save", () => {
       "Plan interno",
       "Mapeo de usuarios",
       "Clasificación del Tessaly",
+      "Tipos de fichero que rechaza el destino",
       "Nube (en pruebas)",
       "Clave de API",
       "Ejemplo",
@@ -156,6 +157,21 @@ describe("cards that save", () => {
     await card.getByRole("button", { name: "Guardar" }).click();
     await toastWith("Publicación en la nube activada").waitFor();
     expect(h.agent.server.settings.cloud().enabled).toBe(true);
+  });
+});
+
+describe("refused file types", () => {
+  it("starts empty and saves the administrator's list cleaned", async () => {
+    const input = page.getByLabel("Extensiones que rechaza el destino, separadas por comas");
+    expect(await input.inputValue()).toBe("");
+    await input.fill(".EXE, bat");
+    const before = settingsPuts().length;
+    await settingsCard("Tipos de fichero que rechaza el destino")
+      .getByRole("button", { name: "Guardar" })
+      .click();
+    expect(await lastPut(before + 1)).toEqual({ blockedFileTypes: ".EXE, bat" });
+    await toastWith("Tipos de fichero guardados").waitFor();
+    expect(h.agent.server.settings.publicView().blockedFileTypes).toEqual(["exe", "bat"]);
   });
 });
 

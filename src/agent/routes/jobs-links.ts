@@ -3,6 +3,7 @@
 // still says "running" after a restart reads as ended.
 import type { ServerResponse } from "node:http";
 import type { GraphClient } from "../../graph/index.ts";
+import type { LinkContext } from "../../links/index.ts";
 import type { Job, LinkFixReport, LinkRule } from "../../shared/types/index.ts";
 import { isoNow } from "../../shared/util/index.ts";
 import { inBackground, type LinkRepairModule } from "./jobs-services.ts";
@@ -61,17 +62,39 @@ function module(services: RouteServices): LinkRepairModule {
   return m;
 }
 
-function sourceRoot(services: RouteServices, job: Job): string | undefined {
+/**
+ * The job's source connection and the other finished copies of the same source into the same
+ * destination, whose libraries a link may point into as well.
+ */
+function linkContext(services: RouteServices, job: Job): LinkContext {
+  const context: LinkContext = {
+    siblings: services.jobs
+      .list()
+      .filter(
+        (j) =>
+          j.id !== job.id &&
+          j.type === "migrate" &&
+          (j.status === "completed" || j.status === "completed_with_errors") &&
+          j.sourceId === job.sourceId &&
+          j.destId === job.destId,
+      ),
+  };
   const source = services.store.get(job.sourceId);
-  if (!source) return undefined;
-  const v = source.type === "fs" ? source.config?.root : source.config?.siteUrl;
-  return typeof v === "string" ? v : undefined;
+  if (source) {
+    const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+    context.source = {
+      type: source.type,
+      root: text(source.config?.root),
+      siteUrl: text(source.config?.siteUrl),
+    };
+  }
+  return context;
 }
 
 export async function sendLinkRules(services: RouteServices, res: ServerResponse, job: Job): Promise<void> {
   const dest = await destinationOf(services, job);
   try {
-    const rules = await module(services).suggestLinkRules(job, sourceRoot(services, job), dest.graph);
+    const rules = await module(services).suggestLinkRules(job, dest.graph, linkContext(services, job));
     services.json(res, { rules });
   } finally {
     await dest.close();
@@ -97,6 +120,7 @@ export async function startLinkRepair(
     const rules = usableRules(asObject(body).rules);
     if (rules.length === 0) throw new RouteError(400, NO_RULES);
     const repair = module(services);
+    const context = linkContext(services, job);
     const started: LinkFixReport = {
       at: isoNow(s.now),
       files: 0,
@@ -115,7 +139,13 @@ export async function startLinkRepair(
       try {
         let outcome: LinkFixReport;
         try {
-          const report = await repair.fixJobLinks(job, services.jobs.getItems(id), dest.graph, rules);
+          const report = await repair.fixJobLinks(
+            job,
+            services.jobs.getItems(id),
+            dest.graph,
+            rules,
+            context,
+          );
           outcome = { ...report, running: false };
         } catch (err) {
           outcome = {

@@ -9,7 +9,7 @@ import {
 } from "../../classification/index.ts";
 import type { BuiltConnector } from "../../connectors/index.ts";
 import type { GraphClient } from "../../graph/index.ts";
-import { createLinkRepair } from "../../links/index.ts";
+import { createLinkRepair, type LinkContext } from "../../links/index.ts";
 import { reportFor, zip } from "../../reports/index.ts";
 import type { ConnectionStore } from "../../shared/connections/index.ts";
 import type {
@@ -35,8 +35,14 @@ export type ReportFor = (
 
 /** The link repair of a finished copy: the proposed rules and the repair itself. */
 export interface LinkRepairModule {
-  suggestLinkRules(job: Job, sourceRoot: string | undefined, graph: GraphClient): Promise<LinkRule[]>;
-  fixJobLinks(job: Job, items: JobItem[], graph: GraphClient, rules: LinkRule[]): Promise<LinkFixReport>;
+  suggestLinkRules(job: Job, graph: GraphClient, context: LinkContext): Promise<LinkRule[]>;
+  fixJobLinks(
+    job: Job,
+    items: JobItem[],
+    graph: GraphClient,
+    rules: LinkRule[],
+    context: LinkContext,
+  ): Promise<LinkFixReport>;
 }
 
 export interface JobServices {

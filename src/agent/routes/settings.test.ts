@@ -53,10 +53,12 @@ describe("settings routes", () => {
         planning: { dailyRate: 400 },
         companyName: "  Acme   SL ",
         userMapping: 5,
+        blockedFileTypes: ".exe, bat",
       },
     });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({
+      blockedFileTypes: ["exe", "bat"],
       classificationFile: file,
       classificationRules: "tipo=Factura -> Finanzas",
       maxParallelJobs: 8,

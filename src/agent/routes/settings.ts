@@ -36,6 +36,7 @@ async function updateSettings(ctx: RouteContext): Promise<void> {
   if (typeof body.companyName === "string") settings.setCompanyName(body.companyName);
   if (body.migrationJobIdleMinutes !== undefined)
     settings.setMigrationJobIdleMinutes(body.migrationJobIdleMinutes);
+  if ("blockedFileTypes" in body) settings.setBlockedFileTypes(body.blockedFileTypes);
   const cloud = body.cloud;
   if (typeof cloud === "object" && cloud !== null && !Array.isArray(cloud)) {
     try {

@@ -88,9 +88,12 @@ export function ruleExcludedMessage(condition: string): string {
 export const UNCHANGED_PREFIX = "Sin cambios";
 export const UNCHANGED_MESSAGE = `${UNCHANGED_PREFIX}: en destino ya hay una copia igual o más reciente`;
 
-/** What the final report reads as "a file type SharePoint refuses". */
+/** What the final report reads as "a file type the destination refuses". */
 export const BLOCKED_EXTENSION = "Extensión bloqueada";
 
+/** The name of the setting in Ajustes that lists the refused file types. */
+export const BLOCKED_TYPES_SETTING = "Tipos de fichero que rechaza el destino";
+
 export function blockedExtensionMessage(ext: string): string {
-  return `${BLOCKED_EXTENSION} por SPO: .${ext}`;
+  return `${BLOCKED_EXTENSION} en Ajustes («${BLOCKED_TYPES_SETTING}»): .${ext}`;
 }

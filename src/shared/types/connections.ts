@@ -123,6 +123,8 @@ export interface SettingsData {
   companyName?: string;
   /** Minutes an import job of the faithful engine may go without progress. */
   migrationJobIdleMinutes?: number;
+  /** File types the destination refuses, lower case without the dot; none when absent. */
+  blockedFileTypes?: string[];
   [key: string]: unknown;
 }
 
@@ -138,4 +140,6 @@ export interface PublicSettings {
   migrationJobIdleMinutes: number;
   planning: PlanningSettings;
   cloud: CloudSettings;
+  /** Empty by default: SharePoint Online and OneDrive refuse no file type of their own. */
+  blockedFileTypes: string[];
 }

@@ -3,11 +3,24 @@
 /** Polled between steps of a run; true once the job was asked to stop. */
 export type IsCancelled = () => boolean;
 
-/** What a discovery could not read, counted for the job's notes. */
+/** Entries of one kind that a walk met and left out: how many, and the first ones by name. */
+export interface LeftOutEntries {
+  count: number;
+  /** The first ones met, at most `LEFT_OUT_NAMED`. */
+  named: string[];
+}
+
+/** What a discovery could not read or take, counted for the job's notes. */
 export interface DiscoveryIssues {
   unreadFolders: number;
   firstUnreadPath?: string;
   oneNoteSkipped: number;
+  /** Symbolic links and junctions, never followed, named "<path> → <target>". */
+  links?: LeftOutEntries;
+  /** Names that are not valid UTF-8, named with their other bytes escaped ("caf\xE9.txt"). */
+  badNames?: LeftOutEntries;
+  /** Devices, pipes and sockets. */
+  special?: LeftOutEntries;
 }
 
 /** What the document-field service resolves for one document. */

@@ -203,6 +203,20 @@ export interface JobLive {
   throttledSince?: string;
 }
 
+/** Source entries the latest discovery met and could not take as items, by kind. */
+export interface JobLeftOut {
+  /** Symbolic links and junctions (their targets are copied where they lie inside the selection). */
+  links: number;
+  /** Names that are not valid UTF-8. */
+  badNames: number;
+  /** Devices, pipes and sockets. */
+  special: number;
+  /** Folders that could not be listed; what they hold is not known. */
+  unreadFolders: number;
+  /** OneNote notebooks. */
+  notebooks: number;
+}
+
 export interface Job {
   id: string;
   name: string;
@@ -235,6 +249,8 @@ export interface Job {
   userMapping?: UserMappingReport;
   cloud?: Record<string, unknown>;
   links?: LinkFixReport;
+  /** What the latest full discovery left out; absent when it took every entry. */
+  leftOut?: JobLeftOut;
   /** While the copy runs: its rate, time left and throttling. */
   live?: JobLive;
   [key: string]: unknown;

@@ -148,3 +148,5 @@ export function joinPath(...parts: Array<string | undefined | null>): string {
   }
   return segs.join("/");
 }
+
+export { itemCause } from "./item-cause.ts";

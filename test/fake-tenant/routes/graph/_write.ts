@@ -178,6 +178,19 @@ export function commitFile(
     existing = undefined;
   }
   if (existing) {
+    // SharePoint keeps the content it replaces as an earlier version; an item made without
+    // history (a test's stand-in) gets its current content recorded first
+    if (existing.versions.length === 0) {
+      existing.versions.push({
+        id: "1",
+        label: "1.0",
+        modified: existing.modified,
+        size: existing.size,
+        sha256: existing.sha256,
+        bytes: existing.bytes,
+        content: existing.content,
+      });
+    }
     existing.version++;
     existing.size = content.size;
     existing.sha256 = content.sha256;
