@@ -65,9 +65,14 @@ export {
 export {
   AclPermissionApplier,
   type AclPermissionApplierOptions,
+  CALLER_ONLY_WARNING,
+  denyWarning,
+  isNotRestricted,
+  isProtectedSource,
   NO_LIST_ITEM_WARNING,
   OWNERS_ONLY_WARNING,
   type PermissionApplier,
+  PermissionsNotRestrictedError,
 } from "./permission-applier.ts";
 export type { SpLevel, SpMember, SpRoleAssignment } from "./permission-assignments.ts";
 export {
