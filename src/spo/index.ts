@@ -80,7 +80,7 @@ export {
   type ListItemRef,
   MIGRATING_ACCOUNT_KEEPS_ACCESS,
   NOT_CHECKED,
-  NOT_LOCATED,
+  OWNERS_AND_LINKS_WARNING,
   PermissionCopier,
   type PermissionCopierOptions,
   type PermissionCopyResult,
