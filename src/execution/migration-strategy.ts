@@ -20,6 +20,7 @@ import {
   buildListItemsPackage,
   buildMigrationPackage,
   encryptionFor,
+  isNotRestricted,
   type MigrationPackage,
   newGuid,
   type PackageFile,
@@ -28,7 +29,12 @@ import {
   type PackageUser,
   type PackageVersion,
 } from "../spo/index.ts";
-import { FolderIsFileError, type PermissionApplier, type PrincipalMapper } from "./agent-strategy.ts";
+import {
+  FolderIsFileError,
+  type PermissionApplier,
+  type PrincipalMapper,
+  withdrawCopy,
+} from "./agent-strategy.ts";
 import type {
   BatchContext,
   ExecuteBatchResult,
@@ -601,9 +607,9 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       if (extra.warnings?.length) entry.warnings = extra.warnings;
       succeeded.push(entry);
     };
-    const fail = (item: MigrationItem, error: string) => {
+    const fail = (item: MigrationItem, error: string, notRestricted?: boolean) => {
       decided.add(item);
-      failed.push({ ...item, error });
+      failed.push({ ...item, error, ...(notRestricted ? { notRestricted } : {}) });
     };
     try {
       await this.runBatch(items, context, succeed, fail, decided);
@@ -620,7 +626,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     items: MigrationItem[],
     context: BatchContext,
     succeed: (item: MigrationItem, extra: Verdict) => void,
-    fail: (item: MigrationItem, error: string) => void,
+    fail: (item: MigrationItem, error: string, notRestricted?: boolean) => void,
     decided: Set<MigrationItem>,
   ): Promise<void> {
     const drive = context.targetLibraryId;
@@ -645,7 +651,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
             : [];
         succeed(folder, { targetItemId: driveItemId, warnings });
       } catch (err) {
-        fail(folder, short(err));
+        // a folder left open keeps what it held; the copy loop puts nothing more into it
+        fail(folder, short(err), isNotRestricted(err));
       }
     }
 
@@ -753,7 +760,14 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         const id = typeof found?.id === "string" ? found.id : "";
         if (!id) throw new Error("sin id");
         const warnings = [...p.warnings, ...(jobWarnings.get(p) ?? [])];
-        if (p.item.sourcePermissions) warnings.push(...(await this.applyPermissions(p.item, drive, id)));
+        if (p.item.sourcePermissions) {
+          try {
+            warnings.push(...(await this.applyPermissions(p.item, drive, id)));
+          } catch (err) {
+            fail(p.item, (await withdrawCopy(this.graph, drive, id, err)).message, true);
+            continue;
+          }
+        }
         if (p.deferred && this.documentFields) {
           warnings.push(...(await this.documentFields.applyRest(drive, id, p.deferred)));
           await this.graph
@@ -779,6 +793,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     try {
       return (await applier.apply(item, drive, id)) ?? [];
     } catch (err) {
+      // an item protected in the source that stays open is not copied
+      if (isNotRestricted(err)) throw err;
       return [`Permisos no aplicados: ${short(err)}`];
     }
   }
