@@ -152,7 +152,7 @@ describe("discovery and final status", () => {
       found(srcItem("A/x", "folder")),
     ];
     const h = harness({ tree: tree(list) });
-    const job = await h.runToEnd(h.make().id);
+    const job = await h.runToEnd(h.make({ options: { copyPermissions: false } }).id);
     const e = h.runtimes[0].engine;
     expect(e.batches.map((b) => b.length)).toEqual([50, 50, 23]);
     expect(e.batches[0].slice(0, 3)).toEqual(["id:A", "id:A/x", "id:A/x/y"]);
@@ -165,6 +165,21 @@ describe("discovery and final status", () => {
       mode: "agent",
       status: "migrating",
     });
+  });
+
+  it("copying permissions, settles each folder before anything inside it goes to the engine", async () => {
+    const list = [
+      ...files(60),
+      found(srcItem("A/x/y", "folder")),
+      found(srcItem("A", "folder")),
+      ...files(60, "A/x"),
+      found(srcItem("A/x", "folder")),
+    ];
+    const h = harness({ tree: tree(list) });
+    await h.runToEnd(h.make({ options: { copyPermissions: true } }).id);
+    const batches = h.runtimes[0].engine.batches;
+    expect(batches.map((b) => b.length)).toEqual([1, 1, 50, 50, 21]);
+    expect(batches.slice(0, 3).map((b) => b[0])).toEqual(["id:A", "id:A/x", "id:A/x/y"]);
   });
 
   it.each([

@@ -114,7 +114,13 @@ describe("permission services of a SharePoint-to-SharePoint run", () => {
       expect(r.warnings).toEqual([
         'Permiso de "Todos excepto los usuarios externos" no copiado: abrirlo a toda la organización debe decidirse a mano',
       ]);
-      expect(r.audit?.matches).toBe(true);
+      // the whole organisation had access in the source: the copy does not match it
+      expect(r.audit).toMatchObject({
+        matches: false,
+        differences: [
+          "Todos excepto los usuarios externos no tiene «Read» en destino (abrirlo a toda la organización debe decidirse a mano)",
+        ],
+      });
       expect(held("docs", "todos.txt")).toEqual({ "Ana Núñez": ["Colaborar"] });
       expect(
         (await runtime.copyPermissions!(sourceItem("hereda.txt"), target("hereda.txt"))).warnings,
@@ -154,7 +160,8 @@ describe("permission services of a SharePoint-to-SharePoint run", () => {
     expect(byPath("todos.txt").warnings).toContain(
       'Permiso de "Todos excepto los usuarios externos" no copiado: abrirlo a toda la organización debe decidirse a mano',
     );
-    expect(byPath("todos.txt").permissions?.matches).toBe(true);
+    expect(byPath("todos.txt").permissions?.matches).toBe(false);
+    expect(byPath("sincorreo.txt").permissions?.matches).toBe(true);
     expect(byPath("Equipo").permissions?.after?.map((g) => g.who)).toEqual([
       "Eva Ruiz",
       "Miembros de Destino",
@@ -173,11 +180,11 @@ describe("permission services of a SharePoint-to-SharePoint run", () => {
     const job = await world.run(input(src, dst, "copia", { type: "precheck" }));
     expect(job.structure).toMatchObject({
       permissionsChecked: true,
-      uniquePermissionItems: 9,
+      uniquePermissionItems: 10,
       orphanUsers: ["Bob", "jo@ext.com", "luis@contoso.com", "nadie@contoso.com"],
-      groupsUsed: ["Origen Members", "Proyecto X"],
+      groupsUsed: ["Comité", "Origen Members", "Proyecto X"],
       externalUsers: ["jo@ext.com"],
-      sharingLinks: { items: 2, anonymous: 1, organization: 1, specific: 1 },
+      sharingLinks: { items: 3, anonymous: 1, organization: 1, specific: 2 },
     });
     expect(job.structure?.permissionsError).toBeUndefined();
   });

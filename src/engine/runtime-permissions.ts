@@ -3,13 +3,19 @@
 // check and the permission copier of single items.
 
 import { credentialsOf } from "../connectors/index.ts";
-import type { PermissionApplier } from "../execution/index.ts";
+import { type PermissionApplier, withdrawCopy } from "../execution/index.ts";
 import type { GraphClient } from "../graph/index.ts";
 import { checkIdentities, PowerShellAdDirectory } from "../identity/index.ts";
 import { parseUserMapping, UserMapper } from "../mapping/index.ts";
 import type { Job, MigrationItem } from "../shared/types/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
-import { AclPermissionApplier, checkSiteSecurity, type ListItemRef, PermissionCopier } from "../spo/index.ts";
+import {
+  AclPermissionApplier,
+  checkSiteSecurity,
+  isNotRestricted,
+  type ListItemRef,
+  PermissionCopier,
+} from "../spo/index.ts";
 import type { IdentityCheck, RunDestination, RuntimeDeps, SiteContext } from "./runtime-deps.ts";
 import { siteUrlOf } from "./runtime-destination.ts";
 import type { JobRuntime } from "./runtime-types.ts";
@@ -127,10 +133,17 @@ export function sitePermissions(ctx: SiteContext): PermissionCopier {
   const refOf = sourceListRefs(sites.sourceGraph);
   const targetDrive = job.target?.driveId;
   if (copier.usable)
-    runtime.copyPermissions = async (item, targetItemId) => {
+    runtime.copyPermissions = async (item, targetItemId, options) => {
       const ref = targetDrive ? await refOf(item) : undefined;
       if (!ref || !targetDrive) return { warnings: [] };
-      return copier.copyAndVerify(ref, targetDrive, targetItemId);
+      try {
+        return await copier.copyAndVerify(ref, targetDrive, targetItemId, true, options);
+      } catch (err) {
+        // A document that cannot be restricted must not stay readable where it was copied.
+        if (isNotRestricted(err) && item.itemType === "file")
+          throw await withdrawCopy(dest.graph, targetDrive, targetItemId, err);
+        throw err;
+      }
     };
   if (sourceRest.usable)
     runtime.inspectPermissions = async (item) => {

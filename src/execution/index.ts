@@ -12,6 +12,7 @@ export {
   READONLY_FIELDS,
   SIMPLE_UPLOAD_LIMIT,
   UNCONFIRMED_MESSAGE,
+  withdrawCopy,
 } from "./agent-strategy.ts";
 export type {
   BatchContext,
