@@ -16,7 +16,7 @@ import {
   type ListItemRef,
   PermissionCopier,
 } from "../spo/index.ts";
-import type { IdentityCheck, RunDestination, RuntimeDeps, SiteContext } from "./runtime-deps.ts";
+import type { IdentityCheck, RunDestination, RunSource, RuntimeDeps, SiteContext } from "./runtime-deps.ts";
 import { siteUrlOf } from "./runtime-destination.ts";
 import type { JobRuntime } from "./runtime-types.ts";
 
@@ -74,6 +74,18 @@ export function permissionApplierOf(
         userMapper: i.userMapper,
       }));
   return make({ rest: dest.rest, graph: dest.graph, siteUrl: dest.siteUrl, userMapper: mapper });
+}
+
+export const SECRET_LIMIT =
+  'La conexión de destino se identifica con secreto de cliente y SharePoint no deja así copiar permisos: solo se puede invitar a personas con correo. Las carpetas y documentos restringidos heredarían el acceso del sitio de destino; para evitarlo, lo que no se pueda restringir invitando quedará en error. Para copiar los permisos completos, cambia el destino a "Aplicación con certificado" o a "Usuario"';
+export const UNREADABLE_LIMIT =
+  "Este equipo no es Windows y no puede leer los permisos NTFS del servidor de ficheros: las carpetas restringidas heredarán el acceso del sitio de destino. Para conservarlos, ejecuta la copia con el agente en un equipo Windows";
+
+/** Why the pair cannot keep restricted items restricted, or undefined when it can. */
+export function permissionsLimitOf(source: RunSource, dest: RunDestination): string | undefined {
+  if (source.connector.permissionsReadable === false) return UNREADABLE_LIMIT;
+  if (dest.isSpo && !dest.rest.usable) return SECRET_LIMIT;
+  return undefined;
 }
 
 /**

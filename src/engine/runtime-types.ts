@@ -50,6 +50,8 @@ export interface JobRuntime {
   destGraph?: GraphClient;
   migratePage?: (item: MigrationItem) => Promise<string[]>;
   migrateList?: (item: MigrationItem, isCancelled: IsCancelled) => Promise<ListCopyOutcome>;
+  /** Why this pair cannot keep restricted items restricted (shown by the pre-check). */
+  permissionsLimit?: string;
   /**
    * Rejects with a not-restricted failure (`notRestricted`) when an item holding its own
    * permissions in the source could not be left restricted; a file's copy is then withdrawn.

@@ -305,6 +305,36 @@ describe("information boxes", () => {
     ],
     [
       {
+        structure: {
+          bigFolders: [],
+          uniquePermissionItems: 0,
+          orphanUsers: [],
+          groupsUsed: [],
+          permissionsChecked: false,
+          maxDepth: 1,
+          deepFolders: [],
+          permissionsLimit: "las carpetas restringidas heredarán",
+        },
+      },
+      "Permisos: las carpetas restringidas heredarán",
+    ],
+    [
+      {
+        structure: {
+          bigFolders: [],
+          uniquePermissionItems: 0,
+          orphanUsers: [],
+          groupsUsed: [],
+          permissionsChecked: false,
+          maxDepth: 1,
+          deepFolders: [],
+          deniedEntries: [{ path: "Privado", principal: "CORP\\becarios" }],
+        },
+      },
+      "Estructura: 1 permisos denegados (DENY) que SharePoint no puede expresar",
+    ],
+    [
+      {
         insights: {
           duplicateGroups: 0,
           duplicateFiles: 0,
