@@ -252,26 +252,16 @@ interface Timings {
 }
 
 /**
- * Folders (lower-case paths) above anything this run will not copy: items an earlier pass
- * settled and, in an incremental run, files unchanged in the destination. Clearing such a
- * folder's sub-scopes would reset their own permissions, which nothing then puts back.
+ * Folders (lower-case paths) above anything this run does not copy, whose own permissions in
+ * the destination must survive the folder's copy: clearing its sub-scopes would reset them and
+ * nothing would put them back. An incremental run leaves unchanged files alone and may not even
+ * list them (changes only), so there no folder clears its sub-scopes; otherwise, the folders
+ * above items an earlier pass settled.
  */
-async function heldBack(
-  items: JobItem[],
-  order: JobItem[],
-  graph: RuntimeGraph | undefined,
-  memo: DestinationMemo,
-  drive: string,
-  incremental: boolean,
-  deps: CopyDeps,
-): Promise<Set<string>> {
-  const kept: JobItem[] = items.filter((it) => it.result !== "pending");
-  if (incremental && graph && drive)
-    for (const it of order)
-      if (it.type === "file" && !deps.recopy?.has(it.id) && (await isUnchanged(graph, memo, drive, it)))
-        kept.push(it);
+function heldBack(items: JobItem[], incremental: boolean): ReadonlySet<string> | "all" {
+  if (incremental) return "all";
   const out = new Set<string>();
-  for (const it of kept) for (const a of ancestorsOf(it.targetPath)) out.add(a);
+  for (const it of items) if (it.result !== "pending") for (const a of ancestorsOf(it.targetPath)) out.add(a);
   return out;
 }
 
@@ -309,9 +299,7 @@ export async function migrate(
 
   const copiesPermissions = !!opts.copyPermissions;
   const keepSubscopes =
-    copiesPermissions && runtime.copyPermissions
-      ? await heldBack(items, order, graph, memo, drive, incremental, deps)
-      : undefined;
+    copiesPermissions && runtime.copyPermissions ? heldBack(items, incremental) : undefined;
   const closed = new Set<string>();
 
   job.counters = countItems(items);
@@ -412,8 +400,8 @@ async function readExtras(it: JobItem, job: Job, runtime: JobRuntime): Promise<v
 interface PermissionState {
   /** Folders (lower-case paths) that could not be left restricted: nothing goes into them. */
   closed: Set<string>;
-  /** Folders whose descendants are not copied this run: their own permissions must stay. */
-  keepSubscopes?: ReadonlySet<string>;
+  /** Folders whose descendants are not copied this run ("all": any): their own permissions must stay. */
+  keepSubscopes?: ReadonlySet<string> | "all";
 }
 
 async function settleBatch(
@@ -451,7 +439,8 @@ async function settleBatch(
       }
     }
     if (job.options?.copyPermissions && runtime.copyPermissions && entry.targetItemId) {
-      const clearSubscopes = !(it.type === "folder" && perms.keepSubscopes?.has(folderKey(it.targetPath)));
+      const keep = perms.keepSubscopes;
+      const clearSubscopes = it.type !== "folder" || !(keep === "all" || keep?.has(folderKey(it.targetPath)));
       try {
         const r = await runtime.copyPermissions(it.item, entry.targetItemId, { clearSubscopes });
         for (const w of r?.warnings ?? []) addWarning(it, w);
@@ -459,7 +448,8 @@ async function settleBatch(
       } catch (err) {
         if (isNotRestricted(err)) {
           // Left open, the copy does not count: the item ends in error.
-          fail(it, errorDetail(err, DETAIL_MAX), now);
+          // its reason is already short; what became of the copy ends it and must stay
+          fail(it, err instanceof Error ? err.message : String(err), now);
           if (it.type === "folder") perms.closed.add(folderKey(it.targetPath));
           continue;
         }

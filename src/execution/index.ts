@@ -3,6 +3,7 @@
 export {
   AgentStrategy,
   type AgentStrategyOptions,
+  CERTIFICATE_NEEDED,
   CHUNK_SIZE,
   DATES_LOST,
   type DateStamp,
