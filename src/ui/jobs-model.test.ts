@@ -180,6 +180,17 @@ describe("Iniciar migración", () => {
   });
 });
 
+/** A pre-check's structure record with nothing found. */
+const EMPTY_STRUCTURE = {
+  bigFolders: [],
+  uniquePermissionItems: 0,
+  orphanUsers: [],
+  groupsUsed: [],
+  permissionsChecked: false,
+  maxDepth: 1,
+  deepFolders: [],
+};
+
 describe("information boxes", () => {
   it("shows every record in order, with its colour", () => {
     const j = job({
@@ -304,30 +315,13 @@ describe("information boxes", () => {
       undefined,
     ],
     [
-      {
-        structure: {
-          bigFolders: [],
-          uniquePermissionItems: 0,
-          orphanUsers: [],
-          groupsUsed: [],
-          permissionsChecked: false,
-          maxDepth: 1,
-          deepFolders: [],
-          permissionsLimit: "las carpetas restringidas heredarán",
-        },
-      },
+      { structure: { ...EMPTY_STRUCTURE, permissionsLimit: "las carpetas restringidas heredarán" } },
       "Permisos: las carpetas restringidas heredarán",
     ],
     [
       {
         structure: {
-          bigFolders: [],
-          uniquePermissionItems: 0,
-          orphanUsers: [],
-          groupsUsed: [],
-          permissionsChecked: false,
-          maxDepth: 1,
-          deepFolders: [],
+          ...EMPTY_STRUCTURE,
           deniedEntries: [{ path: "Privado", principal: "CORP\\becarios" }],
         },
       },

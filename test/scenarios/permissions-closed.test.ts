@@ -11,14 +11,8 @@ import { deltaKey } from "../../src/engine/runner-discovery.ts";
 import { SECRET_LIMIT, UNREADABLE_LIMIT } from "../../src/engine/runtime-permissions.ts";
 import { CERTIFICATE_NEEDED } from "../../src/execution/index.ts";
 import { executiveHtml, jobToHtmlReport } from "../../src/reports/index.ts";
-import type {
-  Connection,
-  JobInput,
-  JobItem,
-  PermissionEntry,
-  TreeNode,
-} from "../../src/shared/types/index.ts";
-import type { FakeTenant } from "../fake-tenant/index.ts";
+import type { Connection, JobInput, JobItem, PermissionEntry } from "../../src/shared/types/index.ts";
+import type { FakeTenant, TenantFixture } from "../fake-tenant/index.ts";
 import {
   effectiveAssignments,
   scopeKeyOfItem,
@@ -27,22 +21,19 @@ import {
 } from "../fake-tenant/model/security.ts";
 import {
   PC_DST_APP,
-  PC_DST_SECRET,
   PC_DST_SITE,
   PC_DST_TENANT,
-  PC_SRC_APP,
-  PC_SRC_SITE,
-  PC_SRC_TENANT,
   permissionCopyTenants,
 } from "../fixtures/tenants/permission-copy.ts";
 import { PEM } from "../fixtures/tenants/runtime.ts";
 import { reseedFakeTenant } from "../support/fake-tenant-hooks.ts";
+import { permissionCopyConnections, permissionCopyJob } from "../support/permission-copy-world.ts";
 import { type RuntimeWorld, runtimeWorld } from "../support/runtime-testing.ts";
 
 let fake: FakeTenant;
 let world: RuntimeWorld;
 
-const srcSite = () => fake.state.tenant("src").sites[0];
+const _srcSite = () => fake.state.tenant("src").sites[0];
 const dstSite = () => fake.state.tenant("dst").sites[0];
 const copia = () => dstSite().drives.find((d) => d.key === "copia")!;
 const inCopy = (p: string) => fake.state.itemByPath(copia(), p);
@@ -66,46 +57,26 @@ function isUnique(p: string): boolean {
   return securable(sec, scopeKeyOfItem(copia().listId, inCopy(p)!.listItemId)).unique;
 }
 
+const DOMAIN_RULE = "@contoso.com;@fabrikam.com";
+
+/** The fake tenants, freshly seeded, and a world with these mapping rules, for each test. */
+function inWorld(rules: string, fixture: () => TenantFixture = permissionCopyTenants): void {
+  reseedFakeTenant(fixture, (f) => {
+    fake = f;
+  });
+  beforeEach(() => {
+    world = runtimeWorld(fake);
+    world.settings.setUserMapping(rules);
+  });
+  afterEach(() => world.cleanup());
+}
+
 /** The broad access a copy inheriting the destination site would give. */
 const SITE_WIDE = ["Miembros de Destino", "Visitantes de Destino"];
 
-function connections(destSecret = false) {
-  const src = world.add("Origen", "spo", {
-    siteUrl: PC_SRC_SITE,
-    tenantId: PC_SRC_TENANT,
-    clientId: PC_SRC_APP,
-    certificatePem: PEM,
-  });
-  const dst = world.add("Destino", "spo", {
-    siteUrl: PC_DST_SITE,
-    tenantId: PC_DST_TENANT,
-    clientId: PC_DST_APP,
-    ...(destSecret ? { clientSecret: PC_DST_SECRET } : { certificatePem: PEM }),
-  });
-  return { src, dst };
-}
-
-function copyJob(src: Connection, dst: Connection, over: Partial<JobInput> = {}): JobInput {
-  const node: TreeNode = {
-    key: "lib:docs",
-    name: "Documentos",
-    kind: "library",
-    expandable: true,
-    path: "",
-    driveId: srcSite().drives.find((d) => d.key === "docs")!.id,
-  };
-  return {
-    type: "migrate",
-    sourceId: src.id,
-    sourceName: src.name,
-    destId: dst.id,
-    destName: dst.name,
-    selection: [node],
-    target: { driveId: copia().id, driveName: copia().name, folder: "" },
-    options: { copyPermissions: true, copyVersions: false, incremental: false },
-    ...over,
-  };
-}
+const connections = (destSecret = false) => permissionCopyConnections(world, { destSecret });
+const copyJob = (src: Connection, dst: Connection, over: Partial<JobInput> = {}) =>
+  permissionCopyJob(fake, src, dst, "copia", over);
 
 const byPath = (items: JobItem[], p: string) => items.find((i) => i.targetPath === p)!;
 
@@ -117,14 +88,7 @@ function faultOnBreak(): void {
 }
 
 describe("between two SharePoint sites", () => {
-  reseedFakeTenant(permissionCopyTenants, (f) => {
-    fake = f;
-  });
-  beforeEach(() => {
-    world = runtimeWorld(fake);
-    world.settings.setUserMapping("@contoso.com;@fabrikam.com");
-  });
-  afterEach(() => world.cleanup());
+  inWorld(DOMAIN_RULE);
 
   it("closes items whose people were all dropped to the owners, and the audit and report never call it a match", async () => {
     const { src, dst } = connections();
@@ -195,21 +159,11 @@ describe("between two SharePoint sites", () => {
 
 describe("an incremental copy run again", () => {
   // the service may apply a second break to an item that already holds its own permissions
-  reseedFakeTenant(
-    () => {
-      const f = permissionCopyTenants();
-      f.options = { ...f.options, rebreakUnique: "reapply" };
-      return f;
-    },
-    (f) => {
-      fake = f;
-    },
-  );
-  beforeEach(() => {
-    world = runtimeWorld(fake);
-    world.settings.setUserMapping("@contoso.com;@fabrikam.com");
+  inWorld(DOMAIN_RULE, () => {
+    const f = permissionCopyTenants();
+    f.options = { ...f.options, rebreakUnique: "reapply" };
+    return f;
   });
-  afterEach(() => world.cleanup());
 
   it("keeps the own permissions of a file skipped as unchanged below a folder copied again", async () => {
     const { src, dst } = connections();
@@ -236,14 +190,7 @@ describe("an incremental copy run again", () => {
 });
 
 describe("to a destination that signs in with a client secret", () => {
-  reseedFakeTenant(permissionCopyTenants, (f) => {
-    fake = f;
-  });
-  beforeEach(() => {
-    world = runtimeWorld(fake);
-    world.settings.setUserMapping("@contoso.com;@fabrikam.com");
-  });
-  afterEach(() => world.cleanup());
+  inWorld(DOMAIN_RULE);
 
   it("restricts through invitations, or ends the item in error asking for a certificate", async () => {
     const { src, dst } = connections(true);
@@ -283,12 +230,8 @@ describe("from a file server", () => {
   let fsConn: Connection;
   let dest: Connection;
 
-  reseedFakeTenant(permissionCopyTenants, (f) => {
-    fake = f;
-  });
+  inWorld("CORP\\ana;ana@fabrikam.com");
   beforeEach(() => {
-    world = runtimeWorld(fake);
-    world.settings.setUserMapping("CORP\\ana;ana@fabrikam.com");
     // NTFS permissions as icacls lists them, parsed by the connector's own reader
     const build = world.deps.buildConnector;
     world.deps.buildConnector = async (c) => {
@@ -311,7 +254,6 @@ describe("from a file server", () => {
       certificatePem: PEM,
     });
   });
-  afterEach(() => world.cleanup());
 
   const job = (type: "migrate" | "precheck"): JobInput => ({
     type,
