@@ -150,6 +150,16 @@ const titleOf = (m: SpMember) => String(m.Title ?? "");
 const listShown = (names: string[]) =>
   names.slice(0, MEMBERS_SHOWN).join(", ") + (names.length > MEMBERS_SHOWN ? "…" : "");
 
+/** The members of a site group (a sharing link is one too). */
+async function groupUsers(rest: CopierRest, site: string, groupId: number): Promise<SpMember[]> {
+  return rowsOf<SpMember>(
+    await rest.get(
+      site,
+      `/_api/web/sitegroups(${groupId})/users?$select=Id,Title,LoginName,Email,PrincipalType`,
+    ),
+  );
+}
+
 /** The system account and the app principal: never people whose access matters. */
 function isSystemMember(m: SpMember): boolean {
   const login = String(m.LoginName ?? "").toLowerCase();
@@ -665,12 +675,7 @@ export class PermissionCopier {
   private async linkRecipients(link: SpMember, plan: Plan, label: string): Promise<string[] | undefined> {
     let users: SpMember[];
     try {
-      users = rowsOf<SpMember>(
-        await this.sourceRest.get(
-          this.sourceSiteUrl,
-          `/_api/web/sitegroups(${Number(link.Id)})/users?$select=Id,Title,LoginName,Email,PrincipalType`,
-        ),
-      );
+      users = await groupUsers(this.sourceRest, this.sourceSiteUrl, Number(link.Id));
     } catch {
       return undefined;
     }
@@ -894,17 +899,12 @@ export class PermissionCopier {
    */
   private async membersDrift(group: SpMember, destGroupId: number): Promise<string | undefined> {
     const title = titleOf(group);
-    const query = "?$select=Id,Title,LoginName,Email,PrincipalType";
     let source: SpMember[];
     let dest: SpMember[];
     try {
       [source, dest] = await Promise.all([
-        this.sourceRest
-          .get(this.sourceSiteUrl, `/_api/web/sitegroups(${Number(group.Id)})/users${query}`)
-          .then((r) => rowsOf<SpMember>(r)),
-        this.destRest
-          .get(this.destSiteUrl, `/_api/web/sitegroups(${destGroupId})/users${query}`)
-          .then((r) => rowsOf<SpMember>(r)),
+        groupUsers(this.sourceRest, this.sourceSiteUrl, Number(group.Id)),
+        groupUsers(this.destRest, this.destSiteUrl, destGroupId),
       ]);
     } catch (err) {
       return `El grupo «${title}» ya existía en destino y no se pudieron comparar sus integrantes (${short(err)})`;
@@ -935,12 +935,7 @@ export class PermissionCopier {
     const title = titleOf(group);
     let users: SpMember[];
     try {
-      users = rowsOf<SpMember>(
-        await this.sourceRest.get(
-          this.sourceSiteUrl,
-          `/_api/web/sitegroups(${Number(group.Id)})/users?$select=Id,Title,LoginName,Email,PrincipalType`,
-        ),
-      );
+      users = await groupUsers(this.sourceRest, this.sourceSiteUrl, Number(group.Id));
     } catch (err) {
       warnings.push(
         `Grupo de SharePoint "${title}" creado en destino, pero no se pudieron leer sus integrantes en origen (${short(err)}): añádelos a mano`,
