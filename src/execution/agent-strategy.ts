@@ -138,6 +138,11 @@ function notRestrictedFailure(err: unknown, outcome: string): Error {
   return Object.assign(new Error(`${messageOf(err)}; ${outcome}`), { notRestricted: true as const });
 }
 
+/** The error of a folder left open: it keeps what it held, and nothing more goes into it. */
+export function openFolderError(err: unknown): string {
+  return notRestrictedFailure(err, "no se copia nada de lo que contiene").message;
+}
+
 /**
  * Takes a copied file that could not be left restricted out of the destination (into the
  * site's recycle bin), so it never sits open; gives the error that ends the item.
@@ -329,13 +334,7 @@ export class AgentStrategy implements ExecutionStrategy {
       if (warnings.length) entry.warnings = warnings;
       succeeded.push(entry);
     } catch (err) {
-      // A folder left open keeps what it held before; nothing more goes into it.
-      if (isNotRestricted(err))
-        failed.push({
-          ...folder,
-          error: notRestrictedFailure(err, "no se copia nada de lo que contiene").message,
-          notRestricted: true,
-        });
+      if (isNotRestricted(err)) failed.push({ ...folder, error: openFolderError(err), notRestricted: true });
       else failed.push({ ...folder, error: messageOf(err) });
     }
   }

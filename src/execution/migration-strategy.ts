@@ -31,6 +31,7 @@ import {
 } from "../spo/index.ts";
 import {
   FolderIsFileError,
+  openFolderError,
   type PermissionApplier,
   type PrincipalMapper,
   withdrawCopy,
@@ -651,8 +652,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
             : [];
         succeed(folder, { targetItemId: driveItemId, warnings });
       } catch (err) {
-        // a folder left open keeps what it held; the copy loop puts nothing more into it
-        fail(folder, short(err), isNotRestricted(err));
+        if (isNotRestricted(err)) fail(folder, openFolderError(err), true);
+        else fail(folder, short(err));
       }
     }
 
