@@ -1,8 +1,10 @@
 // Copies SharePoint permissions from one SharePoint Online site to another: the unique role
 // assignments of library and list items and of whole lists, each member and level mapped to
-// its destination counterpart. Sharing links and access open to the whole organisation are
-// never copied. Items are read back and compared with what was meant. Every lookup is memoised
-// as a pending answer for the copier's life (one run), failures included.
+// its destination counterpart. Access open to the whole organisation and links for anyone are
+// never copied; other sharing links of documents are made again through Graph. An item with its
+// own permissions never ends inheriting, and its read-back is compared with everything the
+// source granted. Every lookup is memoised as a pending answer for the copier's life (one run),
+// failures included.
 import type { GraphClient } from "../graph/index.ts";
 import { isGroupTarget, type UserMapper } from "../mapping/index.ts";
 import type { PermissionGrant, PermissionInspection, PermissionsAudit } from "../shared/types/index.ts";
