@@ -39,6 +39,10 @@ export class FileServerConnector implements SourceConnector {
     this.acl = opts.acl ?? new NtfsAclReader();
   }
 
+  get permissionsReadable(): boolean {
+    return this.acl.enabled;
+  }
+
   /**
    * One page: whole folders from the queue until the page holds `pageSize` items. Folders and
    * entries that cannot be read are left out and counted on the page.

@@ -49,6 +49,7 @@ describe("parseIcaclsListing", () => {
       ],
       "c:\\datos\\proyectos\\informe": [
         u("CONTOSO\\Ventas", "write", false),
+        { ...u("CONTOSO\\becario", "write", false), deny: true },
         u("CONTOSO\\auditor", "write", false),
         all("Everyone", "read", true),
       ],
@@ -98,7 +99,10 @@ describe("parseAce", () => {
     ["everyone:(OI)(CI)(F)", all("everyone", "full-control", false)],
     ["FABRIKAM\\Domain Users:(I)(RX)", all("FABRIKAM\\Domain Users", "read", true)],
     ["CONTOSO\\x:(OI)(CI)(IO)(M)", undefined],
-    ["CONTOSO\\x:(DENY)(W)", undefined],
+    ["CONTOSO\\x:(DENY)(W)", { ...u("CONTOSO\\x", "write", false), deny: true }],
+    ["CONTOSO\\x:(I)(DENY)(RX)", { ...u("CONTOSO\\x", "read", true), deny: true }],
+    ["CONTOSO\\x:(OI)(CI)(IO)(DENY)(W)", undefined],
+    ["NT AUTHORITY\\SYSTEM:(DENY)(W)", undefined],
     ["CONTOSO\\x:(N)", undefined],
     ["CONTOSO\\x:(RD,WD)", u("CONTOSO\\x", "write", false)],
     ["CONTOSO\\x:(RD,RA,REA)", u("CONTOSO\\x", "read", false)],
@@ -166,7 +170,7 @@ describe("NtfsAclReader", () => {
   it("parses whatever output a failing run left", async () => {
     const { runner } = recorder(() => ({ stdout: fixture("en-proyectos.txt"), error: new Error("exit 1") }));
     const reader = new NtfsAclReader({ platform: "win32", runner, listNames: () => EN_NAMES });
-    expect(await reader.read(`${EN_DIR}\\Informe`)).toHaveLength(3);
+    expect(await reader.read(`${EN_DIR}\\Informe`)).toHaveLength(4);
   });
 
   it("gives no entries off Windows and starts no process", async () => {

@@ -54,7 +54,8 @@ const execRunner: CommandRunner = (command, args, options) =>
 type Listing = Map<string, PermissionEntry[]>;
 
 export class NtfsAclReader {
-  private readonly enabled: boolean;
+  /** Listings are read only on Windows; elsewhere every item reads as holding no entries. */
+  readonly enabled: boolean;
   private readonly runner: CommandRunner;
   private readonly listNames: (folder: string) => string[];
   private readonly listings = new Map<string, Promise<Listing>>();
@@ -230,18 +231,23 @@ function isSystemAccount(lower: string): boolean {
   return SYSTEM_PREFIXES.some((p) => lower.startsWith(p)) || SYSTEM_NAMES.has(lower) || /^s-1-\d/.test(lower);
 }
 
-/** One access control entry ("CONTOSO\ana:(I)(RX)"), or undefined when it grants nothing. */
+/**
+ * One access control entry ("CONTOSO\ana:(I)(RX)"), or undefined when it says nothing about
+ * the entry itself (inherit-only, no access, system accounts). A denial comes back marked `deny`
+ * with the role it takes away: SharePoint cannot express it, so callers only report it.
+ */
 export function parseAce(text: string): PermissionEntry | undefined {
   const m = ACE_RE.exec(text.trim());
   if (!m) return undefined;
   const principal = m[1];
   const flags = [...m[2].matchAll(/\(([^()]*)\)/g)].map((g) => g[1].toUpperCase());
-  if (flags.includes("DENY") || flags.includes("N") || flags.includes("IO")) return undefined;
+  const deny = flags.includes("DENY");
+  if (flags.includes("N") || flags.includes("IO")) return undefined;
   const lower = principal.toLowerCase();
   const open = isOpenAccess(lower);
   if (!open && isSystemAccount(lower)) return undefined;
   const rights = flags
-    .filter((f) => !NOT_RIGHTS.has(f))
+    .filter((f) => !NOT_RIGHTS.has(f) && f !== "DENY")
     .flatMap((f) => f.split(","))
     .map((r) => r.trim())
     .filter((r) => r !== "");
@@ -251,10 +257,12 @@ export function parseAce(text: string): PermissionEntry | undefined {
     : rights.some((r) => WRITE_RIGHTS.has(r))
       ? "write"
       : "read";
-  return {
+  const entry: PermissionEntry = {
     principal,
     principalType: open ? "everyone" : "user",
     role,
     inherited: flags.includes("I"),
   };
+  if (deny) entry.deny = true;
+  return entry;
 }

@@ -142,17 +142,21 @@ describe("queue", () => {
   });
 });
 
+/** 60 files at the root, and 60 in A/x below the folders A, A/x and A/x/y found out of order. */
+function nestedTree() {
+  return [
+    ...files(60),
+    found(srcItem("A/x/y", "folder")),
+    found(srcItem("A", "folder")),
+    ...files(60, "A/x"),
+    found(srcItem("A/x", "folder")),
+  ];
+}
+
 describe("discovery and final status", () => {
   it("copies 120 files in batches of 50, 50 and 20, folders first and shallowest first", async () => {
-    const list = [
-      ...files(60),
-      found(srcItem("A/x/y", "folder")),
-      found(srcItem("A", "folder")),
-      ...files(60, "A/x"),
-      found(srcItem("A/x", "folder")),
-    ];
-    const h = harness({ tree: tree(list) });
-    const job = await h.runToEnd(h.make().id);
+    const h = harness({ tree: tree(nestedTree()) });
+    const job = await h.runToEnd(h.make({ options: { copyPermissions: false } }).id);
     const e = h.runtimes[0].engine;
     expect(e.batches.map((b) => b.length)).toEqual([50, 50, 23]);
     expect(e.batches[0].slice(0, 3)).toEqual(["id:A", "id:A/x", "id:A/x/y"]);
@@ -165,6 +169,14 @@ describe("discovery and final status", () => {
       mode: "agent",
       status: "migrating",
     });
+  });
+
+  it("copying permissions, settles each folder before anything inside it goes to the engine", async () => {
+    const h = harness({ tree: tree(nestedTree()) });
+    await h.runToEnd(h.make({ options: { copyPermissions: true } }).id);
+    const batches = h.runtimes[0].engine.batches;
+    expect(batches.map((b) => b.length)).toEqual([1, 1, 50, 50, 21]);
+    expect(batches.slice(0, 3).map((b) => b[0])).toEqual(["id:A", "id:A/x", "id:A/x/y"]);
   });
 
   it.each([

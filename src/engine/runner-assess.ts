@@ -14,6 +14,8 @@ interface ScanOutcome {
   linkedItems: number;
   unread: number;
   firstUnread?: string;
+  /** Denials the destination cannot express, by folder. */
+  denied: { path: string; principal: string }[];
 }
 
 async function scanFolders(
@@ -28,6 +30,7 @@ async function scanFolders(
     organization: 0,
     linkedItems: 0,
     unread: 0,
+    denied: [],
   };
   let home = new Set<string>();
   try {
@@ -50,6 +53,10 @@ async function scanFolders(
     let shared = false;
     for (const e of entries ?? []) {
       if (e.inherited) continue;
+      if (e.deny) {
+        out.denied.push({ path: it.item.path, principal: e.principal });
+        continue;
+      }
       if (e.principalType === "everyone") {
         if (e.principal.startsWith("Cualquiera con el enlace")) {
           out.anonymous++;
@@ -158,7 +165,10 @@ export async function assess(
   }
 
   const structure = job.structure;
+  if (structure && job.options?.copyPermissions && runtime.permissionsLimit)
+    structure.permissionsLimit = runtime.permissionsLimit;
   if (scan && structure) {
+    if (scan.denied.length) structure.deniedEntries = scan.denied;
     if (scan.externals.size) {
       structure.externalUsers = [...new Set([...(structure.externalUsers ?? []), ...scan.externals])].sort();
     }

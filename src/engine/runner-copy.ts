@@ -20,6 +20,7 @@ import { EVENT_SCHEMA_VERSION } from "../shared/events/index.ts";
 import { UNCHANGED_MESSAGE } from "../shared/texts/index.ts";
 import type { ItemMigrated, Job, JobCounters, JobItem } from "../shared/types/index.ts";
 import { type Clock, debugEnabled, errorDetail, isoNow } from "../shared/util/index.ts";
+import { isNotRestricted } from "../spo/index.ts";
 import { countItems } from "../stores/index.ts";
 import { type Validator, validationMessage } from "../validation/index.ts";
 import type { RunSaver } from "./runner-save.ts";
@@ -33,6 +34,8 @@ const DETAIL_MAX = 300;
 export { UNCHANGED_MESSAGE };
 export const NO_LIBRARY_MESSAGE = "Elige una biblioteca de destino para copiar ficheros y carpetas";
 export const ENGINE_NO_RESULT = "El motor de copia no devolvió resultado para este elemento";
+export const CLOSED_FOLDER_MESSAGE =
+  "No copiado: su carpeta tiene permisos propios en origen y no quedó restringida en destino";
 
 /** Destination folder memos shared by every run; a run that starts empties both. */
 export interface DestinationMemo {
@@ -81,6 +84,43 @@ export interface CopyDeps {
    * would call it unchanged and hide the failure.
    */
   recopy?: ReadonlySet<string>;
+}
+
+/** Lower-case folder paths above a target path, nearest last ("a/b/c" → "a", "a/b"). */
+function ancestorsOf(targetPath: string): string[] {
+  const segs = targetPath.split("/").filter((s) => s !== "");
+  const out: string[] = [];
+  for (let i = 1; i < segs.length; i++) out.push(segs.slice(0, i).join("/").toLowerCase());
+  return out;
+}
+
+const folderKey = (targetPath: string) =>
+  targetPath
+    .split("/")
+    .filter((s) => s !== "")
+    .join("/")
+    .toLowerCase();
+
+/**
+ * Where the batch starting at `start` ends. With permissions copied, a folder's permissions
+ * are settled before anything inside it is copied: a batch stops before the first item that
+ * lies under a folder of the same batch.
+ */
+function batchEnd(order: JobItem[], start: number, size: number, splitUnderFolders: boolean): number {
+  const limit = Math.min(order.length, start + size);
+  if (!splitUnderFolders) return limit;
+  const folders = new Set<string>();
+  for (let i = start; i < limit; i++) {
+    const it = order[i];
+    if (i > start && ancestorsOf(it.targetPath).some((a) => folders.has(a))) return i;
+    if (it.type === "folder") folders.add(folderKey(it.targetPath));
+  }
+  return limit;
+}
+
+/** The folder above a path that could not be left restricted, if any. */
+function closedAbove(closed: ReadonlySet<string>, targetPath: string): string | undefined {
+  return ancestorsOf(targetPath).find((a) => closed.has(a));
 }
 
 /** Pending items, folders first by depth (stable), then everything else in discovery order. */
@@ -212,6 +252,20 @@ interface Timings {
 }
 
 /**
+ * Folders (lower-case paths) above anything this run does not copy, whose own permissions in
+ * the destination must survive the folder's copy: clearing its sub-scopes would reset them and
+ * nothing would put them back. An incremental run leaves unchanged files alone and may not even
+ * list them (changes only), so there no folder clears its sub-scopes; otherwise, the folders
+ * above items an earlier pass settled.
+ */
+function heldBack(items: JobItem[], incremental: boolean): ReadonlySet<string> | "all" {
+  if (incremental) return "all";
+  const out = new Set<string>();
+  for (const it of items) if (it.result !== "pending") for (const a of ancestorsOf(it.targetPath)) out.add(a);
+  return out;
+}
+
+/**
  * Copies the pending items of the job in place. An exception of the engine itself is not
  * caught: it ends the run as failed, with the earlier batches saved.
  */
@@ -243,17 +297,25 @@ export async function migrate(
     await Promise.all([...parents].map((f) => folderListing(graph, memo, drive, f)));
   }
 
+  const copiesPermissions = !!opts.copyPermissions;
+  const keepSubscopes =
+    copiesPermissions && runtime.copyPermissions ? heldBack(items, incremental) : undefined;
+  const closed = new Set<string>();
+
   job.counters = countItems(items);
-  for (let start = 0; start < order.length; start += size) {
+  for (let start = 0, end = 0; start < order.length; start = end) {
     if (isCancelled()) break;
-    const batch = order.slice(start, start + size);
+    end = batchEnd(order, start, size, copiesPermissions);
+    const batch = order.slice(start, end);
     const before = countItems(batch);
 
     let t0 = performance.now();
     const uploads: JobItem[] = [];
     for (const it of batch) {
       const meta = it.item.sourceMetadata;
-      if (meta?.sitePages) await copyPage(it, runtime, clock);
+      const shut = copiesPermissions ? closedAbove(closed, it.targetPath) : undefined;
+      if (shut !== undefined) fail(it, `${CLOSED_FOLDER_MESSAGE} (${shut})`, isoNow(clock));
+      else if (meta?.sitePages) await copyPage(it, runtime, clock);
       else if (meta?.wholeList) await copyList(it, runtime, isCancelled, clock);
       else if (!drive) {
         it.result = "blocked";
@@ -282,7 +344,7 @@ export async function migrate(
         const result: ExecuteBatchResult = await runtime.strategy!.executeBatch(sources, context);
         t1 = performance.now();
         t.subida += t1 - t0;
-        await settleBatch(job, uploads, result, runtime, context, deps);
+        await settleBatch(job, uploads, result, runtime, context, deps, { closed, keepSubscopes });
         t.postPermisos += performance.now() - t1;
       } finally {
         // The transient reads must never reach the items file, even when the engine threw.
@@ -335,6 +397,13 @@ async function readExtras(it: JobItem, job: Job, runtime: JobRuntime): Promise<v
   await Promise.all(reads);
 }
 
+interface PermissionState {
+  /** Folders (lower-case paths) that could not be left restricted: nothing goes into them. */
+  closed: Set<string>;
+  /** Folders whose descendants are not copied this run ("all": any): their own permissions must stay. */
+  keepSubscopes?: ReadonlySet<string> | "all";
+}
+
 async function settleBatch(
   job: Job,
   uploads: JobItem[],
@@ -342,6 +411,7 @@ async function settleBatch(
   runtime: JobRuntime,
   context: BatchContext,
   deps: CopyDeps,
+  perms: PermissionState,
 ): Promise<void> {
   const now = isoNow(deps.clock);
   const byId = new Map<string, JobItem>();
@@ -369,11 +439,20 @@ async function settleBatch(
       }
     }
     if (job.options?.copyPermissions && runtime.copyPermissions && entry.targetItemId) {
+      const keep = perms.keepSubscopes;
+      const clearSubscopes = it.type !== "folder" || !(keep === "all" || keep?.has(folderKey(it.targetPath)));
       try {
-        const r = await runtime.copyPermissions(it.item, entry.targetItemId);
+        const r = await runtime.copyPermissions(it.item, entry.targetItemId, { clearSubscopes });
         for (const w of r?.warnings ?? []) addWarning(it, w);
         if (r?.audit) it.permissions = r.audit;
       } catch (err) {
+        if (isNotRestricted(err)) {
+          // Left open, the copy does not count: the item ends in error.
+          // its reason is already short; what became of the copy ends it and must stay
+          fail(it, err instanceof Error ? err.message : String(err), now);
+          if (it.type === "folder") perms.closed.add(folderKey(it.targetPath));
+          continue;
+        }
         addWarning(it, `Permisos no copiados: ${errorDetail(err, DETAIL_MAX)}`);
       }
     }
@@ -393,6 +472,7 @@ async function settleBatch(
     if (!it || done.has(it.id)) continue;
     done.add(it.id);
     fail(it, String(entry.error ?? ""), now);
+    if (entry.notRestricted && it.type === "folder") perms.closed.add(folderKey(it.targetPath));
   }
 
   // An item the engine said nothing about was never copied: it must not pass for done.

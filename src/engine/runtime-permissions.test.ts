@@ -3,19 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { effectiveAssignments, scopeKeyOfItem, securityOf } from "../../test/fake-tenant/model/security.ts";
-import {
-  PC_DST_APP,
-  PC_DST_SITE,
-  PC_DST_TENANT,
-  PC_SRC_APP,
-  PC_SRC_SITE,
-  PC_SRC_TENANT,
-  permissionCopyTenants,
-} from "../../test/fixtures/tenants/permission-copy.ts";
-import { PEM } from "../../test/fixtures/tenants/runtime.ts";
+import { permissionCopyTenants } from "../../test/fixtures/tenants/permission-copy.ts";
 import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
+import { permissionCopyConnections, permissionCopyJob } from "../../test/support/permission-copy-world.ts";
 import { type RuntimeWorld, runtimeWorld } from "../../test/support/runtime-testing.ts";
-import type { Connection, JobInput, MigrationItem, TreeNode } from "../shared/types/index.ts";
+import type { Connection, JobInput, MigrationItem } from "../shared/types/index.ts";
 import { buildRuntime } from "./runtime.ts";
 
 let fake: FakeTenant;
@@ -34,47 +26,10 @@ const srcSite = () => fake.state.tenant("src").sites[0];
 const dstSite = () => fake.state.tenant("dst").sites[0];
 const drive = (site: ReturnType<typeof srcSite>, key: string) => site.drives.find((d) => d.key === key)!;
 
-function connections(opts: { sourceSecret?: boolean; destSecret?: boolean } = {}) {
-  const cred = (tenantId: string, clientId: string, secret?: boolean): Record<string, string> =>
-    secret ? { tenantId, clientId, clientSecret: "s" } : { tenantId, clientId, certificatePem: PEM };
-  const src = world.add("Origen", "spo", {
-    siteUrl: PC_SRC_SITE,
-    ...cred(PC_SRC_TENANT, PC_SRC_APP, opts.sourceSecret),
-  });
-  const dst = world.add("Destino", "spo", {
-    siteUrl: PC_DST_SITE,
-    ...cred(PC_DST_TENANT, PC_DST_APP, opts.destSecret),
-  });
-  return { src, dst };
-}
-
-function input(
-  src: Connection,
-  dst: Connection,
-  libraryKey = "docs",
-  over: Partial<JobInput> = {},
-): JobInput {
-  const target = drive(dstSite(), libraryKey);
-  const node: TreeNode = {
-    key: "lib:docs",
-    name: "Documentos",
-    kind: "library",
-    expandable: true,
-    path: "",
-    driveId: drive(srcSite(), "docs").id,
-  };
-  return {
-    type: "migrate",
-    sourceId: src.id,
-    sourceName: src.name,
-    destId: dst.id,
-    destName: dst.name,
-    selection: [node],
-    target: { driveId: target.id, driveName: target.name, folder: "" },
-    options: { copyPermissions: true, copyVersions: false, incremental: false },
-    ...over,
-  };
-}
+const connections = (opts: { sourceSecret?: boolean; destSecret?: boolean } = {}) =>
+  permissionCopyConnections(world, opts);
+const input = (src: Connection, dst: Connection, libraryKey = "docs", over: Partial<JobInput> = {}) =>
+  permissionCopyJob(fake, src, dst, libraryKey, over);
 
 /** A source document as discovery gives it: its drive and its list item number. */
 function sourceItem(path: string): MigrationItem {
@@ -114,7 +69,13 @@ describe("permission services of a SharePoint-to-SharePoint run", () => {
       expect(r.warnings).toEqual([
         'Permiso de "Todos excepto los usuarios externos" no copiado: abrirlo a toda la organización debe decidirse a mano',
       ]);
-      expect(r.audit?.matches).toBe(true);
+      // the whole organisation had access in the source: the copy does not match it
+      expect(r.audit).toMatchObject({
+        matches: false,
+        differences: [
+          "Todos excepto los usuarios externos no tiene «Read» en destino (abrirlo a toda la organización debe decidirse a mano)",
+        ],
+      });
       expect(held("docs", "todos.txt")).toEqual({ "Ana Núñez": ["Colaborar"] });
       expect(
         (await runtime.copyPermissions!(sourceItem("hereda.txt"), target("hereda.txt"))).warnings,
@@ -154,7 +115,8 @@ describe("permission services of a SharePoint-to-SharePoint run", () => {
     expect(byPath("todos.txt").warnings).toContain(
       'Permiso de "Todos excepto los usuarios externos" no copiado: abrirlo a toda la organización debe decidirse a mano',
     );
-    expect(byPath("todos.txt").permissions?.matches).toBe(true);
+    expect(byPath("todos.txt").permissions?.matches).toBe(false);
+    expect(byPath("sincorreo.txt").permissions?.matches).toBe(true);
     expect(byPath("Equipo").permissions?.after?.map((g) => g.who)).toEqual([
       "Eva Ruiz",
       "Miembros de Destino",
@@ -173,11 +135,11 @@ describe("permission services of a SharePoint-to-SharePoint run", () => {
     const job = await world.run(input(src, dst, "copia", { type: "precheck" }));
     expect(job.structure).toMatchObject({
       permissionsChecked: true,
-      uniquePermissionItems: 9,
+      uniquePermissionItems: 10,
       orphanUsers: ["Bob", "jo@ext.com", "luis@contoso.com", "nadie@contoso.com"],
-      groupsUsed: ["Origen Members", "Proyecto X"],
+      groupsUsed: ["Comité", "Origen Members", "Proyecto X"],
       externalUsers: ["jo@ext.com"],
-      sharingLinks: { items: 2, anonymous: 1, organization: 1, specific: 1 },
+      sharingLinks: { items: 3, anonymous: 1, organization: 1, specific: 2 },
     });
     expect(job.structure?.permissionsError).toBeUndefined();
   });

@@ -3,14 +3,20 @@
 // check and the permission copier of single items.
 
 import { credentialsOf } from "../connectors/index.ts";
-import type { PermissionApplier } from "../execution/index.ts";
+import { type PermissionApplier, withdrawCopy } from "../execution/index.ts";
 import type { GraphClient } from "../graph/index.ts";
 import { checkIdentities, PowerShellAdDirectory } from "../identity/index.ts";
 import { parseUserMapping, UserMapper } from "../mapping/index.ts";
 import type { Job, MigrationItem } from "../shared/types/index.ts";
 import { encodePathSegment } from "../shared/util/index.ts";
-import { AclPermissionApplier, checkSiteSecurity, type ListItemRef, PermissionCopier } from "../spo/index.ts";
-import type { IdentityCheck, RunDestination, RuntimeDeps, SiteContext } from "./runtime-deps.ts";
+import {
+  AclPermissionApplier,
+  checkSiteSecurity,
+  isNotRestricted,
+  type ListItemRef,
+  PermissionCopier,
+} from "../spo/index.ts";
+import type { IdentityCheck, RunDestination, RunSource, RuntimeDeps, SiteContext } from "./runtime-deps.ts";
 import { siteUrlOf } from "./runtime-destination.ts";
 import type { JobRuntime } from "./runtime-types.ts";
 
@@ -70,6 +76,18 @@ export function permissionApplierOf(
   return make({ rest: dest.rest, graph: dest.graph, siteUrl: dest.siteUrl, userMapper: mapper });
 }
 
+export const SECRET_LIMIT =
+  'La conexión de destino se identifica con secreto de cliente y SharePoint no deja así copiar permisos: solo se puede invitar a personas con correo. Las carpetas y documentos restringidos heredarían el acceso del sitio de destino; para evitarlo, lo que no se pueda restringir invitando quedará en error. Para copiar los permisos completos, cambia el destino a "Aplicación con certificado" o a "Usuario"';
+export const UNREADABLE_LIMIT =
+  "Este equipo no es Windows y no puede leer los permisos NTFS del servidor de ficheros: las carpetas restringidas heredarán el acceso del sitio de destino. Para conservarlos, ejecuta la copia con el agente en un equipo Windows";
+
+/** Why the pair cannot keep restricted items restricted, or undefined when it can. */
+export function permissionsLimitOf(source: RunSource, dest: RunDestination): string | undefined {
+  if (source.connector.permissionsReadable === false) return UNREADABLE_LIMIT;
+  if (dest.isSpo && !dest.rest.usable) return SECRET_LIMIT;
+  return undefined;
+}
+
 /**
  * The source list item of a library document: the drive's list id (read once per drive) and
  * the item's list item id; undefined when the item's metadata lacks either.
@@ -127,10 +145,17 @@ export function sitePermissions(ctx: SiteContext): PermissionCopier {
   const refOf = sourceListRefs(sites.sourceGraph);
   const targetDrive = job.target?.driveId;
   if (copier.usable)
-    runtime.copyPermissions = async (item, targetItemId) => {
+    runtime.copyPermissions = async (item, targetItemId, options) => {
       const ref = targetDrive ? await refOf(item) : undefined;
       if (!ref || !targetDrive) return { warnings: [] };
-      return copier.copyAndVerify(ref, targetDrive, targetItemId);
+      try {
+        return await copier.copyAndVerify(ref, targetDrive, targetItemId, true, options);
+      } catch (err) {
+        // A document that cannot be restricted must not stay readable where it was copied.
+        if (isNotRestricted(err) && item.itemType === "file")
+          throw await withdrawCopy(dest.graph, targetDrive, targetItemId, err);
+        throw err;
+      }
     };
   if (sourceRest.usable)
     runtime.inspectPermissions = async (item) => {

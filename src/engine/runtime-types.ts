@@ -50,7 +50,17 @@ export interface JobRuntime {
   destGraph?: GraphClient;
   migratePage?: (item: MigrationItem) => Promise<string[]>;
   migrateList?: (item: MigrationItem, isCancelled: IsCancelled) => Promise<ListCopyOutcome>;
-  copyPermissions?: (item: MigrationItem, targetItemId: string) => Promise<PermissionCopyOutcome>;
+  /** Why this pair cannot keep restricted items restricted (shown by the pre-check). */
+  permissionsLimit?: string;
+  /**
+   * Rejects with a not-restricted failure (`notRestricted`) when an item holding its own
+   * permissions in the source could not be left restricted; a file's copy is then withdrawn.
+   */
+  copyPermissions?: (
+    item: MigrationItem,
+    targetItemId: string,
+    options?: { clearSubscopes?: boolean },
+  ) => Promise<PermissionCopyOutcome>;
   inspectPermissions?: (item: MigrationItem) => Promise<PermissionInspection | undefined | null>;
   inspectSite?: () => Promise<SiteSecurityReport>;
   inspectTarget?: (job: Job, items: JobItem[], isCancelled: IsCancelled) => Promise<TargetReport>;

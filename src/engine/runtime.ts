@@ -10,7 +10,13 @@ import { fileTypeList } from "../stores/index.ts";
 import type { Opened, RunDestination, RunSource, RuntimeDeps, SiteContext } from "./runtime-deps.ts";
 import { destinationCheck, openDestination, restClientOf, walkAgainstTarget } from "./runtime-destination.ts";
 import { copyEngine } from "./runtime-engine.ts";
-import { identityInspection, mapUsers, permissionApplierOf, sitePermissions } from "./runtime-permissions.ts";
+import {
+  identityInspection,
+  mapUsers,
+  permissionApplierOf,
+  permissionsLimitOf,
+  sitePermissions,
+} from "./runtime-permissions.ts";
 import { documentFieldsOf, siteLists, sitePages, sitePairOf } from "./runtime-sharepoint.ts";
 import { homeDomainsOf, openSource, sourceRuntime } from "./runtime-source.ts";
 import type { JobRuntime } from "./runtime-types.ts";
@@ -107,6 +113,7 @@ function composeDestination(
     permissionApplier: permissionApplierOf(deps, dest, mapper),
     concurrency: concurrencyOf(dest.connection),
   });
+  runtime.permissionsLimit = permissionsLimitOf(source, dest);
   deps.store.touch(dest.connection.id);
   runtime.inspectTarget = destinationCheck(source, dest, job);
   if (!sites) return;

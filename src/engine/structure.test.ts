@@ -108,11 +108,13 @@ describe("permission inspection", () => {
     });
     expect(items[0].warnings).toBeUndefined();
     expect(items[1].warnings).toEqual([
-      "Compartido con 3 enlace(s), 2 para cualquiera con el enlace: los enlaces no se copian",
+      "Compartido con 3 enlace(s), 2 para cualquiera con el enlace: los de la organización y de personas concretas se recrean en destino donde hay equivalente; los de cualquiera con el enlace, no",
       "Permisos propios (3 asignaciones); sin equivalente en destino: zoe@old.example, ana@old.example; " +
         "usuarios externos: guest@other.example",
     ]);
-    expect(items[2].warnings).toEqual(["Compartido con 1 enlace(s): los enlaces no se copian"]);
+    expect(items[2].warnings).toEqual([
+      "Compartido con 1 enlace(s): se recrean en destino donde hay equivalente",
+    ]);
     expect(items[3].warnings).toEqual(["Permisos propios (1 asignaciones)"]);
   });
 

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
+import { effectiveAssignments, scopeKeyOfItem, securityOf } from "../../test/fake-tenant/model/security.ts";
 import type { FakeDrive, FakeItem } from "../../test/fake-tenant/model/store.ts";
 import { sessionsFor } from "../../test/fake-tenant/model/uploads.ts";
 import { seededBytes, seededStream } from "../../test/fake-tenant/routes/graph/_drive.ts";
@@ -24,6 +25,7 @@ import {
   CHUNK_SIZE,
   DATES_LOST,
   GROWN_MESSAGE,
+  SHARE_BY_HAND,
   UNCONFIRMED_MESSAGE,
 } from "./agent-strategy.ts";
 import type { BatchContext } from "./contract.ts";
@@ -651,6 +653,39 @@ describe("AgentStrategy folders, dates and fields", () => {
     expect(
       (state?.invitations ?? []).map((x: any) => ({ roles: x.roles, recipients: x.recipients })),
     ).toEqual(invites);
+  });
+
+  it("drops what a protected item inherits with its first invitation, so only the invitees hold it", async () => {
+    const { engine, items } = setup({ "p.txt": { seed: 1, size: 1 } });
+    items[0].sourcePermissions = [
+      { principal: "Todos", principalType: "everyone", role: "read", inherited: false },
+      { principal: "ana@fabrikam.com", principalType: "user", role: "write", inherited: false },
+    ];
+    const r = await engine.executeBatch(items, context());
+    expect(r.succeeded).toHaveLength(1);
+    const [invite] = fake.log.find({ method: "POST", path: /\/invite$/ });
+    expect(invite.bodyJson).toMatchObject({ retainInheritedPermissions: false });
+    const site = fake.state.tenant("dst").sites[0];
+    const sec = securityOf(fake.state, site);
+    const held = effectiveAssignments(sec, site, scopeKeyOfItem(drive.listId, at("p.txt")!.listItemId));
+    expect([...held.keys()].map((id) => sec.principals.get(id)?.LoginName)).toEqual([
+      "i:0#.f|membership|ana@fabrikam.com",
+    ]);
+  });
+
+  it("fails a protected file nobody could be invited to and takes its copy out of the destination", async () => {
+    const { engine, items } = setup({ "p.txt": { seed: 1, size: 1 } });
+    items[0].sourcePermissions = [
+      { principal: "CONTOSO\\pepe", principalType: "user", role: "read", inherited: false },
+    ];
+    const r = await engine.executeBatch(items, context());
+    expect(r.succeeded).toEqual([]);
+    expect(r.failed[0]).toMatchObject({ notRestricted: true });
+    expect(r.failed[0].error).toBe(
+      "Permisos propios no copiados y el elemento no se pudo dejar restringido: nadie se pudo invitar (Permiso omitido: CONTOSO\\pepe no tiene correo y no hay mapeo de usuarios). " +
+        `${SHARE_BY_HAND}; la copia se ha retirado del destino (queda en la papelera del sitio)`,
+    );
+    expect(at("p.txt")).toBeUndefined();
   });
 
   it("maps principals through the user mapper and warns on the fallback account", async () => {

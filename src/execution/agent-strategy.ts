@@ -6,6 +6,12 @@ import type { GraphClient } from "../graph/index.ts";
 import type { MappingResult } from "../mapping/index.ts";
 import type { DocumentFieldValues, MigrationItem, PermissionEntry } from "../shared/types/index.ts";
 import { debugEnabled, encodePath, encodePathSegment, errorDetail } from "../shared/util/index.ts";
+import {
+  denyWarning,
+  isNotRestricted,
+  isProtectedSource,
+  PermissionsNotRestrictedError,
+} from "../spo/index.ts";
 import type {
   BatchContext,
   ExecuteBatchResult,
@@ -121,6 +127,43 @@ class SourceReadError extends Error {
 }
 
 /** A destination path whose folder is taken by a file. */
+/** Where the invitations cannot keep an item restricted, what the user can do about it. */
+export const CERTIFICATE_NEEDED =
+  "Para mantener el acceso restringido, la conexión de destino debe iniciar sesión con certificado (o con un usuario): con secreto de cliente SharePoint no deja romper la herencia";
+export const SHARE_BY_HAND =
+  "Compártelo a mano en destino con quien deba tener acceso: sin invitar a nadie no se puede romper la herencia";
+
+/** The error of an item whose copy could not be restricted, with what became of the copy. */
+function notRestrictedFailure(err: unknown, outcome: string): Error {
+  return Object.assign(new Error(`${messageOf(err)}; ${outcome}`), { notRestricted: true as const });
+}
+
+/** The error of a folder left open: it keeps what it held, and nothing more goes into it. */
+export function openFolderError(err: unknown): string {
+  return notRestrictedFailure(err, "no se copia nada de lo que contiene").message;
+}
+
+/**
+ * Takes a copied file that could not be left restricted out of the destination (into the
+ * site's recycle bin), so it never sits open; gives the error that ends the item.
+ */
+export async function withdrawCopy(
+  graph: Pick<GraphClient, "delete">,
+  drive: string,
+  id: string,
+  err: unknown,
+): Promise<Error> {
+  try {
+    await graph.delete(itemAddress(drive, id));
+    return notRestrictedFailure(err, "la copia se ha retirado del destino (queda en la papelera del sitio)");
+  } catch (e) {
+    return notRestrictedFailure(
+      err,
+      `no se pudo retirar la copia del destino (${short(e)}): ciérrala a mano`,
+    );
+  }
+}
+
 export class FolderIsFileError extends Error {
   constructor(path: string) {
     super(`En destino ya hay un fichero llamado como la carpeta ${path}: renómbralo o elige otra carpeta`);
@@ -238,7 +281,11 @@ export class AgentStrategy implements ExecutionStrategy {
           succeeded.push(entry);
         } catch (err) {
           if (statusOf(err) === 429) this.throttleHits++;
-          failed.push({ ...item, error: messageOf(err) });
+          failed.push({
+            ...item,
+            error: messageOf(err),
+            ...(isNotRestricted(err) ? { notRestricted: true } : {}),
+          });
         } finally {
           this.currentConc--;
         }
@@ -287,7 +334,8 @@ export class AgentStrategy implements ExecutionStrategy {
       if (warnings.length) entry.warnings = warnings;
       succeeded.push(entry);
     } catch (err) {
-      failed.push({ ...folder, error: messageOf(err) });
+      if (isNotRestricted(err)) failed.push({ ...folder, error: openFolderError(err), notRestricted: true });
+      else failed.push({ ...folder, error: messageOf(err) });
     }
   }
 
@@ -400,7 +448,14 @@ export class AgentStrategy implements ExecutionStrategy {
     let datedWithAuthor = false;
     if (id) datedWithAuthor = await this.writeFields(item, drive, id, info, warnings);
     if (id && info && !datedWithAuthor) dates.push({ itemId: item.id, targetId: id, info });
-    if (id) warnings.push(...(await this.applyPermissions(item, context, id)));
+    if (id) {
+      try {
+        warnings.push(...(await this.applyPermissions(item, context, id)));
+      } catch (err) {
+        if (!isNotRestricted(err)) throw err;
+        throw await withdrawCopy(this.graph, drive, id, err);
+      }
+    }
     return {
       id,
       size: typeof size === "number" ? size : sent,
@@ -715,40 +770,58 @@ export class AgentStrategy implements ExecutionStrategy {
     return !!values.author && !!info && restWarnings.length === 0;
   }
 
-  /** Source permissions onto the destination item; never throws. */
+  /**
+   * Source permissions onto the destination item. Rejects with PermissionsNotRestrictedError
+   * when an item protected in the source cannot be left restricted; the rest are warnings.
+   */
   async applyPermissions(item: MigrationItem, context: BatchContext, targetId: string): Promise<string[]> {
     const applier = this.permissionApplier;
     if (applier?.usable) {
       try {
         return (await applier.apply(item, context.targetLibraryId, targetId)) ?? [];
       } catch (err) {
+        if (isNotRestricted(err)) throw err;
         return [`Permisos no aplicados: ${short(err)}`];
       }
     }
+    const entries = item.sourcePermissions ?? [];
     const warnings: string[] = [];
-    for (const p of item.sourcePermissions ?? []) {
-      if (p.inherited) continue;
-      await this.invite(p, context.targetLibraryId, targetId, warnings);
+    for (const e of entries) if (e.deny && !e.inherited) warnings.push(denyWarning(e));
+    // Graph breaks an item's inheritance only by sharing it: the first invitation of a
+    // protected item drops what it inherits, so one invitation at least must go through.
+    const closed = isProtectedSource(entries);
+    let invited = 0;
+    for (const p of entries) {
+      if (p.inherited || p.deny) continue;
+      if (await this.invite(p, context.targetLibraryId, targetId, warnings, closed)) invited++;
+    }
+    if (closed && invited === 0) {
+      const why = warnings.length ? ` (${warnings.slice(0, 3).join("; ")})` : "";
+      throw new PermissionsNotRestrictedError(
+        `nadie se pudo invitar${why}. ${applier ? CERTIFICATE_NEEDED : SHARE_BY_HAND}`,
+      );
     }
     return warnings;
   }
 
+  /** One invitation; whether it went through. */
   private async invite(
     p: PermissionEntry,
     drive: string,
     targetId: string,
     warnings: string[],
-  ): Promise<void> {
+    dropInherited: boolean,
+  ): Promise<boolean> {
     const principal = p.principal ?? "";
     if (p.principalType === "everyone") {
       warnings.push(
         `Permiso de "${principal}" no copiado: abrirlo a toda la organización debe decidirse a mano`,
       );
-      return;
+      return false;
     }
     if (principal === "" || principal === "unknown") {
       warnings.push("Permiso omitido: principal desconocido");
-      return;
+      return false;
     }
     let recipient = principal;
     const needsMapping = !principal.includes("@");
@@ -756,14 +829,14 @@ export class AgentStrategy implements ExecutionStrategy {
       const r = await this.userMapper.resolve(principal);
       if (!r.target) {
         warnings.push(`Permiso de ${principal} no aplicado: no existe en destino ni hay regla de mapeo`);
-        return;
+        return false;
       }
       if (r.how === "fallback")
         warnings.push(`Permiso de ${principal} asignado a la cuenta de reserva ${r.target}`);
       recipient = r.target;
     } else if (!this.userMapper && needsMapping) {
       warnings.push(`Permiso omitido: ${principal} no tiene correo y no hay mapeo de usuarios`);
-      return;
+      return false;
     }
     const role = p.role === "write" || p.role === "full-control" ? "write" : "read";
     if (p.role === "full-control") warnings.push(`Control total de ${principal} aplicado como edición`);
@@ -777,9 +850,12 @@ export class AgentStrategy implements ExecutionStrategy {
         sendInvitation: false,
         roles: [role],
         recipients: [{ email: recipient }],
+        ...(dropInherited ? { retainInheritedPermissions: false } : {}),
       });
+      return true;
     } catch (err) {
       warnings.push(`Permiso de ${principal} no aplicado: ${short(err)}`);
+      return false;
     }
   }
 

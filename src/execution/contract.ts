@@ -34,7 +34,11 @@ export type SucceededEntry = MigrationItem & {
   warnings?: string[];
 };
 
-export type FailedEntry = MigrationItem & { error: string };
+export type FailedEntry = MigrationItem & {
+  error: string;
+  /** The item holds its own permissions in the source and could not be left restricted. */
+  notRestricted?: boolean;
+};
 
 export interface ExecuteBatchResult {
   succeeded: SucceededEntry[];

@@ -3,6 +3,7 @@
 export {
   AgentStrategy,
   type AgentStrategyOptions,
+  CERTIFICATE_NEEDED,
   CHUNK_SIZE,
   DATES_LOST,
   type DateStamp,
@@ -12,6 +13,7 @@ export {
   READONLY_FIELDS,
   SIMPLE_UPLOAD_LIMIT,
   UNCONFIRMED_MESSAGE,
+  withdrawCopy,
 } from "./agent-strategy.ts";
 export type {
   BatchContext,

@@ -11,7 +11,7 @@ import { migrationControl } from "../../test/fake-tenant/routes/migration/proces
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenants/copy-target.ts";
 import { GraphClientImpl } from "../graph/index.ts";
 import type { MigrationItem, VersionInfo } from "../shared/types/index.ts";
-import { SpoRestClient, xmlCleanedWarning } from "../spo/index.ts";
+import { PermissionsNotRestrictedError, SpoRestClient, xmlCleanedWarning } from "../spo/index.ts";
 import type { BatchContext } from "./contract.ts";
 import type { DocumentFieldsService } from "./document-fields.ts";
 import { LibrarySlots } from "./library-slots.ts";
@@ -680,6 +680,43 @@ describe("across the run", () => {
       ["Permiso de x copiado como lectura"],
       ["Permisos no aplicados: rol desconocido"],
     ]);
+  });
+});
+
+describe("items that cannot be left restricted", () => {
+  it("fail, a file's imported copy taken out of the library, a folder naming what it holds", async () => {
+    const applier = {
+      usable: true,
+      apply: async () => {
+        throw new PermissionsNotRestrictedError("no se pudo romper la herencia en destino (403)");
+      },
+    };
+    const perms = [
+      {
+        principal: "ana@fabrikam.com",
+        principalType: "user" as const,
+        role: "read" as const,
+        inherited: false,
+      },
+    ];
+    const r = await engine({ permissionApplier: applier }).executeBatch(
+      [{ ...folder("Q"), sourcePermissions: perms }, file("b.txt", "1", { sourcePermissions: perms })],
+      ctx,
+    );
+    expect(r.succeeded).toEqual([]);
+    expect(r.failed.map((f) => [f.name, f.notRestricted, f.error])).toEqual([
+      [
+        "Q",
+        true,
+        "Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino (403); no se copia nada de lo que contiene",
+      ],
+      [
+        "b.txt",
+        true,
+        "Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino (403); la copia se ha retirado del destino (queda en la papelera del sitio)",
+      ],
+    ]);
+    expect(at("b.txt")).toBeUndefined();
   });
 });
 

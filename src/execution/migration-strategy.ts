@@ -21,6 +21,7 @@ import {
   buildMigrationPackage,
   encryptionFor,
   isMinorLabel,
+  isNotRestricted,
   type MigrationPackage,
   newGuid,
   type PackageFile,
@@ -32,7 +33,13 @@ import {
   xmlCleanedWarning,
   xmlSafeFields,
 } from "../spo/index.ts";
-import { FolderIsFileError, type PermissionApplier, type PrincipalMapper } from "./agent-strategy.ts";
+import {
+  FolderIsFileError,
+  openFolderError,
+  type PermissionApplier,
+  type PrincipalMapper,
+  withdrawCopy,
+} from "./agent-strategy.ts";
 import type {
   BatchContext,
   ExecuteBatchResult,
@@ -671,9 +678,9 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       if (extra.warnings?.length) entry.warnings = extra.warnings;
       succeeded.push(entry);
     };
-    const fail = (item: MigrationItem, error: string) => {
+    const fail = (item: MigrationItem, error: string, notRestricted?: boolean) => {
       decided.add(item);
-      failed.push({ ...item, error });
+      failed.push({ ...item, error, ...(notRestricted ? { notRestricted } : {}) });
     };
     try {
       await this.runBatch(items, context, succeed, fail, decided);
@@ -690,7 +697,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     items: MigrationItem[],
     context: BatchContext,
     succeed: (item: MigrationItem, extra: Verdict) => void,
-    fail: (item: MigrationItem, error: string) => void,
+    fail: (item: MigrationItem, error: string, notRestricted?: boolean) => void,
     decided: Set<MigrationItem>,
   ): Promise<void> {
     const drive = context.targetLibraryId;
@@ -715,7 +722,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
             : [];
         succeed(folder, { targetItemId: driveItemId, warnings });
       } catch (err) {
-        fail(folder, short(err));
+        if (isNotRestricted(err)) fail(folder, openFolderError(err), true);
+        else fail(folder, short(err));
       }
     }
 
@@ -905,7 +913,14 @@ export class MigrationApiStrategy implements ExecutionStrategy {
         const id = typeof found?.id === "string" ? found.id : "";
         if (!id) throw new Error("sin id");
         const warnings = [...p.warnings, ...(jobWarnings.get(p) ?? [])];
-        if (p.item.sourcePermissions) warnings.push(...(await this.applyPermissions(p.item, drive, id)));
+        if (p.item.sourcePermissions) {
+          try {
+            warnings.push(...(await this.applyPermissions(p.item, drive, id)));
+          } catch (err) {
+            fail(p.item, (await withdrawCopy(this.graph, drive, id, err)).message, true);
+            continue;
+          }
+        }
         if (p.deferred && this.documentFields) {
           warnings.push(...(await this.documentFields.applyRest(drive, id, p.deferred)));
           await this.graph
@@ -955,6 +970,8 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     try {
       return (await applier.apply(item, drive, id)) ?? [];
     } catch (err) {
+      // an item protected in the source that stays open is not copied
+      if (isNotRestricted(err)) throw err;
       return [`Permisos no aplicados: ${short(err)}`];
     }
   }

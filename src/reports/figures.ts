@@ -319,6 +319,18 @@ export function readinessOf(job: Job, items: readonly JobItem[]): Readiness {
 
   const st = job.structure;
   if (st) {
+    if (st.permissionsLimit) findings.push(finding("aviso", "Permisos restringidos", st.permissionsLimit));
+    const denied = st.deniedEntries ?? [];
+    if (denied.length) {
+      findings.push(
+        finding(
+          "aviso",
+          "Permisos denegados",
+          `${int(denied.length)} permisos denegados (DENY) en carpetas de origen, que SharePoint no puede expresar: ${firstFive(denied.map((d) => `${d.principal} en ${d.path}`))}`,
+          "Comprueba en destino que esas cuentas no ganen acceso por otro permiso",
+        ),
+      );
+    }
     const big = st.bigFolders ?? [];
     if (big.length) {
       findings.push(

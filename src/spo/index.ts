@@ -69,9 +69,14 @@ export {
 export {
   AclPermissionApplier,
   type AclPermissionApplierOptions,
+  CALLER_ONLY_WARNING,
+  denyWarning,
+  isNotRestricted,
+  isProtectedSource,
   NO_LIST_ITEM_WARNING,
   OWNERS_ONLY_WARNING,
   type PermissionApplier,
+  PermissionsNotRestrictedError,
 } from "./permission-applier.ts";
 export type { SpLevel, SpMember, SpRoleAssignment } from "./permission-assignments.ts";
 export {
@@ -79,7 +84,7 @@ export {
   type ListItemRef,
   MIGRATING_ACCOUNT_KEEPS_ACCESS,
   NOT_CHECKED,
-  NOT_LOCATED,
+  OWNERS_AND_LINKS_WARNING,
   PermissionCopier,
   type PermissionCopierOptions,
   type PermissionCopyResult,

@@ -16,7 +16,13 @@ import {
 } from "../../test/fixtures/tenants/mapping.ts";
 import { parseUserMapping, UserMapper } from "../mapping/index.ts";
 import type { MigrationItem, PermissionEntry } from "../shared/types/index.ts";
-import { AclPermissionApplier, NO_LIST_ITEM_WARNING, OWNERS_ONLY_WARNING } from "./index.ts";
+import {
+  AclPermissionApplier,
+  CALLER_ONLY_WARNING,
+  isNotRestricted,
+  NO_LIST_ITEM_WARNING,
+  OWNERS_ONLY_WARNING,
+} from "./index.ts";
 
 let fake: FakeTenant;
 beforeEach(async () => {
@@ -135,10 +141,16 @@ describe("AclPermissionApplier", () => {
     expect(fake.log.count({ path: /getbyprincipalid/ })).toBe(0);
   });
 
-  it("touches nothing for inherited-only or everyone-only items", async () => {
+  it("touches nothing for inherited-only items", async () => {
     const s = setup();
     expect(await s.apply("Abierta", [inherited("ana@viejo.com")])).toEqual([]);
     expect(await s.apply("Abierta", [])).toEqual([]);
+    expect(fake.log.find({})).toEqual([]);
+    expect(s.isUnique("Abierta")).toBe(false);
+  });
+
+  it("closes a protected item shared only with everyone to the owners instead of letting it inherit", async () => {
+    const s = setup();
     const warnings = await s.apply("Abierta", [
       own("Todos", "read", "everyone"),
       own("Everyone except external users", "write", "everyone"),
@@ -146,9 +158,39 @@ describe("AclPermissionApplier", () => {
     expect(warnings).toEqual([
       'Permiso de "Todos" no copiado: abrirlo a toda la organización debe decidirse a mano',
       'Permiso de "Everyone except external users" no copiado: abrirlo a toda la organización debe decidirse a mano',
+      OWNERS_ONLY_WARNING,
     ]);
-    expect(fake.log.find({})).toEqual([]);
-    expect(s.isUnique("Abierta")).toBe(false);
+    expect(s.held("Abierta")).toEqual({ [OWNERS]: [5] });
+  });
+
+  it("warns of a denial it cannot express and grants the rest", async () => {
+    const s = setup();
+    const warnings = await s.apply("Protegida", [
+      own("Juan@Viejo.com", "write"),
+      { ...own("EMPRESA\\becarios", "write", "group"), deny: true },
+    ]);
+    expect(warnings).toEqual([
+      "Permiso denegado a EMPRESA\\becarios en origen: SharePoint no admite denegaciones, así que en destino no se aplica; revisa que no gane acceso por otro permiso",
+    ]);
+    expect(s.held("Protegida")).toEqual({ "i:0#.f|membership|juan.perez@nuevo.com": [6], [OWNERS]: [5] });
+  });
+
+  it("rejects as not restricted when a protected item's inheritance cannot be broken", async () => {
+    const s = setup();
+    fake.faults.add({
+      match: { path: "**/breakroleinheritance*" },
+      action: { respond: { status: 403, body: "Acceso denegado" } },
+    });
+    const failure = await s.apply("Protegida", [own("Juan@Viejo.com", "read")]).catch((e) => e);
+    expect(isNotRestricted(failure)).toBe(true);
+    expect(failure.message).toMatch(
+      /^Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino \(.*403/,
+    );
+    // An item that only adds to what it inherits fails as before: inheriting is no more open.
+    const mixed = await s
+      .apply("Mixta", [inherited("x@viejo.com"), own("ana@viejo.com", "read")])
+      .catch((e) => e);
+    expect(isNotRestricted(mixed)).toBe(false);
   });
 
   it("closes a protected item to the owners when none of its entries can be applied", async () => {
@@ -203,7 +245,7 @@ describe("AclPermissionApplier", () => {
   it("gives the entries' warnings and the location warning for an item without list ids", async () => {
     const s = setup();
     const warnings = await s.applier.apply(
-      item("raíz", [own("Nadie", "read", "group"), own("ana@viejo.com", "read")]),
+      item("raíz", [inherited("x@viejo.com"), own("Nadie", "read", "group"), own("ana@viejo.com", "read")]),
       s.drive.id,
       s.drive.rootId,
     );
@@ -211,21 +253,32 @@ describe("AclPermissionApplier", () => {
       "Permiso de Nadie no aplicado: no existe en destino ni hay regla de mapeo",
       NO_LIST_ITEM_WARNING,
     ]);
+    // Protected in the source, the same item cannot be left restricted.
+    const failure = await s.applier
+      .apply(item("raíz", [own("ana@viejo.com", "read")]), s.drive.id, s.drive.rootId)
+      .catch((e) => e);
+    expect(isNotRestricted(failure)).toBe(true);
     expect(fake.log.count({ path: /breakroleinheritance/ })).toBe(0);
   });
 
-  it("keeps failing once the levels could not be read, leaving the items as they were", async () => {
+  it("closes protected items to the migrating account once the levels could not be read", async () => {
     const s = setup();
     fake.faults.add({
       match: { path: "**/roledefinitions" },
       times: 1,
       action: { respond: { status: 500, body: "caído" } },
     });
-    await expect(s.apply("Protegida", [own("ana@viejo.com", "read")])).rejects.toThrow(/500/);
-    await expect(s.apply("Cerrada", [own("ana@viejo.com", "read")])).rejects.toThrow(/500/);
+    const warnings = await s.apply("Protegida", [own("ana@viejo.com", "read")]);
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(/^Permisos no aplicados: .*500/);
+    expect(warnings[1]).toBe(CALLER_ONLY_WARNING);
+    expect(s.held("Protegida")).toEqual({ [APP_PRINCIPAL]: [5] });
+    // An item that adds to what it inherits is left as it was, failing as before.
+    await expect(s.apply("Mixta", [inherited("x@viejo.com"), own("ana@viejo.com", "read")])).rejects.toThrow(
+      /500/,
+    );
     expect(fake.log.count({ path: /roledefinitions/ })).toBe(1);
-    expect(fake.log.count({ path: /breakroleinheritance/ })).toBe(0);
-    expect(s.isUnique("Protegida")).toBe(false);
+    expect(s.isUnique("Mixta")).toBe(false);
   });
 
   it("turns failed assignments into warnings and goes on", async () => {
@@ -236,7 +289,8 @@ describe("AclPermissionApplier", () => {
       action: { respond: { status: 400, body: "no\n\n  se   pudo" } },
     });
     const warnings = await s.apply("Protegida", [own("Juan@Viejo.com", "read")]);
-    expect(warnings).toHaveLength(1);
+    expect(warnings).toHaveLength(2);
+    expect(warnings[1]).toBe(OWNERS_ONLY_WARNING);
     expect(warnings[0]).toMatch(
       /^Un permiso no se pudo asignar: SharePoint REST POST \/_api\/web\/lists\(guid'[^ ]+\/addroleassignment/,
     );

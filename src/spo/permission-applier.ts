@@ -27,11 +27,46 @@ export interface AclPermissionApplierOptions {
 const KINDS: Record<string, number[]> = { "full-control": [5], write: [6, 3], read: [2] };
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const ASSIGN_DETAIL_MAX = 160;
+const REASON_MAX = 300;
 
-export const OWNERS_ONLY_WARNING = "solo los propietarios del sitio tienen acceso";
+export const OWNERS_ONLY_WARNING =
+  "Permisos propios no copiados: el elemento queda con la herencia rota y solo los propietarios del sitio tienen acceso";
+export const CALLER_ONLY_WARNING =
+  "Permisos propios no copiados: el elemento queda con la herencia rota y solo la cuenta que hace la migración tiene acceso";
 export const NO_LIST_ITEM_WARNING =
   "Permisos no aplicados: no se pudo localizar el elemento de lista en destino";
 
+/**
+ * An item whose source holds its own permissions could not be left restricted in the
+ * destination: its copy must not count as done. The message is the item's error.
+ */
+export class PermissionsNotRestrictedError extends Error {
+  readonly notRestricted = true;
+  constructor(reason: string) {
+    super(`Permisos propios no copiados y el elemento no se pudo dejar restringido: ${reason}`);
+  }
+}
+
+/** Whether a failure says an item with its own source permissions was left open. */
+export function isNotRestricted(err: unknown): boolean {
+  return (err as { notRestricted?: unknown } | null)?.notRestricted === true;
+}
+
+/** The warning for a denial the source holds and SharePoint cannot express. */
+export function denyWarning(e: PermissionEntry): string {
+  return `Permiso denegado a ${e.principal} en origen: SharePoint no admite denegaciones, así que en destino no se aplica; revisa que no gane acceso por otro permiso`;
+}
+
+/**
+ * Protected in the source: it holds entries and none came from a parent. An item that adds
+ * its own entries to inherited ones is not.
+ */
+export function isProtectedSource(entries: readonly PermissionEntry[]): boolean {
+  return entries.length > 0 && entries.every((e) => !e.inherited);
+}
+
+const short = (err: unknown) => errorDetail(err, ASSIGN_DETAIL_MAX);
+const reasonOf = (err: unknown) => errorDetail(err, REASON_MAX);
 export class AclPermissionApplier implements PermissionApplier {
   private readonly rest: AclPermissionApplierOptions["rest"];
   private readonly graph: AclPermissionApplierOptions["graph"];
@@ -79,13 +114,93 @@ export class AclPermissionApplier implements PermissionApplier {
     return this.owners;
   }
 
+  /**
+   * Rejects with PermissionsNotRestrictedError when an item protected in the source cannot be
+   * left with its inheritance broken; any other rejection leaves an item that also inherits in
+   * the source as it was (no more open than the source).
+   */
   async apply(item: MigrationItem, driveId: string, targetItemId: string): Promise<string[]> {
     const entries: PermissionEntry[] = item.sourcePermissions ?? [];
-    const own = entries.filter((e) => !e.inherited);
-    if (own.length === 0) return [];
     const warnings: string[] = [];
+    for (const e of entries) if (e.deny && !e.inherited) warnings.push(denyWarning(e));
+    const own = entries.filter((e) => !e.inherited && !e.deny);
+    const isProtected = isProtectedSource(entries);
+    if (own.length === 0 && !isProtected) return warnings;
     const grants: Array<{ principal: number; role: number }> = [];
-    let mappable = 0;
+    try {
+      await this.mapEntries(own, grants, warnings);
+    } catch (err) {
+      // The levels could not be read: a protected item is still closed below.
+      if (!isProtected) throw err;
+      warnings.push(`Permisos no aplicados: ${short(err)}`);
+    }
+    if (grants.length === 0 && !isProtected) return warnings;
+
+    let located: { sharepointIds?: { listId?: unknown; listItemId?: unknown } };
+    try {
+      located = await this.graph.get(
+        `/drives/${encodePathSegment(driveId)}/items/${encodePathSegment(targetItemId)}?$select=id,sharepointIds`,
+      );
+    } catch (err) {
+      if (!isProtected) throw err;
+      throw new PermissionsNotRestrictedError(
+        `no se pudo localizar el elemento en destino (${reasonOf(err)})`,
+      );
+    }
+    const listId = String(located?.sharepointIds?.listId ?? "");
+    const listItemId = String(located?.sharepointIds?.listItemId ?? "");
+    // Both go into the REST address: only a GUID and a number are accepted.
+    if (!GUID.test(listId) || !/^\d+$/.test(listItemId)) {
+      if (!isProtected) return [...warnings, NO_LIST_ITEM_WARNING];
+      throw new PermissionsNotRestrictedError("no se pudo localizar el elemento de lista en destino");
+    }
+    const address = `/_api/web/lists(guid'${listId}')/items(${listItemId})`;
+
+    const sourceGrants = grants.length;
+    let owners: number | undefined;
+    if (isProtected) {
+      // Read before breaking; without levels the break still closes the item to the caller.
+      const full = await this.roleFor("full-control").catch(() => undefined);
+      owners = await this.ownersGroup();
+      if (owners !== undefined && full !== undefined) grants.push({ principal: owners, role: full });
+    }
+    try {
+      await this.rest.post(
+        this.siteUrl,
+        `${address}/breakroleinheritance(copyRoleAssignments=${isProtected ? "false" : "true"},clearSubscopes=false)`,
+      );
+    } catch (err) {
+      if (!isProtected) throw err;
+      throw new PermissionsNotRestrictedError(`no se pudo romper la herencia en destino (${reasonOf(err)})`);
+    }
+    const granted = new Set<number>();
+    let sourceGranted = 0;
+    for (const [n, g] of grants.entries()) {
+      try {
+        await this.rest.post(
+          this.siteUrl,
+          `${address}/roleassignments/addroleassignment(principalid=${g.principal},roledefid=${g.role})`,
+        );
+        granted.add(g.principal);
+        if (n < sourceGrants) sourceGranted++;
+      } catch (err) {
+        warnings.push(`Un permiso no se pudo asignar: ${short(err)}`);
+      }
+    }
+    if (!isProtected) return warnings;
+    // Nothing granted: the break left the caller alone, and it stays so someone can fix the item.
+    if (granted.size > 0) await this.removeOthers(address, granted);
+    if (sourceGranted === 0)
+      warnings.push(owners !== undefined && granted.has(owners) ? OWNERS_ONLY_WARNING : CALLER_ONLY_WARNING);
+    return warnings;
+  }
+
+  /** Each own entry mapped to a site principal and a level; problems become warnings. */
+  private async mapEntries(
+    own: PermissionEntry[],
+    grants: Array<{ principal: number; role: number }>,
+    warnings: string[],
+  ): Promise<void> {
     for (const e of own) {
       if (e.principalType === "everyone") {
         warnings.push(
@@ -93,7 +208,6 @@ export class AclPermissionApplier implements PermissionApplier {
         );
         continue;
       }
-      mappable++;
       const mapped = await this.userMapper.resolve(e.principal);
       if (!mapped.target) {
         warnings.push(`Permiso de ${e.principal} no aplicado: no existe en destino ni hay regla de mapeo`);
@@ -119,73 +233,30 @@ export class AclPermissionApplier implements PermissionApplier {
       }
       grants.push({ principal: resolved.id, role });
     }
-    // Protected in the source: none of its entries came from a parent.
-    const isProtected = entries.every((e) => !e.inherited);
-    // A protected item whose entries all failed is closed to the owners rather than left
-    // inheriting: a copy is never more open than its source.
-    const lockDown = grants.length === 0 && isProtected && mappable > 0;
-    if (grants.length === 0 && !lockDown) return warnings;
+  }
 
-    const located = await this.graph.get<{ sharepointIds?: { listId?: unknown; listItemId?: unknown } }>(
-      `/drives/${encodePathSegment(driveId)}/items/${encodePathSegment(targetItemId)}?$select=id,sharepointIds`,
-    );
-    const listId = String(located?.sharepointIds?.listId ?? "");
-    const listItemId = String(located?.sharepointIds?.listItemId ?? "");
-    // Both go into the REST address: only a GUID and a number are accepted.
-    if (!GUID.test(listId) || !/^\d+$/.test(listItemId)) return [...warnings, NO_LIST_ITEM_WARNING];
-    const address = `/_api/web/lists(guid'${listId}')/items(${listItemId})`;
-
-    if (isProtected) {
-      // Read before breaking, so a failed read of the levels leaves the item as it was.
-      const [owners, full] = await Promise.all([this.ownersGroup(), this.roleFor("full-control")]);
-      if (owners !== undefined && full !== undefined) grants.push({ principal: owners, role: full });
+  /** Whoever else holds an assignment loses it, the account running the migration included. */
+  private async removeOthers(address: string, granted: Set<number>): Promise<void> {
+    let current: Array<{ PrincipalId?: unknown }> = [];
+    try {
+      const r = await this.rest.get<{ value?: Array<{ PrincipalId?: unknown }> }>(
+        this.siteUrl,
+        `${address}/roleassignments?$select=PrincipalId`,
+      );
+      current = Array.isArray(r?.value) ? r.value : [];
+    } catch {
+      current = [];
     }
-    await this.rest.post(
-      this.siteUrl,
-      `${address}/breakroleinheritance(copyRoleAssignments=${isProtected ? "false" : "true"},clearSubscopes=false)`,
-    );
-    const granted = new Set<number>();
-    for (const g of grants) {
+    for (const a of current) {
+      const id = a?.PrincipalId;
+      if (typeof id !== "number" || granted.has(id)) continue;
       try {
-        await this.rest.post(
-          this.siteUrl,
-          `${address}/roleassignments/addroleassignment(principalid=${g.principal},roledefid=${g.role})`,
-        );
-        granted.add(g.principal);
-      } catch (err) {
-        warnings.push(`Un permiso no se pudo asignar: ${errorDetail(err, ASSIGN_DETAIL_MAX)}`);
-      }
-    }
-    if (isProtected) {
-      // Whoever else holds an assignment loses it, the account running the migration included.
-      let current: Array<{ PrincipalId?: unknown }> = [];
-      try {
-        const r = await this.rest.get<{ value?: Array<{ PrincipalId?: unknown }> }>(
-          this.siteUrl,
-          `${address}/roleassignments?$select=PrincipalId`,
-        );
-        current = Array.isArray(r?.value) ? r.value : [];
+        await this.rest.post(this.siteUrl, `${address}/roleassignments/getbyprincipalid(${id})`, undefined, {
+          "X-HTTP-Method": "DELETE",
+        });
       } catch {
-        current = [];
-      }
-      for (const a of current) {
-        const id = a?.PrincipalId;
-        if (typeof id !== "number" || granted.has(id)) continue;
-        try {
-          await this.rest.post(
-            this.siteUrl,
-            `${address}/roleassignments/getbyprincipalid(${id})`,
-            undefined,
-            {
-              "X-HTTP-Method": "DELETE",
-            },
-          );
-        } catch {
-          // A failed removal leaves that assignment; the item is still copied.
-        }
+        // A failed removal leaves that assignment; the item is still copied.
       }
     }
-    if (lockDown) warnings.push(OWNERS_ONLY_WARNING);
-    return warnings;
   }
 }

@@ -17,7 +17,15 @@ import {
   tenantClients,
 } from "../../test/fixtures/tenants/permission-copy.ts";
 import { parseUserMapping, UserMapper } from "../mapping/index.ts";
-import { MIGRATING_ACCOUNT_KEEPS_ACCESS, NOT_CHECKED, NOT_LOCATED, PermissionCopier } from "./index.ts";
+import {
+  CALLER_ONLY_WARNING,
+  isNotRestricted,
+  MIGRATING_ACCOUNT_KEEPS_ACCESS,
+  NOT_CHECKED,
+  OWNERS_AND_LINKS_WARNING,
+  OWNERS_ONLY_WARNING,
+  PermissionCopier,
+} from "./index.ts";
 
 let fake: FakeTenant;
 beforeEach(async () => {
@@ -116,16 +124,35 @@ describe("items that inherit or hold only what is never copied", () => {
     expect(reads[1].query).toMatchObject({ $top: "2", $skiptoken: "Paged=TRUE&p_ID=1" });
   });
 
-  it("warns about sharing links and keeps the item inheriting", async () => {
+  it("closes an item shared only through links to the owners and recreates its organisation link", async () => {
     const s = setup();
     const r = await s.copy("enlaces.txt");
+    const anyone =
+      "Enlace para cualquiera («Read») no recreado en destino: abrirlo a cualquiera con el enlace debe decidirse a mano";
     expect(r).toEqual({
-      warnings: [
-        "2 enlace(s) para compartir no se copian: un enlace apunta al elemento de origen, hay que volver a compartirlo en destino",
-      ],
-      audit: { before: [], after: [], matches: true, differences: [] },
+      warnings: [anyone, OWNERS_AND_LINKS_WARNING],
+      audit: {
+        before: [
+          { who: "Enlace de la organización", levels: ["Read"] },
+          { who: "Enlace para cualquiera", levels: ["Read"] },
+        ],
+        after: [
+          { who: "Enlace de la organización", levels: ["Leer"] },
+          { who: "Propietarios de Destino", levels: ["Control total"] },
+        ],
+        matches: false,
+        differences: ["Propietarios de Destino tiene «Control total» en destino y no en origen", anyone],
+      },
     });
-    expect(s.isUnique(s.scope("enlaces.txt"))).toBe(false);
+    expect(s.isUnique(s.scope("enlaces.txt"))).toBe(true);
+    const held = s.held(s.scope("enlaces.txt"));
+    expect(Object.keys(held).sort()).toEqual([
+      "Propietarios de Destino",
+      `SharingLinks.${s.destItem("enlaces.txt").uniqueId}.OrganizationView.0`,
+    ]);
+    expect(fake.log.find({ method: "POST", path: /\/createLink$/ }).map((e) => e.bodyJson)).toEqual([
+      { type: "view", scope: "organization", retainInheritedPermissions: false },
+    ]);
     expect(await s.copier.inspect(s.ref("enlaces.txt"))).toEqual({
       principals: 0,
       unresolved: [],
@@ -134,10 +161,35 @@ describe("items that inherit or hold only what is never copied", () => {
       links: { anonymous: 1, organization: 1 },
     });
   });
+
+  it("recreates a link for chosen people with the ones that have an equivalent, naming the rest", async () => {
+    const s = setup();
+    const r = await s.copy("compartido.txt");
+    expect(fake.log.find({ method: "POST", path: /\/createLink$/ }).map((e) => e.bodyJson)).toEqual([
+      {
+        type: "view",
+        scope: "users",
+        retainInheritedPermissions: false,
+        recipients: [{ email: "ana@fabrikam.com" }],
+      },
+    ]);
+    expect(r.audit?.matches).toBe(false);
+    expect(r.audit?.differences).toContain(
+      "Luis Gil no tiene acceso por el enlace para personas concretas («Read») en destino (sin equivalente en destino)",
+    );
+    const link = [...s.dstSec.principals.values()].find((p) => p.Title.includes(".Flexible."))!;
+    expect(link.members?.map((id) => s.dstSec.principals.get(id)?.LoginName)).toEqual([
+      "i:0#.f|membership|ana@fabrikam.com",
+    ]);
+    expect(s.held(s.scope("compartido.txt"))).toEqual({
+      "Propietarios de Destino": ["Control total"],
+      [link.Title]: ["Leer"],
+    });
+  });
 });
 
 describe("copying an item's own permissions", () => {
-  it("leaves access open to the whole organisation out and the migrating account off", async () => {
+  it("leaves access open to the whole organisation out and the migrating account off, and the audit says so", async () => {
     const s = setup();
     const r = await s.copy("todos.txt");
     expect(r.warnings).toEqual([
@@ -149,8 +201,10 @@ describe("copying an item's own permissions", () => {
         { who: "Todos excepto los usuarios externos", levels: ["Read"] },
       ],
       after: [{ who: "Ana Núñez", levels: ["Colaborar"] }],
-      matches: true,
-      differences: [],
+      matches: false,
+      differences: [
+        "Todos excepto los usuarios externos no tiene «Read» en destino (abrirlo a toda la organización debe decidirse a mano)",
+      ],
     });
     expect(s.held(s.scope("todos.txt"))).toEqual({ "Ana Núñez": ["Colaborar"] });
   });
@@ -184,6 +238,22 @@ describe("copying an item's own permissions", () => {
     expect(count("POST", /\/_api\/web\/sitegroups$/)).toBe(1);
   });
 
+  it("counts a reused destination group whose members differ as a difference, on every item", async () => {
+    const s = setup();
+    const drift =
+      "El grupo «Comité» ya existía en destino con otros integrantes: en destino también están eva@fabrikam.com";
+    for (let n = 0; n < 2; n++) {
+      const r = await s.copy("comite.txt");
+      expect(r.warnings).toEqual([drift]);
+      expect(r.audit).toMatchObject({ matches: false, differences: [drift] });
+      expect(s.held(s.scope("comite.txt"))).toEqual({ Comité: ["Leer"] });
+    }
+    // both groups' members are read once for the run
+    expect(count("GET", /sitegroups\(\d+\)\/users$/)).toBe(2);
+    // a group the copier creates holds exactly the mapped members: nothing to report
+    expect(count("POST", /\/_api\/web\/sitegroups$/)).toBe(0);
+  });
+
   it("creates a group once for overlapping copies, its members' report going to one of them", async () => {
     const s = setup();
     const [a, b] = await Promise.all([s.copy("Equipo/plan.txt"), s.copy("Equipo/plan.txt")]);
@@ -194,11 +264,11 @@ describe("copying an item's own permissions", () => {
   it("copies onto a list item named by its list and number", async () => {
     const s = setup();
     const r = await s.copier.copyToListItem(
-      s.ref("todos.txt"),
+      s.ref("sincorreo.txt"),
       s.dstDrive.listId,
-      s.destItem("todos.txt").listItemId,
+      s.destItem("sincorreo.txt").listItemId,
     );
-    expect(r.audit).toMatchObject({ matches: true, after: [{ who: "Ana Núñez", levels: ["Colaborar"] }] });
+    expect(r.audit).toMatchObject({ matches: true, after: [{ who: "Mía", levels: ["Leer"] }] });
   });
 
   it("keeps a directory group's claim in the same tenant", async () => {
@@ -226,17 +296,36 @@ describe("copying an item's own permissions", () => {
     expect(count("POST", /\/_api\/web\/roledefinitions$/)).toBe(1);
   });
 
-  it("names every member it could not place, and the pre-check counts them", async () => {
+  it("names every member it could not place, closes the item to the owners, and never calls it a match", async () => {
     const s = setup();
     const r = await s.copy("invitado.txt");
+    const link =
+      "Enlace para personas concretas («Contribute») no recreado en destino: ninguno de sus destinatarios tiene equivalente en destino";
     expect(r.warnings).toEqual([
-      "1 enlace(s) para compartir no se copian: un enlace apunta al elemento de origen, hay que volver a compartirlo en destino",
       "Permiso de jo@ext.com omitido: no existe en destino ni hay regla de mapeo",
       'Permiso de "Bob" omitido: cuenta sin correo (i:0#.w|contoso\\bob)',
       "Permiso de nadie@contoso.com omitido: no existe en destino ni hay regla de mapeo",
+      link,
+      OWNERS_ONLY_WARNING,
     ]);
-    expect(r.audit?.after).toEqual([]);
-    expect(s.held(s.scope("invitado.txt"))).toEqual({});
+    expect(r.audit).toEqual({
+      before: [
+        { who: "Bob", levels: ["Read"] },
+        { who: "Enlace para personas concretas", levels: ["Contribute"] },
+        { who: "Jo Ext", levels: ["Read"] },
+        { who: "Nadie", levels: ["Read"] },
+      ],
+      after: [{ who: "Propietarios de Destino", levels: ["Control total"] }],
+      matches: false,
+      differences: [
+        "Propietarios de Destino tiene «Control total» en destino y no en origen",
+        link,
+        "Jo Ext no tiene «Read» en destino (sin equivalente en destino)",
+        "Bob no tiene «Read» en destino (sin equivalente en destino)",
+        "Nadie no tiene «Read» en destino (sin equivalente en destino)",
+      ],
+    });
+    expect(s.held(s.scope("invitado.txt"))).toEqual({ "Propietarios de Destino": ["Control total"] });
     expect(await s.copier.inspect(s.ref("invitado.txt"))).toEqual({
       principals: 3,
       unresolved: ["jo@ext.com", "Bob", "nadie@contoso.com"],
@@ -271,6 +360,7 @@ describe("copying an item's own permissions", () => {
     const s = setup();
     expect((await s.copy("otro.txt")).warnings).toEqual([
       'Permiso del grupo "Doble" omitido: hay varios grupos con ese nombre en destino; pon una regla de mapeo con su id de objeto',
+      OWNERS_ONLY_WARNING,
     ]);
   });
 
@@ -291,10 +381,17 @@ describe("verification", () => {
     });
     const r = await s.copy("todos.txt");
     expect(r.warnings[1]).toMatch(/^Permiso de Ana Núñez no aplicado: SharePoint REST POST/);
-    expect(r.warnings[2]).toBe("Verificación de permisos: Ana Núñez no tiene «Colaborar» en destino");
+    expect(r.warnings.slice(2)).toEqual([
+      OWNERS_ONLY_WARNING,
+      "Verificación de permisos: Ana Núñez no tiene «Colaborar» en destino",
+    ]);
     expect(r.audit).toMatchObject({
       matches: false,
-      differences: ["Ana Núñez no tiene «Colaborar» en destino"],
+      differences: [
+        "Propietarios de Destino tiene «Control total» en destino y no en origen",
+        "Ana Núñez no tiene «Colaborar» en destino",
+        "Todos excepto los usuarios externos no tiene «Read» en destino (abrirlo a toda la organización debe decidirse a mano)",
+      ],
     });
   });
 
@@ -308,6 +405,7 @@ describe("verification", () => {
     expect(r.audit?.matches).toBe(false);
     expect(r.audit?.differences).toEqual([
       expect.stringMatching(/ tiene «Control total» en destino y no en origen$/),
+      expect.stringMatching(/^Todos excepto los usuarios externos no tiene/),
     ]);
     expect(r.warnings.at(-1)).toMatch(
       /^Verificación de permisos: .* tiene «Control total» en destino y no en origen$/,
@@ -329,7 +427,8 @@ describe("verification", () => {
     expect(r.warnings.at(-1)).toMatch(
       /^Verificación de permisos no hecha: no se pudieron leer los permisos en destino \(SharePoint REST GET/,
     );
-    expect(r.audit).toMatchObject({ after: [], matches: false, differences: [NOT_CHECKED] });
+    expect(r.audit).toMatchObject({ after: [], matches: false });
+    expect(r.audit?.differences?.[0]).toBe(NOT_CHECKED);
   });
 
   it("copies without reading back when not asked to verify", async () => {
@@ -343,35 +442,50 @@ describe("verification", () => {
 });
 
 describe("failures", () => {
-  it("gives up on an item the destination cannot locate, after the warnings gathered so far", async () => {
+  it("fails as not restricted when the destination cannot locate the item", async () => {
     const s = setup();
     fake.faults.add({
       match: { method: "GET", host: "graph.microsoft.com", path: /\/items\/[^/]+$/ },
       action: { respond: { status: 200, body: { id: "x" } } },
     });
-    const r = await s.copy("todos.txt");
-    expect(r).toEqual({
-      warnings: [
-        'Permiso de "Todos excepto los usuarios externos" no copiado: abrirlo a toda la organización debe decidirse a mano',
-        NOT_LOCATED,
-      ],
-    });
+    const failure = await s.copy("todos.txt").catch((e) => e);
+    expect(isNotRestricted(failure)).toBe(true);
+    expect(failure.message).toBe(
+      "Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo localizar el elemento de lista en destino",
+    );
   });
 
-  it("fails without touching the item when the destination's levels cannot be read, and keeps failing", async () => {
+  it("fails as not restricted when the inheritance cannot be broken", async () => {
+    const s = setup();
+    fake.faults.add({
+      match: { method: "POST", path: /breakroleinheritance/ },
+      action: { respond: { status: 403, body: {} } },
+    });
+    const failure = await s.copy("sincorreo.txt").catch((e) => e);
+    expect(isNotRestricted(failure)).toBe(true);
+    expect(s.isUnique(s.scope("sincorreo.txt"))).toBe(false);
+  });
+
+  it("closes items to the migrating account once the destination's levels cannot be read", async () => {
     const s = setup();
     fake.faults.add({
       match: { method: "GET", path: /roledefinitions$/, host: "fabrikam.sharepoint.com" },
       action: { respond: { status: 403, body: {} } },
       times: 1,
     });
-    await expect(s.copy("todos.txt")).rejects.toThrow(/roledefinitions/);
-    await expect(s.copy("revisor.txt")).rejects.toThrow(/roledefinitions/);
-    expect(s.isUnique(s.scope("todos.txt"))).toBe(false);
-    expect(count("POST", /breakroleinheritance/)).toBe(0);
+    for (const path of ["todos.txt", "revisor.txt"]) {
+      const r = await s.copy(path);
+      expect(r.warnings.filter((w) => w.startsWith("Permisos no copiados: "))).toEqual([
+        expect.stringMatching(/roledefinitions/),
+      ]);
+      expect(r.warnings.at(-1)).toBe(CALLER_ONLY_WARNING);
+      expect(r.audit?.matches).toBe(false);
+      expect(Object.keys(s.held(s.scope(path)))).toEqual(["App 4e5f6071"]);
+    }
+    expect(count("GET", /roledefinitions$/)).toBe(1);
   });
 
-  it("remembers a failed read of a list's items for every later item of that list", async () => {
+  it("closes every item of a list whose read of unique permissions failed, reading it once", async () => {
     const s = setup();
     fake.faults.add({
       match: { method: "GET", path: /\/items$/ },
@@ -379,7 +493,11 @@ describe("failures", () => {
       times: 1,
     });
     await expect(s.copier.inspect(s.ref("todos.txt"))).rejects.toThrow(/items/);
-    await expect(s.copy("hereda.txt")).rejects.toThrow(/items/);
+    const r = await s.copy("hereda.txt");
+    expect(r.warnings[0]).toMatch(/^Permisos de origen no leídos \(.*500.*\): se deja el elemento cerrado$/);
+    expect(r.audit).toMatchObject({ matches: false, before: [] });
+    expect(r.audit?.differences).toContain("No se pudieron leer los permisos de origen");
+    expect(s.held(s.scope("hereda.txt"))).toEqual({ "Propietarios de Destino": ["Control total"] });
     expect(count("GET", /\/items$/)).toBe(1);
   });
 });

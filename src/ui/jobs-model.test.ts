@@ -180,6 +180,17 @@ describe("Iniciar migración", () => {
   });
 });
 
+/** A pre-check's structure record with nothing found. */
+const EMPTY_STRUCTURE = {
+  bigFolders: [],
+  uniquePermissionItems: 0,
+  orphanUsers: [],
+  groupsUsed: [],
+  permissionsChecked: false,
+  maxDepth: 1,
+  deepFolders: [],
+};
+
 describe("information boxes", () => {
   it("shows every record in order, with its colour", () => {
     const j = job({
@@ -302,6 +313,19 @@ describe("information boxes", () => {
         },
       },
       undefined,
+    ],
+    [
+      { structure: { ...EMPTY_STRUCTURE, permissionsLimit: "las carpetas restringidas heredarán" } },
+      "Permisos: las carpetas restringidas heredarán",
+    ],
+    [
+      {
+        structure: {
+          ...EMPTY_STRUCTURE,
+          deniedEntries: [{ path: "Privado", principal: "CORP\\becarios" }],
+        },
+      },
+      "Estructura: 1 permisos denegados (DENY) que SharePoint no puede expresar",
     ],
     [
       {

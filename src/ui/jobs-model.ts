@@ -398,9 +398,14 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
       parts.push(`${orphans.length} usuarios sin equivalente en destino: ${firstOf(orphans, 5)}`);
     const ext = st.externalUsers ?? [];
     if (ext.length > 0) parts.push(`${ext.length} usuarios externos con permisos`);
+    const denied = Array.isArray(st.deniedEntries) ? st.deniedEntries : [];
+    if (denied.length > 0)
+      parts.push(`${denied.length} permisos denegados (DENY) que SharePoint no puede expresar`);
     const shared = num(st.sharingLinks?.items);
     if (shared > 0) parts.push(`${shared} elementos compartidos con enlaces (no se copian)`);
     if (parts.length > 0) boxes.push({ style: "plain", text: `Estructura: ${parts.join(" · ")}` });
+    if (typeof st.permissionsLimit === "string" && st.permissionsLimit)
+      boxes.push({ style: "line-warn", text: `Permisos: ${st.permissionsLimit}` });
   }
 
   const dest = job.destination;

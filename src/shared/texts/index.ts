@@ -48,7 +48,11 @@ export function bigFolderWarning(children: number): string {
 
 export function sharingLinksWarning(links: number, anonymous: number): string {
   const forAnyone = anonymous > 0 ? `, ${anonymous} para cualquiera con el enlace` : "";
-  return `Compartido con ${links} enlace(s)${forAnyone}: los enlaces no se copian`;
+  const copied =
+    anonymous > 0
+      ? "los de la organización y de personas concretas se recrean en destino donde hay equivalente; los de cualquiera con el enlace, no"
+      : "se recrean en destino donde hay equivalente";
+  return `Compartido con ${links} enlace(s)${forAnyone}: ${copied}`;
 }
 
 export function uniquePermissionsWarning(

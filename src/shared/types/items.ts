@@ -45,6 +45,8 @@ export interface PermissionEntry {
   principalType: PrincipalType;
   role: PermissionRole;
   inherited: boolean;
+  /** A denial (NTFS DENY): it takes the role away; SharePoint cannot express it. */
+  deny?: boolean;
 }
 
 /** One version of a source file; lists hold the current version first, then newest to oldest. */

@@ -136,6 +136,10 @@ export interface StructureReport {
   permissionsError?: string;
   externalUsers?: string[];
   sharingLinks?: SharingLinkCounts;
+  /** Why this pair cannot keep restricted items restricted, when permissions are copied. */
+  permissionsLimit?: string;
+  /** Denials (NTFS DENY) of the source's folders, which SharePoint cannot express. */
+  deniedEntries?: { path: string; principal: string }[];
 }
 /** What the destination check found in the target library (`job.destination`). */
 export interface TargetReport {

@@ -171,7 +171,7 @@ export function securityOf(store: FakeStore, site: FakeSite): SiteSecurity {
 /**
  * Own role assignments of libraries and items from the fixture's `permissions` grants, the same
  * grants the Graph permissions route shows: { who, level } for a user or directory group,
- * { siteGroup, level }, { link: "organization"|"anonymous"|"users", level }, { email,
+ * { siteGroup, level }, { link: "organization"|"anonymous"|"users", level, members? }, { email,
  * displayName?, level } for someone outside the directory, { everyone: "all-users"|"all" },
  * and { claim, title, email?, type? } for any other principal. `level` is a level name in any
  * case, or read, write, owner, limited; `levels` gives several.
@@ -265,6 +265,12 @@ function grantAssignments(
         "",
         8,
       );
+      // the people a "users" link was given to: its group's members
+      for (const k of Array.isArray(g.members) ? g.members : []) {
+        const u = tenant.users.find((x) => x.key === k);
+        if (!u) throw new Error(`fixture: link member ${String(k)} is not in ${tenant.key}`);
+        p.members?.push(ensurePrincipal(store, site, `${CLAIM_USER}${u.upn}`).Id);
+      }
     } else if (typeof g.everyone === "string") {
       p =
         g.everyone === "all"
@@ -493,4 +499,55 @@ export function descendantScopes(sec: SiteSecurity, site: FakeSite, key: string)
 /** Tenant helper kept here so route modules need only this file for principals. */
 export function tenantOfSite(store: FakeStore, site: FakeSite): FakeTenantModel {
   return store.tenant(site.tenantKey);
+}
+
+/**
+ * Sharing a library item through Graph (invite or createLink): the first share of an item that
+ * inherits breaks its inheritance, copying the parent's assignments unless the caller sent
+ * retainInheritedPermissions false, in which case every existing permission is removed. An item
+ * that already holds its own permissions keeps them. Then the principal gets the level.
+ */
+export function shareItem(
+  store: FakeStore,
+  site: FakeSite,
+  listId: string,
+  listItemId: number,
+  principalId: number,
+  write: boolean,
+  retainInherited: boolean,
+): void {
+  const sec = securityOf(store, site);
+  const key = scopeKeyOfItem(listId, listItemId);
+  const s = securable(sec, key);
+  if (!s.unique) {
+    const inherited = retainInherited
+      ? new Map([...effectiveAssignments(sec, site, key)].map(([p, r]) => [p, [...r]]))
+      : new Map<number, number[]>();
+    s.unique = true;
+    s.assignments = inherited;
+  }
+  const kinds = write ? [6, 3] : [2];
+  const level = kinds.map((k) => sec.roleDefinitions.find((d) => d.RoleTypeKind === k)).find(Boolean);
+  if (!level) return;
+  const roles = s.assignments.get(principalId) ?? [];
+  if (!roles.includes(level.Id)) roles.push(level.Id);
+  s.assignments.set(principalId, roles);
+}
+
+/** The site group that stands for a sharing link of an item, and whether it was made now. */
+export function sharingLinkGroup(
+  store: FakeStore,
+  site: FakeSite,
+  uniqueId: string,
+  kind: string,
+  fresh: boolean,
+): { group: SpPrincipal; created: boolean } {
+  const sec = securityOf(store, site);
+  const prefix = `SharingLinks.${uniqueId}.${kind}.`;
+  const same = [...sec.principals.values()].filter(
+    (p) => p.PrincipalType === 8 && p.Title.startsWith(prefix),
+  );
+  if (!fresh && same.length) return { group: same[0], created: false };
+  const title = `${prefix}${same.length}`;
+  return { group: rawPrincipal(sec, title, title, "", 8), created: true };
 }

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { copyTarget } from "../../../fixtures/tenants/copy-target.ts";
 import { reseedFakeTenant } from "../../../support/fake-tenant-hooks.ts";
 import type { FakeTenant } from "../../index.ts";
+import { effectiveAssignments, scopeKeyOfItem, securable, securityOf } from "../../model/security.ts";
 import { sessionsFor } from "../../model/uploads.ts";
 
 const GRAPH = "https://graph.microsoft.com/v1.0";
@@ -167,6 +168,60 @@ describe("fake simple writes", () => {
     expect((await invite("nadie@fabrikam.com")).status).toBe(400);
     expect((await graph("DELETE", `/drives/${drive}/items/${item.id}`)).status).toBe(204);
     expect((await graph("GET", `/drives/${drive}/items/${item.id}`)).status).toBe(404);
+  });
+});
+
+describe("fake sharing through Graph", () => {
+  const held = (path: string) => {
+    const site = fake.state.tenant("dst").sites[0];
+    const d = fake.state.drive(drive)!;
+    const sec = securityOf(fake.state, site);
+    const key = scopeKeyOfItem(d.listId, fake.state.itemByPath(d, path)!.listItemId);
+    return {
+      unique: securable(sec, key).unique,
+      who: [...effectiveAssignments(sec, site, key).keys()].map((id) => sec.principals.get(id)?.Title).sort(),
+    };
+  };
+  const share = (path: string, what: string, body: Record<string, unknown>) => {
+    const item = fake.state.itemByPath(fake.state.drive(drive)!, path)!;
+    return graph("POST", `/drives/${drive}/items/${item.id}/${what}`, body);
+  };
+  const invite = (email: string, extra: Record<string, unknown> = {}) => ({
+    requireSignIn: true,
+    sendInvitation: false,
+    roles: ["read"],
+    recipients: [{ email }],
+    ...extra,
+  });
+
+  it("breaks the inheritance of an item on its first share, keeping what it inherited unless told not to", async () => {
+    const before = held("Ocupado.txt");
+    expect(before.unique).toBe(false);
+    expect((await share("Ocupado.txt", "invite", invite("ana@fabrikam.com"))).status).toBe(200);
+    expect(held("Ocupado.txt")).toEqual({ unique: true, who: [...before.who, "Ana Núñez"].sort() });
+
+    await share("Existente", "invite", invite("luis@fabrikam.com", { retainInheritedPermissions: false }));
+    expect(held("Existente")).toEqual({ unique: true, who: ["Luis Gil"] });
+    // a later share of an item that holds its own permissions removes nothing
+    await share("Existente", "invite", invite("ana@fabrikam.com", { retainInheritedPermissions: false }));
+    expect(held("Existente").who).toEqual(["Ana Núñez", "Luis Gil"]);
+  });
+
+  it("creates sharing links as link groups: one per type and scope, a new one for chosen people", async () => {
+    const link = (body: Record<string, unknown>) => share("Ocupado.txt", "createLink", body);
+    const first = await link({ type: "view", scope: "organization", retainInheritedPermissions: false });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({ roles: ["read"], link: { type: "view", scope: "organization" } });
+    expect((await link({ type: "view", scope: "organization" })).status).toBe(200);
+    const people = await link({ type: "edit", scope: "users", recipients: [{ email: "ana@fabrikam.com" }] });
+    expect(people.status).toBe(201);
+    expect(
+      (await link({ type: "edit", scope: "users", recipients: [{ email: "nadie@x.com" }] })).status,
+    ).toBe(400);
+    expect((await link({ type: "owner" })).status).toBe(400);
+    const { who } = held("Ocupado.txt");
+    expect(who).toHaveLength(2);
+    expect(who.every((t) => t?.startsWith("SharingLinks."))).toBe(true);
   });
 });
 

@@ -6,10 +6,18 @@
 // https://learn.microsoft.com/en-us/graph/api/driveitem-update
 // https://learn.microsoft.com/en-us/graph/api/driveitem-move
 import { FakeHttpError, graphError } from "../../model/errors.ts";
-import type { FakeDrive, FakeItem } from "../../model/store.ts";
+import {
+  CLAIM_SECURITY_GROUP,
+  CLAIM_UNIFIED_GROUP,
+  ensurePrincipal,
+  type SpPrincipal,
+  shareItem,
+  sharingLinkGroup,
+} from "../../model/security.ts";
+import type { FakeDrive, FakeItem, FakeStore } from "../../model/store.ts";
 import { writeState } from "../../model/uploads.ts";
 import type { FakeRequest, RouteModule } from "../../server.ts";
-import { DRIVE, driveOf, itemAtPath, itemById, pathSegments, renderItem } from "./_drive.ts";
+import { DRIVE, driveOf, itemAtPath, itemById, pathSegments, renderItem, siteOfDrive } from "./_drive.ts";
 import { checkName, checkPath, childNamed, deepestBelow } from "./_write.ts";
 
 const READONLY_FIELDS = new Set([
@@ -20,6 +28,48 @@ const READONLY_FIELDS = new Set([
   "editorlookupid",
   "contenttype",
 ]);
+
+/** Lower-case addresses of directory users and groups, or undefined when one is unknown. */
+function recipientsOf(store: FakeStore, drive: FakeDrive, recipients: unknown): string[] | undefined {
+  const t = store.tenant(drive.tenantKey);
+  const emails: string[] = [];
+  for (const r of Array.isArray(recipients) ? recipients : []) {
+    const email = String((r as { email?: unknown })?.email ?? "").toLowerCase();
+    const known =
+      t.users.some((u) => u.upn.toLowerCase() === email || u.mail?.toLowerCase() === email) ||
+      t.groups.some((g) => `${g.mailNickname}@${t.domain}`.toLowerCase() === email);
+    if (!known) return undefined;
+    emails.push(email);
+  }
+  return emails;
+}
+
+/** The site principal of a directory user or group address (the address is known). */
+function principalOf(store: FakeStore, drive: FakeDrive, email: string): SpPrincipal | undefined {
+  const site = siteOfDrive(store, drive);
+  if (!site) return undefined;
+  const t = store.tenant(drive.tenantKey);
+  const g = t.groups.find((x) => `${x.mailNickname}@${t.domain}`.toLowerCase() === email);
+  const claim = g ? `${g.unified ? CLAIM_UNIFIED_GROUP : CLAIM_SECURITY_GROUP}${g.id}` : email;
+  return ensurePrincipal(store, site, claim);
+}
+
+/** Sharing lands in the library's security: OneDrive drives keep only the record. */
+function shareWith(
+  store: FakeStore,
+  drive: FakeDrive,
+  item: FakeItem,
+  emails: string[],
+  write: boolean,
+  retain: boolean,
+): void {
+  const site = siteOfDrive(store, drive);
+  if (!site || item.kind === "root") return;
+  for (const email of emails) {
+    const p = principalOf(store, drive, email);
+    if (p) shareItem(store, site, drive.listId, item.listItemId, p.Id, write, retain);
+  }
+}
 
 function isIsoTime(v: unknown): v is string {
   return typeof v === "string" && /^\d{4}-\d{2}-\d{2}T/.test(v) && Number.isFinite(Date.parse(v));
@@ -148,17 +198,17 @@ export const routeModule: RouteModule = {
         return graphError(400, "invalidRequest", "Invalid request: roles and recipients are required.");
       if (body.requireSignIn !== true && body.requireSignIn !== undefined)
         return graphError(400, "invalidRequest", "Anonymous invitations are not allowed in this tenant.");
-      const t = store.tenant(drive.tenantKey);
-      const emails: string[] = [];
-      for (const r of body.recipients) {
-        const email = String(r?.email ?? "").toLowerCase();
-        const known =
-          t.users.some((u) => u.upn.toLowerCase() === email || u.mail?.toLowerCase() === email) ||
-          t.groups.some((g) => `${g.mailNickname}@${t.domain}`.toLowerCase() === email);
-        if (!known) return graphError(400, "invalidRequest", "One or more users could not be resolved.");
-        emails.push(email);
-      }
+      const emails = recipientsOf(store, drive, body.recipients);
+      if (!emails) return graphError(400, "invalidRequest", "One or more users could not be resolved.");
       writeState(store).invitations.push({ itemId: item.id, roles: roles as string[], recipients: emails });
+      shareWith(
+        store,
+        drive,
+        item,
+        emails,
+        roles.includes("write"),
+        body.retainInheritedPermissions !== false,
+      );
       return {
         status: 200,
         body: {
@@ -167,6 +217,58 @@ export const routeModule: RouteModule = {
             roles,
             grantedTo: { user: { email } },
           })),
+        },
+      };
+    });
+
+    router.post("graph", new RegExp(`${DRIVE}/items/(?<itemId>[^/]+)/createLink$`), (req) => {
+      const drive = driveOf(ctx, req);
+      const item = itemById(store, drive, req.params.itemId);
+      const body = req.json<Record<string, any>>() ?? {};
+      const type = body.type;
+      const scope = body.scope ?? "organization";
+      if ((type !== "view" && type !== "edit") || !["anonymous", "organization", "users"].includes(scope))
+        return graphError(400, "invalidRequest", "Invalid request: type or scope is not valid.");
+      const emails = scope === "users" ? recipientsOf(store, drive, body.recipients) : [];
+      if (!emails) return graphError(400, "invalidRequest", "One or more users could not be resolved.");
+      const site = siteOfDrive(store, drive);
+      const edit = type === "edit";
+      const kind =
+        scope === "users"
+          ? "Flexible"
+          : `${scope === "anonymous" ? "Anonymous" : "Organization"}${edit ? "Edit" : "View"}`;
+      let id = `link-${kind}`;
+      let created = true;
+      if (site && item.kind !== "root") {
+        // a link of one type and scope is made once per item; people links are made afresh
+        const link = sharingLinkGroup(store, site, item.uniqueId, kind, scope === "users");
+        const group = link.group;
+        created = link.created;
+        group.members ??= [];
+        for (const email of emails) {
+          const p = principalOf(store, drive, email);
+          if (p && !group.members.includes(p.Id)) group.members.push(p.Id);
+        }
+        shareItem(
+          store,
+          site,
+          drive.listId,
+          item.listItemId,
+          group.Id,
+          edit,
+          body.retainInheritedPermissions !== false,
+        );
+        id = String(group.Id);
+      }
+      return {
+        status: created ? 201 : 200,
+        body: {
+          id,
+          roles: [edit ? "write" : "read"],
+          link: { type, scope, webUrl: `https://${store.tenant(drive.tenantKey).spoHost}/:f:/s/x/${id}` },
+          ...(scope === "users"
+            ? { grantedToIdentitiesV2: emails.map((email) => ({ user: { email } })) }
+            : {}),
         },
       };
     });
