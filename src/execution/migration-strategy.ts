@@ -740,7 +740,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     drive: string,
     target: PackageTarget,
     succeed: (item: MigrationItem, extra: Verdict) => void,
-    fail: (item: MigrationItem, error: string) => void,
+    fail: (item: MigrationItem, error: string, notRestricted?: boolean) => void,
     decided: Set<MigrationItem>,
   ): Promise<void> {
     const c = await this.containers();
@@ -819,7 +819,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     users: PackageUsers,
     round: number,
     succeed: (item: MigrationItem, extra: Verdict) => void,
-    fail: (item: MigrationItem, error: string) => void,
+    fail: (item: MigrationItem, error: string, notRestricted?: boolean) => void,
     decided: Set<MigrationItem>,
   ): Promise<Prepared[]> {
     const failWith = async (p: Prepared, error: string) => fail(p.item, await this.restoreOriginal(p, error));
