@@ -193,7 +193,7 @@ describe("information boxes", () => {
         firstError: "bloqueado",
         unmatched: ["\\\\s\\a", "Z:\\b", "Z:\\c", "Z:\\d"],
       },
-      cloud: { publishedAt: "2026-03-05T11:30:00", itemsSent: false },
+      cloud: { publishedAt: "2026-03-05T11:30:00", itemsSent: 0 },
       security: {
         checked: true,
         users: { total: 9, redirected: [], missing: ["a", "b", "c", "d", "e", "f"] },

@@ -323,12 +323,14 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
     boxes.push({ style: warn ? "line-warn" : "line", text });
   }
 
-  const cloud = job.cloud as Record<string, any> | undefined;
+  const cloud = job.cloud;
   if (cloud) {
-    if (cloud.error) boxes.push({ style: "line-err", text: `No publicado en la nube: ${cloud.error}` });
+    if (cloud.error !== undefined)
+      boxes.push({ style: "line-err", text: `No publicado en la nube: ${cloud.error}` });
     else {
       let text = `Publicado en la nube ${fmtWhen(cloud.publishedAt, now)}`;
-      if (cloud.itemsSent === false && c.total > 0)
+      // the publisher counts the items whose detail went along: 0 means the summary alone
+      if (cloud.itemsSent === 0 && c.total > 0)
         text += " (solo el resumen: demasiados elementos para enviar el detalle)";
       boxes.push({ style: "line", text });
     }

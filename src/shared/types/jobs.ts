@@ -203,6 +203,16 @@ export interface JobLive {
   throttledSince?: string;
 }
 
+/** What a job's `cloud` record holds after a publication attempt. */
+export type CloudRecord =
+  | {
+      publishedAt: string;
+      /** Items whose detail went along; 0 when only the summary did (too many items). */
+      itemsSent: number;
+      error?: undefined;
+    }
+  | { error: string; publishedAt?: undefined; itemsSent?: undefined };
+
 export interface Job {
   id: string;
   name: string;
@@ -233,7 +243,7 @@ export interface Job {
   identities?: IdentityReport;
   security?: SiteSecurityReport;
   userMapping?: UserMappingReport;
-  cloud?: Record<string, unknown>;
+  cloud?: CloudRecord;
   links?: LinkFixReport;
   /** While the copy runs: its rate, time left and throttling. */
   live?: JobLive;
