@@ -93,7 +93,7 @@ const DOCUMENTS: [name: string, html: () => string, figures: string[]][] = [
   [
     "informe-final-con-errores",
     () => document("final", "20260302-d4e5f6"),
-    ["2 ejecuciones", "No coincide", "1 € + IVA"],
+    ["2 ejecuciones", "No coincide", "3.000 € + IVA"],
   ],
   [
     "informe-final-fallido",

@@ -5,6 +5,7 @@ import {
   ASSUMED,
   copyDaysOf,
   day,
+  eur,
   int,
   MIN_PRICE,
   PRICE_PER_TB,
@@ -69,8 +70,56 @@ const MAX_WAVES = 12;
 const TOP_CAUSES = 6;
 const CAUSE_LENGTH = 120;
 
+/** The volume at the tariff, without the minimum. */
+export function tariffFor(bytes: number): number {
+  return Math.ceil((bytes / TB) * PRICE_PER_TB);
+}
+
 export function priceFor(bytes: number): number {
-  return Math.max(MIN_PRICE, Math.ceil((bytes / TB) * PRICE_PER_TB));
+  return Math.max(MIN_PRICE, tariffFor(bytes));
+}
+
+/**
+ * The one rule of the minimum, written the same in the budget and the final report: a project
+ * is one origin copied to one destination, and its first copy carries the minimum.
+ */
+export function minimumRule(): string {
+  return (
+    `Tarifa: ${eur(PRICE_PER_TB)} por TB migrado, con un mínimo de ${eur(MIN_PRICE)} por proyecto ` +
+    "(un origen hacia un destino). El mínimo se aplica una sola vez, en la primera copia del proyecto; " +
+    "las pasadas incrementales y las demás bibliotecas del mismo proyecto se facturan solo por su volumen."
+  );
+}
+
+export interface Billing {
+  /** The volume at the tariff. */
+  tariff: number;
+  /** What the minimum adds; 0 when the tariff reaches it or the project already paid it. */
+  adjustment: number;
+  amount: number;
+  /** The earlier copy of the same project that carried the minimum, when there is one. */
+  minimumPaidBy?: Job;
+}
+
+const FINISHED = new Set(["completed", "completed_with_errors"]);
+
+/** The earliest finished copy of the same origin and destination made before `job`. */
+export function earlierCopyOfProject(job: Job, history: readonly Job[]): Job | undefined {
+  let first: Job | undefined;
+  for (const other of history) {
+    if (other.id === job.id || other.type !== "migrate" || !FINISHED.has(other.status)) continue;
+    if (other.sourceId !== job.sourceId || (other.destId ?? "") !== (job.destId ?? "")) continue;
+    if (other.createdAt >= job.createdAt) continue;
+    if (!first || other.createdAt < first.createdAt) first = other;
+  }
+  return first;
+}
+
+/** What a copy invoices for `bytes`: the tariff, lifted to the minimum on the project's first copy. */
+export function billingFor(bytes: number, paidBy?: Job): Billing {
+  const tariff = tariffFor(bytes);
+  const adjustment = paidBy ? 0 : Math.max(0, MIN_PRICE - tariff);
+  return { tariff, adjustment, amount: tariff + adjustment, minimumPaidBy: paidBy };
 }
 
 export function volumeOf(items: readonly JobItem[]): Volume {

@@ -4,22 +4,26 @@ export {
   finalHtml,
   permissionsTable,
   permissionsVerifiedLine,
-  tariffFor,
 } from "./closing-docs.ts";
 export { csvField, itemsToCsv, itemsToCsvParts } from "./csv.ts";
 export { docPage, findingRows, MAKER_DOMAIN, ReportRefusedError } from "./doc-page.ts";
 export {
   actionFor,
+  type Billing,
   type Budget,
+  billingFor,
   budgetOf,
   causeOf,
+  earlierCopyOfProject,
   effortOf,
+  minimumRule,
   type PhaseEffort,
   planWaves,
   priceFor,
   type Readiness,
   readinessOf,
   type Throughput,
+  tariffFor,
   throughputFrom,
   type Volume,
   volumeOf,

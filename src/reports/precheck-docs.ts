@@ -24,7 +24,7 @@ import {
   tiles,
   verdictBox,
 } from "./doc-page.ts";
-import { budgetOf, effortOf, readinessOf, throughputFrom } from "./figures.ts";
+import { budgetOf, effortOf, minimumRule, readinessOf, tariffFor, throughputFrom } from "./figures.ts";
 import {
   COPY_HOURS_PER_DAY,
   copyDaysOf,
@@ -40,7 +40,6 @@ import {
   route,
   size,
   span2,
-  TB,
   TESSALY_RANGE,
   tb,
 } from "./format.ts";
@@ -166,7 +165,7 @@ export function budgetHtml(
   const budget = budgetOf(job, items, history);
   const v = budget.volume;
   const validUntil = new Date(now() + QUOTE_DAYS * DAY_MS).toISOString();
-  const rawPrice = Math.ceil((v.bytes / TB) * PRICE_PER_TB);
+  const rawPrice = tariffFor(v.bytes);
   const out: string[] = [];
 
   out.push(h1("Presupuesto de migración"), routeLine(route(job)));
@@ -201,7 +200,7 @@ export function budgetHtml(
       rows,
     ),
     mutedP(
-      `Tarifa: ${eur(PRICE_PER_TB)} por TB migrado, mínimo ${eur(MIN_PRICE)} por proyecto. Se factura el volumen `,
+      `${minimumRule()} Se factura el volumen `,
       b("realmente migrado"),
       ", que consta en el informe final: si al final se migra menos, se paga menos.",
     ),
