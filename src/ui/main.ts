@@ -155,9 +155,10 @@ async function refreshJobs(): Promise<void> {
   jobsView?.renderDetail();
 }
 
-function showUpdateModal(version: string): void {
+/** `manual`: this system installs nothing by itself; a notice will say where the verified file is. */
+function showUpdateModal(version: string, manual?: boolean): void {
   if (isModalOpen()) {
-    window.setTimeout(() => showUpdateModal(version), UPDATE_RETRY_MS);
+    window.setTimeout(() => showUpdateModal(version, manual), UPDATE_RETRY_MS);
     return;
   }
   const v = String(version);
@@ -166,7 +167,9 @@ function showUpdateModal(version: string): void {
     el(
       "p",
       {},
-      `Se está descargando en segundo plano. Puedes seguir trabajando: se instalará sola al cerrar Zavo Migrator, y la próxima vez que lo abras ya será la ${v}.`,
+      manual === true
+        ? `Se está descargando en segundo plano. Este sistema no la instala solo: cuando termine, un aviso te dirá dónde queda el paquete verificado para que instales la ${v} a mano.`
+        : `Se está descargando en segundo plano. Puedes seguir trabajando: se instalará sola al cerrar Zavo Migrator, y la próxima vez que lo abras ya será la ${v}.`,
     ),
     el(
       "div",

@@ -404,6 +404,12 @@ describe("desktop hooks", () => {
     expect(await activeText()).toBe("Entendido");
     await page.keyboard.press("Enter");
     expect(await dialog().isVisible()).toBe(false);
+    // a system that installs nothing by itself is never promised an install at quit
+    await page.evaluate(() => (window as any).showUpdateModal("2.4.0", true));
+    const manual = (await dialog().locator("p").textContent()) ?? "";
+    expect(manual).toContain("Este sistema no la instala solo");
+    expect(manual).not.toContain("se instalará sola");
+    await page.keyboard.press("Escape");
 
     await page.evaluate(() => (window as any).toast("Actualización lista"));
     const plain = toastWith("Actualización lista");
