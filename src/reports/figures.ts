@@ -3,6 +3,7 @@
 import type { Finding, FindingLevel, Job, JobItem, PlanningSettings } from "../shared/types/index.ts";
 import {
   ASSUMED,
+  copiedBytes,
   copyDaysOf,
   day,
   eur,
@@ -164,7 +165,9 @@ function isSample(job: Job): boolean {
   if (job.type !== "migrate") return false;
   if (job.status !== "completed" && job.status !== "completed_with_errors") return false;
   if (job.runs !== 1 || !job.startedAt || !job.finishedAt) return false;
-  return (job.counters?.bytesDone ?? 0) >= MIN_SAMPLE_BYTES && secondsOf(job) >= MIN_SAMPLE_SECONDS;
+  return (
+    copiedBytes(job.counters ?? { bytesDone: 0 }) >= MIN_SAMPLE_BYTES && secondsOf(job) >= MIN_SAMPLE_SECONDS
+  );
 }
 
 export function throughputFrom(history: readonly Job[], faithful: boolean): Throughput {
@@ -189,7 +192,7 @@ export function throughputFrom(history: readonly Job[], faithful: boolean): Thro
   let files = 0;
   for (const j of samples) {
     seconds += secondsOf(j);
-    bytes += j.counters.bytesDone;
+    bytes += copiedBytes(j.counters);
     files += j.counters.success + j.counters.warning;
   }
   const bytesPerHour = (bytes / seconds) * 3600;

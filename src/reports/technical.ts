@@ -8,7 +8,7 @@ import type {
   PermissionGrant,
   PermissionsAudit,
 } from "../shared/types/index.ts";
-import { h } from "./format.ts";
+import { copiedBytes, h } from "./format.ts";
 import { permissionsOf } from "./sections.ts";
 import { auditedInOrder, LEVEL_LABEL } from "./workbook.ts";
 
@@ -195,8 +195,8 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
   );
 
   let depthLine = `Profundidad máxima: ${maxDepth} niveles · ruta destino más larga: ${longest} caracteres (límite de SharePoint: 400)`;
-  if (!isPrecheck && duration && c.bytesDone)
-    depthLine += ` · velocidad media ${techSize(c.bytesDone / duration)}/s`;
+  const sent = copiedBytes(c);
+  if (!isPrecheck && duration && sent) depthLine += ` · velocidad media ${techSize(sent / duration)}/s`;
   add(`<p>${h(depthLine)}</p>`);
 
   const st = job.structure;

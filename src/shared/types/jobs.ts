@@ -24,7 +24,10 @@ export interface JobCounters {
   skipped: number;
   blocked: number;
   bytesTotal: number;
+  /** Bytes in the destination as the source has them: copied, or skipped as unchanged. */
   bytesDone: number;
+  /** The part of `bytesDone` skipped as unchanged (not sent this run); absent when none. */
+  bytesUnchanged?: number;
 }
 
 /** One principal of a permissions audit: its display name and its level names, sorted. */
