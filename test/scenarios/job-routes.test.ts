@@ -16,6 +16,7 @@ import {
   DEST_NOT_FOUND,
   DEST_NOT_M365,
   EMPTY_SELECTION,
+  INSIDE_SOURCE,
   LIBRARY_PREP_FAILED,
   LIBRARY_SAME_SITE,
   NEED_TARGET,
@@ -285,6 +286,48 @@ describe("job creation refusals", () => {
       },
       400,
       ONTO_ITSELF,
+    ],
+    [
+      "a folder copied into itself (any case)",
+      () => {
+        const drive = driveOf("dst", "destino", "Documentos");
+        return {
+          sourceId: w.sameSite.id,
+          destId: w.dst.id,
+          selection: [{ ...fsNode("Proyecto/2024"), name: "2024", key: "x", driveId: drive }],
+          target: { driveId: drive, driveName: "Documentos", folder: "proyecto/2024" },
+        };
+      },
+      400,
+      INSIDE_SOURCE("2024"),
+    ],
+    [
+      "a folder copied into one of its own subfolders",
+      () => {
+        const drive = driveOf("dst", "destino", "Documentos");
+        return {
+          sourceId: w.sameSite.id,
+          destId: w.dst.id,
+          selection: [{ ...fsNode("Proyecto"), name: "Proyecto", key: "x", driveId: drive }],
+          target: { driveId: drive, driveName: "Documentos", folder: "Proyecto/2024/Copia" },
+        };
+      },
+      400,
+      INSIDE_SOURCE("Proyecto"),
+    ],
+    [
+      "a whole library copied into one of its own folders",
+      () => {
+        const drive = driveOf("dst", "destino", "Documentos");
+        return {
+          sourceId: w.sameSite.id,
+          destId: w.dst.id,
+          selection: [library("Documentos", drive)],
+          target: { driveId: drive, driveName: "Documentos", folder: "Archivo" },
+        };
+      },
+      400,
+      INSIDE_SOURCE("Documentos"),
     ],
     [
       "a folder without target library",
