@@ -37,6 +37,7 @@ import {
   XLSX_TYPE,
 } from "../../src/agent/routes/jobs-downloads.ts";
 import { configureJobServices, type ReportFor } from "../../src/agent/routes/jobs-services.ts";
+import { INVALID_JSON, NOT_FOUND } from "../../src/agent/server.ts";
 import { TreeBrowser } from "../../src/browse/tree-browser.ts";
 import { connectorBuilder } from "../../src/connectors/builder.ts";
 import { FileServerConnector } from "../../src/connectors/index.ts";
@@ -426,7 +427,7 @@ describe("job creation refusals", () => {
 
 describe("bad input to job creation", () => {
   it.each<[string, string | object, number, string]>([
-    ["a body that is not JSON", "{", 500, "Invalid JSON body"],
+    ["a body that is not JSON", "{", 400, INVALID_JSON],
     ["a list for a body", "[1,2]", 404, SOURCE_NOT_FOUND],
     ["a number for a source id", { sourceId: 5, selection: [fsNode("Datos")] }, 404, SOURCE_NOT_FOUND],
     ["null for a body", "null", 404, SOURCE_NOT_FOUND],
@@ -702,7 +703,7 @@ describe("the job list and one job", () => {
     w.agent.server.jobs.save(storedJob("20250301-cccccc"));
     const r = await w.agent.call(method, `/api/jobs/20250301-cccccc${sub}`);
     expect(r.status).toBe(404);
-    expect(r.json).toEqual({ error: "Not found" });
+    expect(r.json).toEqual({ error: NOT_FOUND });
   });
 });
 

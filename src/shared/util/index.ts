@@ -136,3 +136,5 @@ export function joinPath(...parts: Array<string | undefined | null>): string {
   }
   return segs.join("/");
 }
+
+export { type ExplainedFailure, explainFailure, type FailureContext } from "./user-error.ts";
