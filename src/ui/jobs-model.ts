@@ -1,7 +1,7 @@
 // What the jobs view shows for a job, without the DOM: labels, progress, the route and time
 // lines, the information boxes, which action buttons apply and the paging of the items.
 import type { Finding, JobCounters } from "../shared/types/index.ts";
-import { fmtCount, fmtDur, fmtSize, fmtWhen } from "./format.ts";
+import { fmtClock, fmtCount, fmtDur, fmtRate, fmtSeconds, fmtSize, fmtWhen } from "./format.ts";
 import type { JobListEntry } from "./state.ts";
 
 export type Tone = "ok" | "warn" | "err" | "accent" | "mute";
@@ -89,6 +89,37 @@ export function progress(job: JobListEntry): Progress {
     caption,
     parts: [share(c.success), share(c.warning), share(c.error + c.blocked), share(c.skipped)],
   };
+}
+
+export const THROTTLED = (since: string) =>
+  `Microsoft 365 está limitando la velocidad desde las ${since}; el agente espera lo que pide`;
+export const REMAINING_UNKNOWN = "calculando el tiempo que queda";
+
+export interface LiveView {
+  /** "48 ficheros/s · 3.4 MB/s". */
+  rate: string;
+  /** "quedan unos 2 min 10 s", or that it cannot be told yet. */
+  remaining: string;
+  /** The throttling notice, only while the tenant is slowing the run down. */
+  throttled?: string;
+}
+
+/** How a running copy moves, from the figures the copy loop leaves on the job; none when it is not copying. */
+export function liveOf(job: Pick<JobListEntry, "status" | "live">): LiveView | undefined {
+  const live = job.live;
+  if (job.status !== "running" || !live) return undefined;
+  const bytes = fmtSize(live.bytesPerSecond) || "0 B";
+  const eta = live.etaSeconds;
+  const view: LiveView = {
+    rate: `${fmtRate(live.filesPerSecond)} ficheros/s · ${bytes}/s`,
+    remaining:
+      typeof eta === "number" && Number.isFinite(eta) && eta >= 0
+        ? `quedan unos ${fmtSeconds(eta)}`
+        : REMAINING_UNKNOWN,
+  };
+  const since = fmtClock(live.throttledSince);
+  if (since) view.throttled = THROTTLED(since);
+  return view;
 }
 
 export function listSubtitle(jobs: readonly JobListEntry[]): string {

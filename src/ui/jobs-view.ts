@@ -15,6 +15,7 @@ import {
   isBusy,
   itemsQuery,
   listSubtitle,
+  liveOf,
   moreLabel,
   nextFilter,
   progress,
@@ -104,7 +105,20 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
             el("span", { class: `part ${tone}`, style: `width:${p.parts[i].toFixed(2)}%` }),
           ),
         );
-    return el("div", { class: "progress" }, bar, el("div", { class: "progress-caption" }, p.caption));
+    const live = liveOf(job);
+    return el(
+      "div",
+      { class: "progress" },
+      bar,
+      el("div", { class: "progress-caption" }, p.caption),
+      live
+        ? el(
+            "div",
+            { class: `progress-live${live.throttled ? " warn" : ""}`, title: live.throttled },
+            `${live.rate} · ${live.remaining}${live.throttled ? " · limitado por Microsoft 365" : ""}`,
+          )
+        : null,
+    );
   }
 
   function renderList(): void {
@@ -290,10 +304,13 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
       },
       `Omitidos ${fmtCount(c.skipped)}`,
     );
+    const live = liveOf(job);
     return [
       header,
       el("div", { class: "secondary route-line" }, routeLine(job)),
       el("div", { class: "secondary time-line" }, timeLine(job)),
+      ...(live ? [el("div", { class: "live-line" }, `${live.rate} · ${live.remaining}`)] : []),
+      ...(live?.throttled ? [el("div", { class: "info-box throttle", role: "status" }, live.throttled)] : []),
       ...boxes,
       bar,
       tiles,

@@ -75,6 +75,14 @@ const FIXTURES: [Job, JobItem[]][] = [
       phase: "migrating",
       finishedAt: undefined,
       c: { total: 10, success: 4, bytesTotal: 10240, bytesDone: 4096 },
+      // what the copy loop leaves on a copy the tenant is slowing down
+      live: {
+        at: "2026-03-05T09:59:58.000Z",
+        filesPerSecond: 0.4,
+        bytesPerSecond: 420 * 1024,
+        etaSeconds: 156,
+        throttledSince: "2026-03-05T09:42:00.000Z",
+      },
     }),
     items(4),
   ],
@@ -206,10 +214,37 @@ describe("list", () => {
   });
 });
 
+describe("a running copy's rate", () => {
+  it("shows files/s, MB/s, the time left and the throttling notice as the API gives them", async () => {
+    const api = await h.agent.call("GET", "/api/jobs/20260305-a00002");
+    expect(api.json.live).toMatchObject({ filesPerSecond: 0.4, etaSeconds: 156 });
+    expect(await row("Copia en curso").locator(".progress-live").textContent()).toBe(
+      "0,4 ficheros/s · 420 KB/s · quedan unos 2 min 36 s · limitado por Microsoft 365",
+    );
+    await openJob("Copia en curso");
+    expect(await detail().locator(".live-line").textContent()).toBe(
+      "0,4 ficheros/s · 420 KB/s · quedan unos 2 min 36 s",
+    );
+    const notice = detail().getByRole("status").filter({ hasText: "limitando" });
+    expect(await notice.textContent()).toBe(
+      "Microsoft 365 está limitando la velocidad desde las 10:42; el agente espera lo que pide",
+    );
+    // a finished copy shows none of it
+    await openJob("Copia con errores");
+    expect(await detail().locator(".live-line, .info-box.throttle").count()).toBe(0);
+    expect(await row("Copia con errores").locator(".progress-live").count()).toBe(0);
+    await detail().getByRole("button", { name: "Cerrar" }).click();
+  });
+});
+
 describe("buttons and boxes per status", () => {
   it.each<[string, string[], string[]]>([
     ["Copia en cola", ["Detener", "Informe técnico", "Excel", "CSV"], []],
-    ["Copia en curso", ["Detener", "Informe técnico", "Excel", "CSV"], []],
+    [
+      "Copia en curso",
+      ["Detener", "Informe técnico", "Excel", "CSV"],
+      ["Microsoft 365 está limitando la velocidad desde las 10:42; el agente espera lo que pide"],
+    ],
     ["Copia cancelada", ["Reanudar", "Informe final", "Informe técnico", "Excel", "CSV", "Eliminar"], []],
     [
       "Copia fallida",
