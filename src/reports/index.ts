@@ -63,7 +63,7 @@ export {
   type ReportOptions,
   reportFor,
 } from "./report-for.ts";
-export { jobToHtmlReport } from "./technical.ts";
+export { type Cause, causeKey, causesOf, itemCauses, jobToHtmlReport } from "./technical.ts";
 export {
   MAX_PLAN_NAME,
   NO_FINISHED_PRECHECK,

@@ -47,22 +47,35 @@ export interface Cause {
   example: string;
 }
 
+/** The incidents one item counts under: its result's cause, then one per warning. */
+export function itemCauses(it: JobItem): { kind: string; cause: string }[] {
+  const out: { kind: string; cause: string }[] = [];
+  if (it.result === "error" || it.result === "blocked") {
+    out.push({
+      kind: it.result === "error" ? "Error" : "Bloqueado",
+      cause: techCause(it.message || "sin detalle"),
+    });
+  } else if (it.result === "skipped") {
+    out.push({ kind: "Omitido", cause: techCause(it.message || "sin detalle") });
+  }
+  for (const w of it.warnings ?? []) out.push({ kind: "Aviso", cause: techCause(w) });
+  return out;
+}
+
+/** One text for a kind and its cause, as the items route filters by it. */
+export function causeKey(c: { kind: string; cause: string }): string {
+  return `${c.kind}: ${c.cause}`;
+}
+
 export function causesOf(items: readonly JobItem[]): Cause[] {
   const map = new Map<string, Cause>();
-  const add = (kind: string, text: string, example: string) => {
-    const cause = techCause(text);
-    const key = `${kind}\u0000${cause}`;
-    const c = map.get(key);
-    if (c) c.count++;
-    else map.set(key, { kind, cause, count: 1, example });
-  };
   for (const it of items) {
-    if (it.result === "error" || it.result === "blocked") {
-      add(it.result === "error" ? "Error" : "Bloqueado", it.message || "sin detalle", it.path);
-    } else if (it.result === "skipped") {
-      add("Omitido", it.message || "sin detalle", it.path);
+    for (const { kind, cause } of itemCauses(it)) {
+      const key = causeKey({ kind, cause });
+      const c = map.get(key);
+      if (c) c.count++;
+      else map.set(key, { kind, cause, count: 1, example: it.path });
     }
-    for (const w of it.warnings ?? []) add("Aviso", w, it.path);
   }
   return [...map.values()].sort((a, b) => b.count - a.count);
 }

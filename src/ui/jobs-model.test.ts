@@ -439,8 +439,10 @@ describe("tiles, search and paging", () => {
   });
 
   it("asks 200 at a time and names what is left", () => {
-    expect(itemsQuery(0, "", "")).toBe("offset=0&limit=200");
-    expect(itemsQuery(200, "error", "factura 1")).toBe("offset=200&limit=200&result=error&q=factura+1");
+    expect(itemsQuery(0, "", "")).toBe("offset=0&limit=200&order=problems&causes=1");
+    expect(itemsQuery(200, "error", "factura 1", "Error: Graph N")).toBe(
+      "offset=200&limit=200&order=problems&result=error&cause=Error%3A+Graph+N&q=factura+1",
+    );
     expect([moreLabel(200, 450), moreLabel(400, 450), moreLabel(450, 450)]).toEqual([
       "Ver más (250 restantes)",
       "Ver más (50 restantes)",

@@ -483,11 +483,45 @@ export function nextFilter(current: string, pressed: string): string {
 
 export const PAGE = 200;
 
-export function itemsQuery(offset: number, filter: string, search: string): string {
-  const q = new URLSearchParams({ offset: String(offset), limit: String(PAGE) });
+/** One cause of a job's incidents as the items route counts them. */
+export interface ItemCause {
+  key: string;
+  kind: string;
+  cause: string;
+  count: number;
+}
+
+/**
+ * The items request: problems first, the result filter, the cause and the search when set;
+ * the first page also asks for the causes, which the cause filter lists.
+ */
+export function itemsQuery(offset: number, filter: string, search: string, cause = ""): string {
+  const q = new URLSearchParams({ offset: String(offset), limit: String(PAGE), order: "problems" });
   if (filter) q.set("result", filter);
+  if (cause) q.set("cause", cause);
   if (search) q.set("q", search);
+  if (offset === 0) q.set("causes", "1");
   return q.toString();
+}
+
+export const ALL_CAUSES = "Todas las causas";
+/** The cause filter lists this many; the rest are in the technical report. */
+export const MAX_CAUSE_CHOICES = 100;
+
+/** The choices of the cause filter: value and label, all causes first. */
+export function causeChoices(causes: readonly ItemCause[]): [string, string][] {
+  return [
+    ["", ALL_CAUSES],
+    ...causes
+      .slice(0, MAX_CAUSE_CHOICES)
+      .map((c): [string, string] => [c.key, `${c.kind} · ${c.cause} (${fmtCount(c.count)})`]),
+  ];
+}
+
+/** The label of an item's result: a skip that found the destination as it is says so. */
+export function itemResultLabel(it: { result: string; message?: string }): [string, Tone] {
+  if (it.result === "skipped" && (it.message ?? "").startsWith("Sin cambios")) return ["Sin cambios", "mute"];
+  return resultLabel(it.result);
 }
 
 /** The label of the "Ver más" button, or undefined when everything is loaded. */

@@ -9,10 +9,13 @@ import { fmtCount, fmtSize, fmtWhen } from "./format.ts";
 import {
   type Action,
   actions,
+  causeChoices,
   counters,
   emptyItemsText,
+  type ItemCause,
   infoBoxes,
   isBusy,
+  itemResultLabel,
   itemsQuery,
   listSubtitle,
   liveOf,
@@ -20,7 +23,6 @@ import {
   nextFilter,
   progress,
   reloadItems,
-  resultLabel,
   routeLine,
   startMigration,
   statusLabel,
@@ -76,7 +78,7 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
   );
 
   function open(id: string | undefined): void {
-    state.job = { id, filter: "", search: "", items: [], total: 0 };
+    state.job = { id, filter: "", search: "", cause: "", causes: [], items: [], total: 0 };
     state.detailSig = "";
     loadedFor = undefined;
     typed = "";
@@ -211,7 +213,7 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     }
     detail.hidden = false;
     layout.classList.add("with-detail");
-    const sig = `${JSON.stringify(job)}|${state.job.filter}`;
+    const sig = `${JSON.stringify(job)}|${state.job.filter}|${state.job.cause}`;
     if (sig === state.detailSig && head.childElementCount > 0) return;
     state.detailSig = sig;
     const busy = isBusy(job);
@@ -305,6 +307,7 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
       `Omitidos ${fmtCount(c.skipped)}`,
     );
     const live = liveOf(job);
+    fillCauses();
     return [
       header,
       el("div", { class: "secondary route-line" }, routeLine(job)),
@@ -314,8 +317,32 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
       ...boxes,
       bar,
       tiles,
-      el("div", { class: "filter-bar" }, search, skipped),
+      el("div", { class: "filter-bar" }, search, causeSelect, skipped),
     ];
+  }
+
+  // the cause filter outlives the head's rebuilds: its choices come with each first page
+  const causeSelect = el("select", {
+    "aria-label": "Filtrar los elementos por causa",
+    class: "cause-filter",
+    onchange: () => {
+      state.job.cause = causeSelect.value;
+      void loadItems(true);
+      renderDetail();
+    },
+  });
+
+  function fillCauses(): void {
+    const choices = causeChoices(state.job.causes);
+    // a chosen cause that left the list stays chosen until the user changes it
+    if (state.job.cause && !choices.some(([v]) => v === state.job.cause)) {
+      choices.push([state.job.cause, state.job.cause]);
+    }
+    causeSelect.replaceChildren(
+      ...choices.map(([value, label]) => el("option", { value, title: label }, label)),
+    );
+    causeSelect.value = state.job.cause;
+    causeSelect.hidden = state.job.causes.length === 0 && !state.job.cause;
   }
 
   function setFilter(pressed: string): void {
@@ -398,10 +425,10 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     const n = ++itemSeq;
     if (reset) lastReset = n;
     const offset = reset ? 0 : state.job.items.length;
-    let page: { total: number; items: ShownItem[] };
+    let page: { total: number; items: ShownItem[]; causes?: ItemCause[] };
     try {
       page = await app.api(
-        `/api/jobs/${encodeURIComponent(id)}/items?${itemsQuery(offset, state.job.filter, state.job.search)}`,
+        `/api/jobs/${encodeURIComponent(id)}/items?${itemsQuery(offset, state.job.filter, state.job.search, state.job.cause)}`,
       );
     } catch {
       return; // the next repaint tries again
@@ -410,6 +437,10 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     if (state.job.id !== id || n < lastReset || (reset && n !== lastReset)) return;
     state.job.items = reset ? page.items : [...(state.job.items as ShownItem[]), ...page.items];
     state.job.total = page.total;
+    if (page.causes) {
+      state.job.causes = page.causes;
+      fillCauses();
+    }
     loadedFor = id;
     drawItems();
   }
@@ -419,12 +450,16 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     const scroll = itemsArea.scrollTop;
     if (items.length === 0) {
       itemsArea.replaceChildren(
-        el("p", { class: "empty-items" }, emptyItemsText(state.job.filter, state.job.search)),
+        el(
+          "p",
+          { class: "empty-items" },
+          emptyItemsText(state.job.filter || state.job.cause, state.job.search),
+        ),
       );
       return;
     }
     const rows = items.map((it) => {
-      const [label, tone] = resultLabel(it.result);
+      const [label, tone] = itemResultLabel(it);
       const bad = it.result === "error" || it.result === "blocked";
       return el(
         "tr",

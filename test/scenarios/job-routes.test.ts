@@ -652,6 +652,57 @@ describe("items of a job", () => {
   });
 });
 
+describe("items by cause, problems first", () => {
+  beforeEach(() => {
+    const items = [
+      ...Array.from({ length: 4 }, (_, n) => item(n, "success")),
+      { ...item(4, "error"), message: 'Graph 503 en "a.txt"' },
+      { ...item(5, "skipped"), message: "Sin cambios: en destino ya hay una copia igual o más reciente" },
+      { ...item(6, "error"), message: 'Graph 503 en "otro nombre.txt"' },
+      { ...item(7, "blocked"), message: "Nombre no válido" },
+      { ...item(8, "success"), warnings: ["Sin versiones"] },
+    ];
+    w.agent.server.jobs.save(storedJob("20250301-cccccc"), items);
+  });
+  const page = (query: string) => w.agent.call("GET", `/api/jobs/20250301-cccccc/items${query}`);
+
+  it("lists errors and blocked items first, item order kept within each result", async () => {
+    const r = await page("?order=problems");
+    expect(r.json.items.map((it: JobItem) => it.name)).toEqual([
+      "f004.txt",
+      "f006.txt",
+      "f007.txt",
+      "f005.txt",
+      "f000.txt",
+      "f001.txt",
+      "f002.txt",
+      "f003.txt",
+      "f008.txt",
+    ]);
+    // scripts that ask nothing keep the item order
+    expect((await page("")).json.items[0].name).toBe("f000.txt");
+  });
+
+  it("counts the causes as the technical report groups them, and filters by one", async () => {
+    const r = await page("?causes=1&limit=1");
+    expect(r.json.causes).toEqual([
+      { key: 'Error: Graph N en "…"', kind: "Error", cause: 'Graph N en "…"', count: 2 },
+      {
+        key: "Omitido: Sin cambios: en destino ya hay una copia igual o más reciente",
+        kind: "Omitido",
+        cause: "Sin cambios: en destino ya hay una copia igual o más reciente",
+        count: 1,
+      },
+      { key: "Bloqueado: Nombre no válido", kind: "Bloqueado", cause: "Nombre no válido", count: 1 },
+      { key: "Aviso: Sin versiones", kind: "Aviso", cause: "Sin versiones", count: 1 },
+    ]);
+    const by = await page(`?cause=${encodeURIComponent(r.json.causes[0].key)}&q=F006`);
+    expect([by.json.total, by.json.items.map((it: JobItem) => it.name)]).toEqual([1, ["f006.txt"]]);
+    expect((await page("?cause=Aviso%3A%20Sin%20versiones")).json.total).toBe(1);
+    expect((await page("")).json).not.toHaveProperty("causes");
+  });
+});
+
 describe("the job list and one job", () => {
   it("lists newest first without selections, with the kinds selected and who runs, and filters by name", async () => {
     w.agent.server.jobs.save(

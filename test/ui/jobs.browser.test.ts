@@ -342,9 +342,39 @@ describe("items, search and focus", () => {
         .getByRole("button", { name: /^Ver más/ })
         .count(),
     ).toBe(0);
+    // errors come first, in item order, then the rest
     expect(await detail().locator(".item-path").first().textContent()).toBe(
-      "A/doc-0.txt  →  Documentos/doc-0.txt",
+      "A/doc-3.txt  →  Documentos/doc-3.txt",
     );
+    const results = await detail().locator(".items-table tbody tr td:first-child").allTextContents();
+    expect([results[63], results[64]]).toEqual(["Error", "Correcto"]);
+  });
+
+  it("filters by cause with its count, and searches within the cause", async () => {
+    const cause = detail().getByRole("combobox", { name: "Filtrar los elementos por causa" });
+    await expect
+      .poll(() => cause.locator("option").allTextContents())
+      .toEqual(["Todas las causas", "Error · No se pudo subir (64)"]);
+    await cause.selectOption({ label: "Error · No se pudo subir (64)" });
+    await expect.poll(() => detail().locator(".items-table tbody tr").count()).toBe(64);
+    const search = detail().getByRole("searchbox", {
+      name: "Buscar elementos del trabajo por nombre o ruta",
+    });
+    await search.fill("doc-10");
+    await page.clock.runFor(300);
+    // doc-101, doc-108 … of the failed ones only
+    await expect
+      .poll(() => detail().locator(".item-name").allTextContents())
+      .toEqual(["doc-10.txt", "doc-101.txt", "doc-108.txt"]);
+    const last = itemRequests.at(-1)!;
+    expect([last.searchParams.get("cause"), last.searchParams.get("q")]).toEqual([
+      "Error: No se pudo subir",
+      "doc-10",
+    ]);
+    await search.fill("");
+    await page.clock.runFor(300);
+    await cause.selectOption("");
+    await expect.poll(() => detail().locator(".items-table tbody tr").count()).toBe(200);
   });
 
   it("pressing Errores twice returns to the whole list", async () => {
