@@ -11,7 +11,7 @@ import {
   readPageSize,
   type SourceConnector,
 } from "./contract.ts";
-import { NtfsAclReader } from "./ntfs.ts";
+import { NTFS_OFF_WINDOWS, NtfsAclReader } from "./ntfs.ts";
 
 export interface FileServerConnectorOptions {
   root: string;
@@ -118,6 +118,10 @@ export class FileServerConnector implements SourceConnector {
 
   async readPermissions(item: MigrationItem): Promise<PermissionEntry[]> {
     return this.acl.read(this.resolveInside(item.path));
+  }
+
+  permissionsUnreadable(): string | undefined {
+    return this.acl.enabled ? undefined : NTFS_OFF_WINDOWS;
   }
 
   async close(): Promise<void> {

@@ -53,8 +53,13 @@ const execRunner: CommandRunner = (command, args, options) =>
 
 type Listing = Map<string, PermissionEntry[]>;
 
+/** Why NTFS permissions read as none here. */
+export const NTFS_OFF_WINDOWS =
+  "los permisos NTFS solo se leen cuando Zavo Migrator se ejecuta en Windows, y este equipo no lo es";
+
 export class NtfsAclReader {
-  private readonly enabled: boolean;
+  /** False off Windows, where every path reads as having no entries. */
+  readonly enabled: boolean;
   private readonly runner: CommandRunner;
   private readonly listNames: (folder: string) => string[];
   private readonly listings = new Map<string, Promise<Listing>>();

@@ -298,6 +298,22 @@ function blockedFindings(items: readonly JobItem[]): Finding[] {
     );
 }
 
+export const PERMISSIONS_UNREAD_TOPIC = "Permisos sin leer";
+
+function permissionsUnreadFinding(why: string): Finding {
+  return finding(
+    "aviso",
+    PERMISSIONS_UNREAD_TOPIC,
+    `No se han podido leer los permisos del origen (${why}): esta comprobación no sabe qué elementos tienen permisos propios, y una copia desde aquí no los llevará`,
+    "Repite la comprobación desde un equipo y con una cuenta que puedan leer los permisos del origen (para un servidor de archivos, desde Windows)",
+  );
+}
+
+/** Why the pre-check could not read the source's permissions; undefined when it could. */
+export function permissionsUnread(job: Pick<Job, "structure">): string | undefined {
+  return job.structure?.permissionsError || undefined;
+}
+
 function firstFive(names: readonly string[]): string {
   return names.slice(0, 5).join(", ") + (names.length > 5 ? "…" : "");
 }
@@ -442,7 +458,11 @@ export function readinessOf(job: Job, items: readonly JobItem[]): Readiness {
         ),
       );
     }
-    if (st.permissionsError) notChecked.push(`Permisos propios de los elementos: ${st.permissionsError}`);
+    if (st.permissionsError) {
+      notChecked.push(`Permisos propios de los elementos: ${st.permissionsError}`);
+      // a copy asked to carry permissions would carry none, and nobody would have been told
+      if (job.options?.copyPermissions) findings.push(permissionsUnreadFinding(st.permissionsError));
+    }
   }
 
   const unresolved = job.userMapping?.unresolved ?? [];

@@ -51,6 +51,7 @@ export {
   TESSALY_RANGE,
   tb,
 } from "./format.ts";
+export { type Cause, causeKey, causesOf, itemCauses } from "./item-causes.ts";
 export { mappingRulesFromFile } from "./mapping-reader.ts";
 export { budgetHtml, executiveHtml, internalHtml, PLANNING_WITHOUT_SETTINGS } from "./precheck-docs.ts";
 export {
@@ -63,7 +64,7 @@ export {
   type ReportOptions,
   reportFor,
 } from "./report-for.ts";
-export { type Cause, causeKey, causesOf, itemCauses, jobToHtmlReport } from "./technical.ts";
+export { jobToHtmlReport } from "./technical.ts";
 export {
   MAX_PLAN_NAME,
   NO_FINISHED_PRECHECK,
