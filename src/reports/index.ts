@@ -1,4 +1,6 @@
 // Documents, spreadsheets and archives built from stored jobs.
+
+export { assessmentCharts, assessmentOf } from "./assessment.ts";
 export {
   acceptanceHtml,
   finalHtml,

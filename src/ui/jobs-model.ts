@@ -307,8 +307,8 @@ export function actions(job: JobListEntry): Action[] {
 // ---- information boxes ----
 
 export interface InfoBox {
-  /** red and plain are boxes; line-* are single lines in that colour. */
-  style: "red" | "plain" | "line" | "line-warn" | "line-err";
+  /** red, warn and plain are boxes; line-* are single lines in that colour. */
+  style: "red" | "warn" | "plain" | "line" | "line-warn" | "line-err";
   text: string;
 }
 
@@ -434,6 +434,13 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
     const shared = num(st.sharingLinks?.items);
     if (shared > 0) parts.push(`${shared} elementos compartidos con enlaces (no se copian)`);
     if (parts.length > 0) boxes.push({ style: "plain", text: `Estructura: ${parts.join(" · ")}` });
+    // permissions that read as none are no proof that there are none
+    if (st.permissionsError) {
+      boxes.push({
+        style: "warn",
+        text: `Permisos del origen sin leer (${st.permissionsError}): la comprobación no sabe qué elementos tienen permisos propios${job.options?.copyPermissions ? ", y una copia hecha desde aquí no los llevaría" : ""}.`,
+      });
+    }
   }
 
   const dest = job.destination;

@@ -1,10 +1,11 @@
 // The jobs view: the job list, and the detail panel of the open job with its boxes, actions,
 // tiles, search and paged items. Both are repainted from the poll only when their signature
 // changed, keeping the focus, the scroll position and what is typed.
-import type { JobItem } from "../shared/types/index.ts";
+import type { Assessment, JobItem } from "../shared/types/index.ts";
 import type { App } from "./app.ts";
+import { assessmentCharts, drawChart } from "./charts.ts";
 import { type DocKind, exportDoc, exportFile, exportPackage, linksModal, wavePlan } from "./documents.ts";
-import { button, confirmModal, el, keepFocus, safely, toast } from "./dom.ts";
+import { ACTION_BAR, button, confirmModal, el, keepFocus, safely, toast } from "./dom.ts";
 import { fmtCount, fmtSize, fmtWhen } from "./format.ts";
 import {
   type Action,
@@ -50,12 +51,16 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
   const list = el("div", { class: "jobs-list" });
   const head = el("div", { class: "detail-head" });
   const itemsArea = el("div", { class: "detail-items" });
+  // kept apart from the head so its open state survives the head's repaints
+  const chartsArea = el("div", { class: "detail-charts" });
   const detail = el(
     "aside",
     { class: "job-detail", "aria-label": "Detalle del trabajo", hidden: true },
     head,
+    chartsArea,
     itemsArea,
   );
+  let chartsFor: string | undefined;
   const layout = el("div", { class: "jobs-layout" }, list, detail);
   let loadedFor: string | undefined;
   let typed = "";
@@ -84,6 +89,8 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     typed = "";
     window.clearTimeout(searchTimer);
     itemsArea.replaceChildren(); // the last job's items must not show under the next one
+    chartsArea.replaceChildren();
+    chartsFor = undefined;
   }
 
   function statusTag(status: string): HTMLElement {
@@ -218,6 +225,7 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     state.detailSig = sig;
     const busy = isBusy(job);
     keepFocus(head, () => head.replaceChildren(...headParts(job)));
+    if (!busy && counters(job).total > 0 && chartsFor !== job.id) void loadCharts(job.id);
     const wasBusy = state.job.runningId === job.id;
     if (reloadItems(loadedFor === job.id, busy, wasBusy)) void loadItems(true);
     state.job.runningId = busy ? job.id : undefined;
@@ -258,7 +266,11 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
         b.text,
       ),
     );
-    const bar = el("div", { class: "detail-actions" }, ...actions(job).map((a) => actionButton(job, a)));
+    const bar = el(
+      "div",
+      { class: "detail-actions", [ACTION_BAR]: "" },
+      ...actions(job).map((a) => actionButton(job, a)),
+    );
     const c = counters(job);
     const tiles = el(
       "div",
@@ -417,6 +429,32 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
       toast(err instanceof Error ? err.message : String(err), "err");
       b.disabled = false;
     }
+  }
+
+  /** The assessment's pictures of a job that has ended; a failure leaves them out. */
+  async function loadCharts(id: string): Promise<void> {
+    chartsFor = id;
+    let a: Assessment;
+    try {
+      a = await app.api<Assessment>(`/api/jobs/${encodeURIComponent(id)}/assessment`);
+    } catch {
+      chartsFor = undefined;
+      return;
+    }
+    if (state.job.id !== id) return;
+    const charts = assessmentCharts(a);
+    chartsArea.replaceChildren(
+      ...(charts.length
+        ? [
+            el(
+              "details",
+              { class: "charts-box", open: true },
+              el("summary", {}, "Evaluación en gráficos"),
+              el("div", { class: "charts" }, ...charts.map(drawChart)),
+            ),
+          ]
+        : []),
+    );
   }
 
   async function loadItems(reset: boolean): Promise<void> {

@@ -4,7 +4,18 @@ import { download, makeApi } from "./api.ts";
 import type { App, ViewName } from "./app.ts";
 import { drawConnections, openConnectionDialog } from "./connections.ts";
 import { type CopyView, createCopyView } from "./copy-view.ts";
-import { button, closeModal, el, errorText, icon, isModalOpen, openModal, saveBlob, toast } from "./dom.ts";
+import {
+  button,
+  closeModal,
+  el,
+  errorText,
+  icon,
+  isModalOpen,
+  openModal,
+  placeToasts,
+  saveBlob,
+  toast,
+} from "./dom.ts";
 import { createJobsView, type JobsView } from "./jobs-view.ts";
 import { loadSettings } from "./settings.ts";
 import { activeCount, type JobListEntry, jobListSignature, newState, PollOrder } from "./state.ts";
@@ -119,6 +130,7 @@ function show(view: ViewName): void {
     else navButtons[entry.view].removeAttribute("aria-current");
   }
   state.listSig = "";
+  placeToasts();
   if (view === "jobs") void refreshJobs();
   else if (view === "settings") void loadSettings(app, views.settings);
   else if (view === "copy") copyView?.refreshCopyTrees();
@@ -210,5 +222,9 @@ Object.assign(window, {
   showUpdateModal,
   toast,
 });
+
+// the notices move with the action bars: on a resize and on any scroll
+window.addEventListener("resize", placeToasts);
+document.addEventListener("scroll", placeToasts, { capture: true, passive: true });
 
 void start();

@@ -137,6 +137,16 @@ const FIXTURES: [Job, JobItem[]][] = [
         findings: [{ level: "aviso", topic: "q", text: "Poca cuota" }],
         notChecked: [],
       },
+      structure: {
+        bigFolders: [],
+        uniquePermissionItems: 0,
+        orphanUsers: [],
+        groupsUsed: [],
+        permissionsChecked: false,
+        maxDepth: 1,
+        deepFolders: [],
+        permissionsError: "los permisos NTFS solo se leen en Windows",
+      },
     }),
     items(10),
   ],
@@ -237,6 +247,25 @@ describe("a running copy's rate", () => {
   });
 });
 
+describe("the assessment as pictures", () => {
+  it("draws volume by type and what blocks as charts once a pre-check has ended, its words as text", async () => {
+    await openJob("Comprobación lista");
+    const charts = detail().locator(".charts-box");
+    await charts.locator("figure").first().waitFor();
+    expect(await charts.locator("figcaption").allTextContents()).toEqual([
+      "Volumen por tipo de fichero",
+      "Qué bloquea o condiciona la migración (elementos por causa)",
+    ]);
+    const words = await charts.locator("svg text").allTextContents();
+    expect(words).toEqual([".txt", "20.0 KB · 10 ficheros", "No se pudo subir", "1 elemento · bloquea"]);
+    expect(await charts.locator("rect.chart-bar.err").count()).toBe(1);
+    // a running job draws none
+    await openJob("Copia en curso");
+    await page.clock.runFor(100);
+    expect(await detail().locator(".charts-box").count()).toBe(0);
+  });
+});
+
 describe("buttons and boxes per status", () => {
   it.each<[string, string[], string[]]>([
     ["Copia en cola", ["Detener", "Informe técnico", "Excel", "CSV"], []],
@@ -277,7 +306,10 @@ describe("buttons and boxes per status", () => {
         "CSV",
         "Eliminar",
       ],
-      ["Destino: Poca cuota"],
+      [
+        "Permisos del origen sin leer (los permisos NTFS solo se leen en Windows): la comprobación no sabe qué elementos tienen permisos propios.",
+        "Destino: Poca cuota",
+      ],
     ],
     [
       "Comprobación sin destino",

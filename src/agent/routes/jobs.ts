@@ -1,7 +1,7 @@
 // The job routes: create, list and follow jobs, act on one (cancel, delete, retry, turn a
 // pre-check into a copy), page through its items, repair its links and download what is built
 // from it. Every path under "/api/jobs/{id}" answers 404 for a job that does not exist.
-import { causeKey, causesOf, itemCauses } from "../../reports/index.ts";
+import { assessmentOf, causeKey, causesOf, itemCauses } from "../../reports/index.ts";
 import type { Job, JobItem } from "../../shared/types/index.ts";
 import { handleCreateJob } from "./jobs-create.ts";
 import {
@@ -26,6 +26,7 @@ export const MAX_LIMIT = 500;
 export const REPORT_KINDS = ["executive", "budget", "final", "technical", "internal", "acceptance"] as const;
 export const JOB_SUBPATHS: ReadonlySet<string> = new Set([
   "items",
+  "assessment",
   "cancel",
   "retry",
   "migrate",
@@ -174,6 +175,7 @@ const JOB_ACTIONS: Record<string, Partial<Record<string, JobHandler>>> = {
     },
   },
   items: { GET: (ctx, job) => ctx.services.json(ctx.res, itemsPage(items(ctx, job), ctx.query)) },
+  assessment: { GET: (ctx, job) => ctx.services.json(ctx.res, assessmentOf(job, items(ctx, job))) },
   cancel: {
     POST: ({ services, res }, job) => {
       services.runner.cancel(job.id);
