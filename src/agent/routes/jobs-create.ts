@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import { FileServerConnector, OutsideRootError, SpoConnector } from "../../connectors/index.ts";
 import { DEST_NOT_M365 } from "../../engine/index.ts";
 import type { Connection, Job, JobOptions, JobTarget, TreeNode } from "../../shared/types/index.ts";
-import { encodePathSegment } from "../../shared/util/index.ts";
+import { encodePathSegment, explainFailure } from "../../shared/util/index.ts";
 import { asObject, RouteError, type RouteServices } from "./types.ts";
 
 export { DEST_NOT_M365 };
@@ -152,7 +152,10 @@ export async function handleCreateJob(
       try {
         jobs = await createLibraryJobs(services, req, dest);
       } catch (err) {
-        throw new RouteError(500, LIBRARY_PREP_FAILED + (err instanceof Error ? err.message : String(err)));
+        const raw = err instanceof Error ? err.message : String(err);
+        // a service's or the network's failure is told with its remedy; the original stays as detail
+        const told = explainFailure(err, { siteUrl: dest.config?.siteUrl });
+        throw new RouteError(500, LIBRARY_PREP_FAILED + (told?.message ?? raw), told ? { detail: raw } : {});
       }
       services.json(res, { ...jobs[0], alsoCreated: jobs.slice(1).map((j) => j.id) }, 202);
       return;
