@@ -1,14 +1,12 @@
 // `npm run agent` as a script runs it: the port comes from ZAVO_AGENT_PORT, and a value that is
 // no port is refused in words before anything listens.
-import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Run, run, stop } from "../../test/support/child-run.ts";
 import { freePort } from "../../test/support/free-port.ts";
 import { AGENT_PORT, agentPort } from "./server-main.ts";
-
-const ROOT = path.resolve(import.meta.dirname, "../..");
 
 describe("agentPort", () => {
   it.each([
@@ -28,46 +26,35 @@ describe("agentPort", () => {
 });
 
 describe("npm run agent", () => {
-  const children: ChildProcess[] = [];
+  const runs: Run[] = [];
   const dirs: string[] = [];
-  afterEach(() => {
-    for (const c of children.splice(0)) if (c.pid && c.exitCode === null) process.kill(-c.pid, "SIGTERM");
+  afterEach(async () => {
+    for (const r of runs.splice(0)) await stop(r);
     for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  function start(port: string): { child: ChildProcess; out: () => string; exited: Promise<number | null> } {
+  function start(port: string): Run {
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-agent-"));
     dirs.push(appData);
-    const child = spawn("npm", ["run", "agent", "--silent"], {
-      cwd: ROOT,
-      env: { ...process.env, APPDATA: appData, ZAVO_AGENT_PORT: port },
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
+    const r = run("npm", ["run", "agent", "--silent"], {
+      ...process.env,
+      APPDATA: appData,
+      ZAVO_AGENT_PORT: port,
     });
-    children.push(child);
-    let out = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-    });
-    child.stderr?.on("data", (d) => {
-      out += d;
-    });
-    const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
-    return { child, out: () => out, exited };
+    runs.push(r);
+    return r;
   }
 
   it("listens on the port of ZAVO_AGENT_PORT", async () => {
     const port = await freePort();
-    const run = start(String(port));
-    await expect
-      .poll(run.out, { timeout: 30_000 })
-      .toContain(`agente escuchando en http://127.0.0.1:${port}/`);
+    const r = start(String(port));
+    await expect.poll(r.out, { timeout: 30_000 }).toContain(`agente escuchando en http://127.0.0.1:${port}/`);
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
   });
 
   it("refuses a value that is no port and ends with 1", async () => {
-    const run = start("noventa");
-    expect(await run.exited).toBe(1);
-    expect(run.out()).toContain('ZAVO_AGENT_PORT="noventa" no es un puerto');
+    const r = start("noventa");
+    expect(await r.exited).toBe(1);
+    expect(r.err()).toContain('ZAVO_AGENT_PORT="noventa" no es un puerto');
   });
 });
