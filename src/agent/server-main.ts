@@ -4,6 +4,20 @@ import { ConnectionStore, SuiteCipher } from "../shared/connections/index.ts";
 import { AgentServer, LOOPBACK } from "./server.ts";
 
 export const AGENT_PORT = 9470;
+/** Moves the agent off 9470 (a second copy, tests), for `npm run agent` and `npm start` alike. */
+export const PORT_VARIABLE = "ZAVO_AGENT_PORT";
+
+export const BAD_PORT = (value: string) =>
+  `${PORT_VARIABLE}=${JSON.stringify(value)} no es un puerto: pon un número entre 1 y 65535, o quítala para usar el ${AGENT_PORT}.`;
+
+/** The port that the environment asks for, 9470 when it names none. Throws BAD_PORT's sentence for a value that is no port. */
+export function agentPort(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env[PORT_VARIABLE]?.trim() ?? "";
+  if (text === "") return AGENT_PORT;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) throw new Error(BAD_PORT(text));
+  return port;
+}
 
 export interface StartAgentOptions {
   port?: number;
@@ -23,7 +37,14 @@ export async function startAgent(options: StartAgentOptions = {}): Promise<Agent
 
 /** The command-line form: prints the address, or why it could not listen, and stops on a signal. */
 export async function runAgentCli(options: StartAgentOptions = {}): Promise<AgentServer | undefined> {
-  const port = options.port ?? AGENT_PORT;
+  let port: number;
+  try {
+    port = options.port ?? agentPort();
+  } catch (err) {
+    console.error(`Zavo Migrator: ${(err as Error).message}`);
+    process.exitCode = 1;
+    return undefined;
+  }
   let server: AgentServer;
   try {
     server = await startAgent({ ...options, port });

@@ -8,7 +8,7 @@ import type { Job } from "../shared/types/index.ts";
 import { emptyCounters } from "../stores/job-store.ts";
 import { JOB_NOT_FOUND } from "./routes/pending.ts";
 import { RouteError } from "./routes/types.ts";
-import { AgentServer } from "./server.ts";
+import { AgentServer, INVALID_JSON, NOT_FOUND } from "./server.ts";
 import { apiKeyCandidate, hostAllowed, tokenMatches } from "./server-auth.ts";
 import { runAgentCli, startAgent } from "./server-main.ts";
 import { MISSING_PAGE, PAGE_CSP } from "./server-page.ts";
@@ -214,16 +214,16 @@ describe("routing and the catch-all", () => {
   }
 
   it.each([
-    ["GET", "/favicon.ico", 404, "Not found"],
-    ["GET", "/api/nope", 404, "Not found"],
-    ["GET", "/api/connections/x/y/z", 404, "Not found"],
-    ["PATCH", "/api/connections", 404, "Not found"],
-    ["GET", "/api/../api/info", 404, "Not found"],
+    ["GET", "/favicon.ico", 404, NOT_FOUND],
+    ["GET", "/api/nope", 404, NOT_FOUND],
+    ["GET", "/api/connections/x/y/z", 404, NOT_FOUND],
+    ["PATCH", "/api/connections", 404, NOT_FOUND],
+    ["GET", "/api/../api/info", 404, NOT_FOUND],
     ["GET", "/api/jobs/20990101-000000/items", 404, JOB_NOT_FOUND],
     ["DELETE", "/api/jobs/20990101-000000", 404, JOB_NOT_FOUND],
     ["PATCH", "/api/jobs/20990101-000000/report-final.pdf", 404, JOB_NOT_FOUND],
     ["GET", "/api/jobs/batch", 404, JOB_NOT_FOUND],
-    ["GET", "/api/jobs/20990101-000000/nope", 404, "Not found"],
+    ["GET", "/api/jobs/20990101-000000/nope", 404, NOT_FOUND],
     ["POST", "/api/jobs", 404, "Conexion origen no encontrada"],
     [
       "POST",
@@ -248,7 +248,7 @@ describe("routing and the catch-all", () => {
   });
 
   it.each([
-    ["{", 500, { error: "Invalid JSON body" }],
+    ["{", 400, { error: INVALID_JSON }],
     ["", 400, { error: "Faltan campos: name, type" }],
     ["   ", 400, { error: "Faltan campos: name, type" }],
     ["[1,2]", 400, { error: "Faltan campos: name, type" }],

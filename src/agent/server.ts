@@ -37,6 +37,7 @@ import {
   type RouteContext,
   RouteError,
   type RouteServices,
+  userFacing,
 } from "./routes/types.ts";
 import { apiKeyCandidate, hostAllowed, newPageToken, TOKEN_HEADER, tokenMatches } from "./server-auth.ts";
 import { builtInPage, defaultUiDirs, PAGE_HEADERS, pageFor } from "./server-page.ts";
@@ -44,8 +45,9 @@ import { builtInPage, defaultUiDirs, PAGE_HEADERS, pageFor } from "./server-page
 export const HOST_REFUSED = "Host no permitido";
 export const UNAUTHORISED = "No autorizado";
 export const SETTINGS_BY_KEY = "Los ajustes solo se cambian desde la aplicación";
-export const NOT_FOUND = "Not found";
-export const INVALID_JSON = "Invalid JSON body";
+export const NOT_FOUND = "Esa dirección no existe en el agente: revisa la ruta (la API empieza por /api/)";
+export const INVALID_JSON =
+  "El cuerpo de la petición no es JSON válido: envíalo como JSON (Content-Type: application/json)";
 export const LOOPBACK = "127.0.0.1";
 
 export interface AgentServerOptions {
@@ -303,8 +305,9 @@ export class AgentServer implements RouteServices {
       res.end();
       return;
     }
-    if (err instanceof RouteError) {
-      this.json(res, { error: err.message }, err.status);
+    const told = userFacing(err);
+    if (told instanceof RouteError) {
+      this.json(res, told.body(), told.status);
       return;
     }
     this.json(res, { error: err instanceof Error ? err.message : String(err) }, 500);
@@ -325,14 +328,14 @@ export class AgentServer implements RouteServices {
     return Buffer.concat(chunks).toString("utf8");
   }
 
-  /** The JSON body; an empty body is an empty object. Throws "Invalid JSON body" for other text. */
+  /** The JSON body; an empty body is an empty object. Throws INVALID_JSON (400) for other text. */
   async readBody(req: http.IncomingMessage): Promise<unknown> {
     const text = (await this.readText(req)).trim();
     if (text === "") return {};
     try {
       return JSON.parse(text);
     } catch {
-      throw new Error(INVALID_JSON);
+      throw new RouteError(400, INVALID_JSON);
     }
   }
 
@@ -373,7 +376,7 @@ export class AgentServer implements RouteServices {
     try {
       await op(stand as unknown as http.ServerResponse);
     } catch (err) {
-      if (err instanceof RouteError) return { status: err.status, data: { error: err.message } };
+      if (err instanceof RouteError) return { status: err.status, data: err.body() };
       throw err;
     }
     if (!stand.headersSent && stand.statusCode !== 200) status = stand.statusCode;

@@ -30,6 +30,7 @@ export {
   type AutoUpdaterOptions,
   FIRST_CHECK_DELAY_MS,
   MAX_WAIT_ON_QUIT_MS,
+  manualToast,
   QUIT_HELD_TEXT,
   readyToast,
 } from "./updater-auto.ts";
@@ -43,6 +44,7 @@ export {
 export {
   InstallNotSupportedError,
   linuxInstaller,
+  manualInstaller,
   platformInstaller,
   type UpdateInstaller,
 } from "./updater-install.ts";

@@ -1,58 +1,14 @@
 // `npm start` as the user runs it: in a virtual display (xvfb-run) it shows the page in a
 // window; without a display it keeps serving; with its port taken it says so and quits.
-import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Run, run, stop } from "../../test/support/child-run.ts";
 import { coloursIn, readXwd, saveScreenshot } from "../../test/support/display-testing.ts";
 import { freePort } from "../../test/support/free-port.ts";
 import { removeProfile } from "./chromium.ts";
-
-const ROOT = path.resolve(import.meta.dirname, "../..");
-
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-  exited: Promise<number | null>;
-}
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Run {
-  // its own process group, so the whole tree (npm, node, Xvfb, the browser) can be stopped
-  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
-  let out = "";
-  let err = "";
-  child.stdout?.on("data", (d) => {
-    out += d;
-  });
-  child.stderr?.on("data", (d) => {
-    err += d;
-  });
-  const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
-  return { child, out: () => out, err: () => err, exited };
-}
-
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Stops the whole process group and waits until none of it is left. */
-async function stop(r: Run): Promise<void> {
-  const pid = r.child.pid as number;
-  if (!groupAlive(pid)) return;
-  process.kill(-pid, "SIGTERM");
-  for (let waited = 0; groupAlive(pid); waited += 100) {
-    if (waited === 10_000) process.kill(-pid, "SIGKILL");
-    await new Promise((res) => setTimeout(res, 100));
-  }
-}
 
 describe("npm start", () => {
   const runs: Run[] = [];

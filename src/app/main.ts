@@ -1,10 +1,16 @@
 // Desktop entry: the shell with its window. Without a display or a browser it keeps serving
 // and prints the address. ZAVO_AGENT_PORT moves the agent off 9470 (tests, a second copy).
 import * as path from "node:path";
+import { agentPort } from "../agent/index.ts";
 import { AutoUpdater, ChromiumPlatform, DesktopShell, programVersion, readInstallRecord } from "./index.ts";
 
-const portText = process.env.ZAVO_AGENT_PORT?.trim();
-const port = portText && /^\d{1,5}$/.test(portText) ? Number(portText) : undefined;
+let port: number;
+try {
+  port = agentPort();
+} catch (err) {
+  console.error(`Zavo Migrator: ${(err as Error).message}`);
+  process.exit(1);
+}
 const platform = new ChromiumPlatform();
 const install = readInstallRecord(path.resolve(import.meta.dirname, "../.."));
 const version = programVersion();

@@ -25,6 +25,11 @@ export function readyToast(version: string): string {
   return `Versión ${version} lista · se instala al cerrar Zavo Migrator`;
 }
 
+/** Where a system that installs nothing by itself finds the verified package. */
+export function manualToast(version: string, file: string, url: string): string {
+  return `Versión ${version} descargada y verificada · este sistema no la instala solo: instálala a mano desde ${file} (o descárgala de ${url})`;
+}
+
 export interface AutoUpdaterOptions {
   /** The shell's per-user data folder (the log goes to its "logs" folder). */
   dataDir: string;
@@ -161,7 +166,7 @@ export class AutoUpdater implements Updater {
       }
       log?.info(`Versión nueva ${info.version} encontrada: se descarga (${info.size} bytes)`);
       this.#download = deferred();
-      void this.#pageHook("showUpdateModal", info.version);
+      void this.#pageHook("showUpdateModal", info.version, this.#installer.manual === true);
       await this.#downloadUpdate(info);
     } catch (err) {
       log?.error(err);
@@ -175,7 +180,10 @@ export class AutoUpdater implements Updater {
       await this.#installer.verifySignature(file, info.version);
       this.#ready = { info, file };
       this.#log?.info(`Versión ${info.version} descargada y verificada (tamaño y SHA-512): ${file}`);
-      void this.#pageHook("toast", readyToast(info.version));
+      const text = this.#installer.manual
+        ? manualToast(info.version, file, info.url)
+        : readyToast(info.version);
+      void this.#pageHook("toast", text);
     } catch (err) {
       this.#log?.error(err);
     } finally {

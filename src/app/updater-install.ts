@@ -5,6 +5,8 @@
 export interface UpdateInstaller {
   /** A name for the log. */
   readonly name: string;
+  /** True when nothing is installed at quit: the user installs the verified file by hand. */
+  readonly manual?: boolean;
   /**
    * Checks the installer's code signature against the publisher the program expects. Throws
    * (the message is the log's sentence) when it is missing or does not match.
@@ -23,35 +25,27 @@ export class InstallNotSupportedError extends Error {
 }
 
 /**
- * Linux builds have no installer to run: the downloaded file is kept where it is and the log says
- * how to install it by hand. Nothing downloaded is ever executed here, so there is no signature
- * to check before it.
+ * A system without an installer layer (Linux builds; Windows and macOS until theirs exists):
+ * the downloaded file, already checked against the feed's size and SHA-512, is kept where it is
+ * and the user is told where to find it. Nothing downloaded is ever executed here, so there is
+ * no signature to check before it.
  */
-export const linuxInstaller: UpdateInstaller = {
-  name: "linux",
-  async verifySignature() {},
-  async install(file, version) {
-    throw new InstallNotSupportedError(
-      `La instalación automática no está disponible en este sistema: la versión ${version} verificada queda en ${file}; instálala a mano`,
-    );
-  },
-};
-
-/**
- * The installer layer for the running system. Windows and macOS need their own layer (code
- * signature check and silent installer); without one, installing is reported as unsupported.
- */
-export function platformInstaller(platform: NodeJS.Platform = process.platform): UpdateInstaller {
-  if (platform === "linux") return linuxInstaller;
+export function manualInstaller(name: string): UpdateInstaller {
   return {
-    name: platform,
-    async verifySignature(_file, version) {
+    name,
+    manual: true,
+    async verifySignature() {},
+    async install(file, version) {
       throw new InstallNotSupportedError(
-        `No se puede comprobar la firma del instalador de la versión ${version} en este sistema: no se instalará`,
+        `La instalación automática no está disponible en este sistema: la versión ${version} verificada queda en ${file}; instálala a mano`,
       );
     },
-    async install(_file, version) {
-      throw new InstallNotSupportedError(`La versión ${version} no se puede instalar en este sistema`);
-    },
   };
+}
+
+export const linuxInstaller: UpdateInstaller = manualInstaller("linux");
+
+/** The installer layer for the running system; every system installs by hand until it has its own layer. */
+export function platformInstaller(platform: NodeJS.Platform = process.platform): UpdateInstaller {
+  return platform === "linux" ? linuxInstaller : manualInstaller(platform);
 }

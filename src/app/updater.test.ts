@@ -12,7 +12,7 @@ import type { DesktopPlatform, DesktopWindow, InstanceLock, MessageBox, WindowEn
 import { DesktopShell } from "./shell.ts";
 import { AutoUpdater, MAX_WAIT_ON_QUIT_MS, QUIT_HELD_TEXT, readyToast } from "./updater-auto.ts";
 import { feedOverride, parseManifest, readInstallRecord } from "./updater-feed.ts";
-import { linuxInstaller, type UpdateInstaller } from "./updater-install.ts";
+import { linuxInstaller, platformInstaller, type UpdateInstaller } from "./updater-install.ts";
 import { UPDATE_LOG_FILE, UpdateLog } from "./updater-log.ts";
 
 const FEED = "https://updates.zavo.test/updates/migrator";
@@ -237,7 +237,7 @@ describe("auto-updater", () => {
     s.clock.advance(1);
     await s.updater.checked;
     expect(s.win.hooks).toEqual([
-      ["showUpdateModal", "0.3.0"],
+      ["showUpdateModal", "0.3.0", false],
       ["toast", readyToast("0.3.0")],
     ]);
     expect(readyToast("0.3.0")).toBe("Versión 0.3.0 lista · se instala al cerrar Zavo Migrator");
@@ -345,13 +345,22 @@ describe("auto-updater", () => {
     expect(s.installer.installed).toHaveLength(1);
   });
 
-  it("on Linux keeps the verified file and logs that installing is not offered here", async () => {
+  it("on Linux keeps the verified file, tells the page where it is, and logs that installing is not offered here", async () => {
     const s = setup({ installer: linuxInstaller });
     s.start();
     s.clock.advance(5_000);
     await s.updater.checked;
-    await s.updater.beforeQuit();
     const file = path.join(dir, "updates", installerName("0.3.0"));
+    // the page never hears "se instala al cerrar" on a system that installs nothing
+    expect(s.win.hooks[0]).toEqual(["showUpdateModal", "0.3.0", true]);
+    const [, toast] = s.win.hooks[1] as [string, string];
+    expect(toast).toMatch(
+      /^Versión 0\.3\.0 descargada y verificada · este sistema no la instala solo: instálala a mano desde (.+) \(o descárgala de https?:\/\/updates\.zavo\.test\/\S+\)$/,
+    );
+    expect(toast).toContain(file);
+    expect(toast).not.toContain("se instala al cerrar");
+    expect(platformInstaller("win32").manual).toBe(true);
+    await s.updater.beforeQuit();
     expect(fs.readFileSync(file).equals(updatesControl(fake).installerBytes())).toBe(true);
     expect(s.log()).toContain(
       `WARN La instalación automática no está disponible en este sistema: la versión 0.3.0 verificada queda en ${file}`,

@@ -11,7 +11,8 @@ import { startTestAgent, type TestAgent } from "../../test/support/server-testin
 import { setBrowserOpener, systemOpener } from "../auth/index.ts";
 import type { Job, JobItem } from "../shared/types/index.ts";
 import { emptyCounters, JobStore } from "../stores/job-store.ts";
-import { NO_OPERATOR_ROLE, RECORD_MAX } from "./index.ts";
+import { infoBoxes } from "../ui/jobs-model.ts";
+import { CloudPublication, NO_OPERATOR_ROLE, RECORD_MAX } from "./index.ts";
 
 const fake = useFakeTenant(cloudTenants);
 let agent: TestAgent;
@@ -89,6 +90,23 @@ describe("publication of a finished run", () => {
     expect(Number.isNaN(Date.parse(String(record?.publishedAt)))).toBe(false);
     expect(onDisk(job.id)?.cloud).toEqual(record);
     expect(cloudControl(fake()).received[0]).toMatchObject({ jobId: job.id, user: "olga@zavo.test" });
+  });
+
+  it("records 0 items sent when only the summary went, and the jobs view says so", async () => {
+    enable();
+    const job = stored();
+    const small = new CloudPublication({
+      settings: () => agent.server.settings.cloud(),
+      jobs: agent.server.jobs,
+      fetch: fake().fetch,
+      credentialOptions: { networkClient: fake().msalNetworkClient },
+      maxItems: 1,
+    });
+    await small.publish(job.id);
+    const saved = agent.server.jobs.get(job.id)!;
+    expect(saved.cloud).toEqual({ publishedAt: expect.any(String), itemsSent: 0 });
+    const line = infoBoxes(saved).find((b) => b.text.startsWith("Publicado en la nube"));
+    expect(line?.text).toMatch(/\(solo el resumen: demasiados elementos para enviar el detalle\)$/);
   });
 
   it("signs in once per tenant and client, and again when the client changes", async () => {

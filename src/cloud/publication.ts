@@ -2,15 +2,14 @@
 // written onto the job's `cloud` record, read again from the store so nothing saved meanwhile
 // is undone. Nothing here reaches the runner: every failure ends on the record.
 import { type CredentialOptions, UserLoginCredential } from "../auth/index.ts";
-import type { AuthCredential, CloudSettings, Job, JobItem } from "../shared/types/index.ts";
+import type { AuthCredential, CloudRecord, CloudSettings, Job, JobItem } from "../shared/types/index.ts";
 import { type Clock, isoNow, systemClock } from "../shared/util/index.ts";
 import { CloudPublisher, signInError } from "./publisher.ts";
 
 /** Length of the failure message kept on the job. */
 export const RECORD_MAX = 500;
 
-/** What the job's `cloud` record holds after an attempt. */
-export type CloudRecord = { publishedAt: string; itemsSent: number } | { error: string };
+export type { CloudRecord };
 
 /** The job store as the publication uses it. */
 export interface CloudJobs {

@@ -62,8 +62,8 @@ export interface SourceConnector {
   readContent(item: MigrationItem): Promise<SourceContent>;
   /** The item's permissions, inherited ones included and marked. */
   readPermissions(item: MigrationItem): Promise<PermissionEntry[]>;
-  /** False when this machine cannot read the source's permissions at all (NTFS off Windows). */
-  readonly permissionsReadable?: boolean;
+  /** Why this system cannot read the source's permissions (they would read as none); undefined when it can. */
+  permissionsUnreadable?(): string | undefined;
   /** Current version first, then newest to oldest. */
   readVersions?(item: MigrationItem): Promise<VersionInfo[]>;
   readVersionContent?(item: MigrationItem, versionId: string): Promise<SourceContent>;

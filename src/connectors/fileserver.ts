@@ -12,7 +12,7 @@ import {
   readPageSize,
   type SourceConnector,
 } from "./contract.ts";
-import { NtfsAclReader } from "./ntfs.ts";
+import { NTFS_OFF_WINDOWS, NtfsAclReader } from "./ntfs.ts";
 
 export interface FileServerConnectorOptions {
   root: string;
@@ -37,10 +37,6 @@ export class FileServerConnector implements SourceConnector {
     this.root = path.resolve(opts.root);
     this.pageSize = readPageSize(opts.pageSize, DEFAULT_PAGE_SIZE);
     this.acl = opts.acl ?? new NtfsAclReader();
-  }
-
-  get permissionsReadable(): boolean {
-    return this.acl.enabled;
   }
 
   /**
@@ -123,6 +119,10 @@ export class FileServerConnector implements SourceConnector {
 
   async readPermissions(item: MigrationItem): Promise<PermissionEntry[]> {
     return this.acl.read(this.resolveInside(item.path));
+  }
+
+  permissionsUnreadable(): string | undefined {
+    return this.acl.enabled ? undefined : NTFS_OFF_WINDOWS;
   }
 
   async close(): Promise<void> {

@@ -36,6 +36,7 @@ export {
   type CommandOptions,
   type CommandResult,
   type CommandRunner,
+  NTFS_OFF_WINDOWS,
   NtfsAclReader,
   type NtfsAclReaderOptions,
   parseAce,

@@ -53,6 +53,10 @@ const execRunner: CommandRunner = (command, args, options) =>
 
 type Listing = Map<string, PermissionEntry[]>;
 
+/** Why NTFS permissions read as none here. */
+export const NTFS_OFF_WINDOWS =
+  "los permisos NTFS solo se leen cuando Zavo Migrator se ejecuta en Windows, y este equipo no lo es";
+
 export class NtfsAclReader {
   /** Listings are read only on Windows; elsewhere every item reads as holding no entries. */
   readonly enabled: boolean;

@@ -162,6 +162,9 @@ export async function assess(
 
   if (!isCancelled() && hooks.analyseStructure) {
     job.structure = await hooks.analyseStructure(items, runtime.inspectPermissions, isCancelled);
+    // permissions that read as none here must not pass for permissions that are none
+    const unreadable = runtime.connector.permissionsUnreadable?.();
+    if (unreadable && job.structure) job.structure.permissionsError ??= unreadable;
   }
 
   const structure = job.structure;

@@ -64,6 +64,45 @@ describe("incremental skip", () => {
     ]);
   });
 
+  it("ends a repeated pass with every byte done and the folders that needed nothing as Sin cambios", async () => {
+    const folder = (p: string) => found(srcItem(p, "folder"));
+    const list = [folder("A/x"), folder("A/x/y"), folder("A/z"), folder("A/vacía")];
+    const h = harness({
+      tree: tree([...list, ...files(2, "A/x/y"), ...files(2, "A/x"), ...files(2, "A/z")]),
+    });
+    const job = h.make();
+    await h.runToEnd(job.id);
+    // one file of A/z changes in the source before the second pass
+    const changed = h.store.getItems(job.id).find((it) => it.path === "A/z/f001.txt")!;
+    h.dest.put(
+      `Copia/${changed.targetPath.split("/").slice(1).join("/")}`,
+      false,
+      "2020-01-01T00:00:00.000Z",
+    );
+    const again = await h.runToEnd(job.id);
+    const byPath = new Map(h.store.getItems(job.id).map((it) => [it.path, it]));
+    expect(
+      ["A/x", "A/x/y", "A/z", "A/vacía"].map((p) => [p, byPath.get(p)?.result, byPath.get(p)?.message]),
+    ).toEqual([
+      [
+        "A/x",
+        "skipped",
+        "Sin cambios: la carpeta ya está en destino con todo su contenido igual o más reciente",
+      ],
+      [
+        "A/x/y",
+        "skipped",
+        "Sin cambios: la carpeta ya está en destino con todo su contenido igual o más reciente",
+      ],
+      ["A/z", "success", undefined],
+      // an empty folder says nothing about the destination
+      ["A/vacía", "success", undefined],
+    ]);
+    // skipped bytes count done: the bar ends full, and the workbook still tells what was sent
+    expect(again.counters.bytesDone).toBe(again.counters.bytesTotal);
+    expect(again.counters.bytesUnchanged).toBe(50);
+  });
+
   it("copies everything again when incremental is off", async () => {
     const h = harness({ tree: tree(files(2)) });
     const job = h.make({ options: { incremental: false } });

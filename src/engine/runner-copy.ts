@@ -26,6 +26,7 @@ import { type Validator, validationMessage } from "../validation/index.ts";
 import type { RunSaver } from "./runner-save.ts";
 import type { IsCancelled, JobRuntime, RuntimeGraph } from "./runtime-types.ts";
 import { depthOf } from "./structure.ts";
+import { markUnchangedFolders } from "./unchanged-folders.ts";
 
 export const BATCH = 50;
 export const FAITHFUL_BATCH = 250;
@@ -240,7 +241,9 @@ function eventFor(job: Job, target: BatchContext, it: JobItem, entry: SucceededE
 
 /** Adds the difference the batch made to the running counters (a full recount per batch is quadratic). */
 function applyDelta(counters: JobCounters, before: JobCounters, after: JobCounters): void {
-  for (const k of Object.keys(counters) as (keyof JobCounters)[]) counters[k] += after[k] - before[k];
+  // optional counters appear once a batch has any
+  const keys = new Set([...Object.keys(counters), ...Object.keys(after)]) as Set<keyof JobCounters>;
+  for (const k of keys) counters[k] = (counters[k] ?? 0) + (after[k] ?? 0) - (before[k] ?? 0);
 }
 
 interface Timings {
@@ -360,6 +363,8 @@ export async function migrate(
     saver.progress();
     t.guardar += performance.now() - t0;
   }
+
+  if (incremental) markUnchangedFolders(items);
 
   if (debugEnabled()) {
     const ms = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, Math.round(v)]));

@@ -83,7 +83,7 @@ export const UNREADABLE_LIMIT =
 
 /** Why the pair cannot keep restricted items restricted, or undefined when it can. */
 export function permissionsLimitOf(source: RunSource, dest: RunDestination): string | undefined {
-  if (source.connector.permissionsReadable === false) return UNREADABLE_LIMIT;
+  if (source.connector.permissionsUnreadable?.()) return UNREADABLE_LIMIT;
   if (dest.isSpo && !dest.rest.usable) return SECRET_LIMIT;
   return undefined;
 }

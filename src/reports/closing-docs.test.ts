@@ -64,17 +64,67 @@ describe("final report", () => {
     expect(html).not.toContain("Permisos: antes y después");
   });
 
-  it("shows the tariff without the per-project minimum and says the minimum applies once", () => {
-    const small = finalHtml(copy(), [item({ size: 0.05 * TB })], NOW);
-    expect(tableAfter(small, "Volumen facturable")).toEqual([
-      ["Volumen migrado", "0,050 TB"],
-      ["Importe según tarifa (1.500 €/TB, mínimo 3.000 € una vez por proyecto)", "75 € + IVA"],
-    ]);
-    expect(sectionText(small, "Volumen facturable")).toContain(
-      "Solo cuenta lo que está en destino. Lo omitido, con error o bloqueado no se factura. El mínimo de 3.000 € se aplica una sola vez en la factura del proyecto",
-    );
-    const large = finalHtml(copy(), [item({ size: 2.5 * TB }), item({ size: TB, result: "error" })], NOW);
-    expect(tableAfter(large, "Volumen facturable")[1][1]).toBe("3.750 € + IVA");
+  const RULE =
+    "Tarifa: 1.500 € por TB migrado, con un mínimo de 3.000 € por proyecto (un origen hacia un destino). El mínimo se aplica una sola vez, en la primera copia del proyecto";
+  const earlier = copy({
+    id: "20260301-aaaaaa",
+    name: "Primera pasada",
+    createdAt: "2026-03-01T07:00:00.000Z",
+    finishedAt: "2026-03-01T09:00:00.000Z",
+  });
+
+  it.each([
+    [
+      "a project's only copy is lifted to the minimum, as its budget was",
+      [item({ size: 0.05 * TB })],
+      [],
+      [
+        ["Volumen migrado", "0,050 TB"],
+        ["Importe por volumen (1.500 €/TB)", "75 €"],
+        ["Ajuste al mínimo por proyecto", "2.925 €"],
+        ["Total (IVA no incluido)", "3.000 € + IVA"],
+      ],
+    ],
+    [
+      "a copy above the minimum pays its volume alone",
+      [item({ size: 2.5 * TB }), item({ size: TB, result: "error" })],
+      [],
+      [
+        ["Volumen migrado", "2,50 TB"],
+        ["Importe por volumen (1.500 €/TB)", "3.750 €"],
+        ["Total (IVA no incluido)", "3.750 € + IVA"],
+      ],
+    ],
+    [
+      "a later pass of the same origin and destination names the copy that carried the minimum",
+      [item({ size: 0.05 * TB })],
+      [earlier],
+      [
+        ["Volumen migrado", "0,050 TB"],
+        ["Importe por volumen (1.500 €/TB)", "75 €"],
+        ["Mínimo por proyecto: ya aplicado en la primera copia (Primera pasada, 1 de marzo de 2026)", "0 €"],
+        ["Total (IVA no incluido)", "75 € + IVA"],
+      ],
+    ],
+    [
+      "a copy to another destination is a project of its own",
+      [item({ size: 0.05 * TB })],
+      [
+        { ...earlier, destId: "otro-destino" },
+        { ...earlier, id: "x", status: "failed" as const },
+      ],
+      [
+        ["Volumen migrado", "0,050 TB"],
+        ["Importe por volumen (1.500 €/TB)", "75 €"],
+        ["Ajuste al mínimo por proyecto", "2.925 €"],
+        ["Total (IVA no incluido)", "3.000 € + IVA"],
+      ],
+    ],
+  ])("bills by one minimum rule: %s", (_name, items, history, rows) => {
+    const job = copy();
+    const html = finalHtml(job, items, NOW, [job, ...history]);
+    expect(tableAfter(html, "Volumen facturable")).toEqual(rows);
+    expect(sectionText(html, "Volumen facturable")).toContain(RULE);
   });
 
   it("lists the first 25 pending items and counts the rest, with the retried runs and no duration", () => {

@@ -25,7 +25,8 @@ import {
   tiles,
   verdictBox,
 } from "./doc-page.ts";
-import { day, eur, finishedDay, hours, int, MIN_PRICE, PRICE_PER_TB, route, size, TB, tb } from "./format.ts";
+import { billingFor, earlierCopyOfProject, minimumRule } from "./figures.ts";
+import { day, eur, finishedDay, hours, int, PRICE_PER_TB, route, size, tb } from "./format.ts";
 import { permissionsOf } from "./sections.ts";
 import { auditedInOrder } from "./workbook.ts";
 
@@ -36,11 +37,6 @@ const UNDERLINE = "_".repeat(22);
 const isPendingWork = (it: JobItem) =>
   it.result === "error" || it.result === "blocked" || it.result === "pending";
 const isCopied = (it: JobItem) => it.result === "success" || it.result === "warning";
-
-/** The tariff without the per-project minimum, which is invoiced once per project. */
-export function tariffFor(bytes: number): number {
-  return Math.ceil((bytes / TB) * PRICE_PER_TB);
-}
 
 function countBy(items: readonly JobItem[], test: (it: JobItem) => boolean): number {
   let n = 0;
@@ -229,7 +225,13 @@ function completeness(job: Job, items: readonly JobItem[], clean: boolean, leftO
   return parts.join(" ");
 }
 
-export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = systemClock): string {
+/** `history` (every stored job) tells whether an earlier copy of the project already carried the minimum. */
+export function finalHtml(
+  job: Job,
+  items: readonly JobItem[],
+  now: Clock = systemClock,
+  history: readonly Job[] = [],
+): string {
   const count = (r: JobItem["result"]) => countBy(items, (it) => it.result === r);
   const skipped = new Map<string, number>();
   for (const it of items) {
@@ -350,24 +352,32 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
 
   if (job.notes?.length) out.push(h2("Notas del trabajo"), list(job.notes.map((n) => [n])));
 
+  const billing = billingFor(volume, earlierCopyOfProject(job, history));
+  const billed: Row[] = [
+    { cells: ["Volumen migrado", num(tb(volume))] },
+    { cells: [`Importe por volumen (${eur(PRICE_PER_TB)}/TB)`, num(eur(billing.tariff))] },
+  ];
+  if (billing.minimumPaidBy) {
+    const first = billing.minimumPaidBy;
+    billed.push({
+      cells: [
+        `Mínimo por proyecto: ya aplicado en la primera copia (${first.name}, ${finishedDay(first)})`,
+        num(eur(0)),
+      ],
+    });
+  } else if (billing.adjustment > 0) {
+    billed.push({ cells: ["Ajuste al mínimo por proyecto", num(eur(billing.adjustment))] });
+  }
+  billed.push({
+    cells: ["Total (IVA no incluido)", num(b(eur(billing.amount)), muted(" + IVA"))],
+    total: true,
+  });
   out.push(
     h2("Volumen facturable"),
-    table(
-      [{ text: "Concepto" }, { text: "Valor", num: true }],
-      [
-        { cells: ["Volumen migrado", num(tb(volume))] },
-        {
-          cells: [
-            `Importe según tarifa (${eur(PRICE_PER_TB)}/TB, mínimo ${eur(MIN_PRICE)} una vez por proyecto)`,
-            num(b(eur(tariffFor(volume))), muted(" + IVA")),
-          ],
-        },
-      ],
-      false,
-    ),
+    table([{ text: "Concepto" }, { text: "Importe", num: true }], billed, false),
     mutedP(
       "Solo cuenta lo que está en destino. Lo omitido, con error o bloqueado no se factura. ",
-      `El mínimo de ${eur(MIN_PRICE)} se aplica una sola vez en la factura del proyecto, no en cada pasada incremental ni en cada biblioteca.`,
+      minimumRule(),
     ),
   );
 

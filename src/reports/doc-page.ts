@@ -2,6 +2,7 @@
 // made of. Every piece takes plain text and escapes it; only `raw` parts are HTML already.
 import type { Finding } from "../shared/types/index.ts";
 import { type Clock, systemClock } from "../shared/util/index.ts";
+import { CHART_STYLE } from "./assessment.ts";
 import { day, h } from "./format.ts";
 
 export const MAKER = "Brevalon";
@@ -58,6 +59,7 @@ tr, .box, .verdict, .tiles, .tile, .mail, .sign { break-inside: avoid; page-brea
 .muted { font-size: 8.5pt; color: #7b8794; }
 .path { word-break: break-all; }
 ul, ol { margin: 4px 0; padding-left: 20px; }
+${CHART_STYLE}
 li { margin: 2px 0; }
 ul.tasks { list-style: none; padding-left: 0; }
 .obs { border: 1px solid #9aa5b1; border-radius: 4px; min-height: 80px; margin: 4px 0 16px; }

@@ -33,6 +33,20 @@ function document(kind: string, id: string): string {
   return reportFor(kind, job, items, [], { planning, now: NOW }).html;
 }
 
+/** A file-server pre-check made where permissions read as none. */
+function permissionsUnread(kind: string): string {
+  const { job, items } = hostile("20260303-b7c8d9");
+  const unread: Job = {
+    ...job,
+    options: { ...job.options, copyPermissions: true },
+    structure: {
+      ...(job.structure as NonNullable<Job["structure"]>),
+      permissionsError: "solo se leen en Windows",
+    },
+  };
+  return reportFor(kind, unread, items, [], { now: NOW }).html;
+}
+
 function wavePlan(): string {
   const jobs = [hostile("20260301-a1b2c3").job, loadJob("20260303-b7c8d9").job];
   jobs.push({ ...jobs[1], id: "20260306-e1e2e3", name: "Comprobación RRHH", sourceName: "\\\\srv\\rrhh" });
@@ -67,7 +81,24 @@ const DOCUMENTS: [name: string, html: () => string, figures: string[]][] = [
   [
     "resumen-ejecutivo",
     () => document("executive", "20260301-a1b2c3"),
-    ["4,0 MB", "75 %", "3.000 €", "Puntos críticos"],
+    [
+      "4,0 MB",
+      "75 %",
+      "3.000 €",
+      "Puntos críticos",
+      "La comprobación en gráficos",
+      "Volumen por tipo de fichero",
+    ],
+  ],
+  [
+    "resumen-ejecutivo-permisos-sin-leer",
+    () => permissionsUnread("executive"),
+    ["no ha podido leer los permisos del origen", "Permisos sin leer", "Se puede migrar, con avisos"],
+  ],
+  [
+    "presupuesto-permisos-sin-leer",
+    () => permissionsUnread("budget"),
+    ["Los permisos no entran", "no pudo leerlos"],
   ],
   [
     "presupuesto",
@@ -93,7 +124,7 @@ const DOCUMENTS: [name: string, html: () => string, figures: string[]][] = [
   [
     "informe-final-con-errores",
     () => document("final", "20260302-d4e5f6"),
-    ["2 ejecuciones", "No coincide", "1 € + IVA"],
+    ["2 ejecuciones", "No coincide", "3.000 € + IVA"],
   ],
   [
     "informe-final-fallido",

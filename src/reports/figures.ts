@@ -4,8 +4,10 @@ import type { Finding, FindingLevel, Job, JobItem, PlanningSettings } from "../s
 import { itemCause } from "../shared/util/index.ts";
 import {
   ASSUMED,
+  copiedBytes,
   copyDaysOf,
   day,
+  eur,
   int,
   MIN_PRICE,
   PRICE_PER_TB,
@@ -70,8 +72,56 @@ const MAX_WAVES = 12;
 const TOP_CAUSES = 6;
 const CAUSE_LENGTH = 120;
 
+/** The volume at the tariff, without the minimum. */
+export function tariffFor(bytes: number): number {
+  return Math.ceil((bytes / TB) * PRICE_PER_TB);
+}
+
 export function priceFor(bytes: number): number {
-  return Math.max(MIN_PRICE, Math.ceil((bytes / TB) * PRICE_PER_TB));
+  return Math.max(MIN_PRICE, tariffFor(bytes));
+}
+
+/**
+ * The one rule of the minimum, written the same in the budget and the final report: a project
+ * is one origin copied to one destination, and its first copy carries the minimum.
+ */
+export function minimumRule(): string {
+  return (
+    `Tarifa: ${eur(PRICE_PER_TB)} por TB migrado, con un mínimo de ${eur(MIN_PRICE)} por proyecto ` +
+    "(un origen hacia un destino). El mínimo se aplica una sola vez, en la primera copia del proyecto; " +
+    "las pasadas incrementales y las demás bibliotecas del mismo proyecto se facturan solo por su volumen."
+  );
+}
+
+export interface Billing {
+  /** The volume at the tariff. */
+  tariff: number;
+  /** What the minimum adds; 0 when the tariff reaches it or the project already paid it. */
+  adjustment: number;
+  amount: number;
+  /** The earlier copy of the same project that carried the minimum, when there is one. */
+  minimumPaidBy?: Job;
+}
+
+const FINISHED = new Set(["completed", "completed_with_errors"]);
+
+/** The earliest finished copy of the same origin and destination made before `job`. */
+export function earlierCopyOfProject(job: Job, history: readonly Job[]): Job | undefined {
+  let first: Job | undefined;
+  for (const other of history) {
+    if (other.id === job.id || other.type !== "migrate" || !FINISHED.has(other.status)) continue;
+    if (other.sourceId !== job.sourceId || (other.destId ?? "") !== (job.destId ?? "")) continue;
+    if (other.createdAt >= job.createdAt) continue;
+    if (!first || other.createdAt < first.createdAt) first = other;
+  }
+  return first;
+}
+
+/** What a copy invoices for `bytes`: the tariff, lifted to the minimum on the project's first copy. */
+export function billingFor(bytes: number, paidBy?: Job): Billing {
+  const tariff = tariffFor(bytes);
+  const adjustment = paidBy ? 0 : Math.max(0, MIN_PRICE - tariff);
+  return { tariff, adjustment, amount: tariff + adjustment, minimumPaidBy: paidBy };
 }
 
 export function volumeOf(items: readonly JobItem[]): Volume {
@@ -116,7 +166,9 @@ function isSample(job: Job): boolean {
   if (job.type !== "migrate") return false;
   if (job.status !== "completed" && job.status !== "completed_with_errors") return false;
   if (job.runs !== 1 || !job.startedAt || !job.finishedAt) return false;
-  return (job.counters?.bytesDone ?? 0) >= MIN_SAMPLE_BYTES && secondsOf(job) >= MIN_SAMPLE_SECONDS;
+  return (
+    copiedBytes(job.counters ?? { bytesDone: 0 }) >= MIN_SAMPLE_BYTES && secondsOf(job) >= MIN_SAMPLE_SECONDS
+  );
 }
 
 export function throughputFrom(history: readonly Job[], faithful: boolean): Throughput {
@@ -141,7 +193,7 @@ export function throughputFrom(history: readonly Job[], faithful: boolean): Thro
   let files = 0;
   for (const j of samples) {
     seconds += secondsOf(j);
-    bytes += j.counters.bytesDone;
+    bytes += copiedBytes(j.counters);
     files += j.counters.success + j.counters.warning;
   }
   const bytesPerHour = (bytes / seconds) * 3600;
@@ -247,6 +299,22 @@ function blockedFindings(items: readonly JobItem[]): Finding[] {
         actionFor(c.sample),
       ),
     );
+}
+
+export const PERMISSIONS_UNREAD_TOPIC = "Permisos sin leer";
+
+function permissionsUnreadFinding(why: string): Finding {
+  return finding(
+    "aviso",
+    PERMISSIONS_UNREAD_TOPIC,
+    `No se han podido leer los permisos del origen (${why}): esta comprobación no sabe qué elementos tienen permisos propios, y una copia desde aquí no los llevará`,
+    "Repite la comprobación desde un equipo y con una cuenta que puedan leer los permisos del origen (para un servidor de archivos, desde Windows)",
+  );
+}
+
+/** Why the pre-check could not read the source's permissions; undefined when it could. */
+export function permissionsUnread(job: Pick<Job, "structure">): string | undefined {
+  return job.structure?.permissionsError || undefined;
 }
 
 function firstFive(names: readonly string[]): string {
@@ -405,7 +473,11 @@ export function readinessOf(job: Job, items: readonly JobItem[]): Readiness {
         ),
       );
     }
-    if (st.permissionsError) notChecked.push(`Permisos propios de los elementos: ${st.permissionsError}`);
+    if (st.permissionsError) {
+      notChecked.push(`Permisos propios de los elementos: ${st.permissionsError}`);
+      // a copy asked to carry permissions would carry none, and nobody would have been told
+      if (job.options?.copyPermissions) findings.push(permissionsUnreadFinding(st.permissionsError));
+    }
   }
 
   const unresolved = job.userMapping?.unresolved ?? [];

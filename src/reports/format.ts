@@ -138,3 +138,8 @@ export function route(job: Pick<Job, "sourceName" | "destName" | "target">): str
   }
   return h(line);
 }
+
+/** Bytes this run actually sent: what is done less what was skipped as unchanged. */
+export function copiedBytes(c: { bytesDone: number; bytesUnchanged?: number }): number {
+  return c.bytesDone - (c.bytesUnchanged ?? 0);
+}

@@ -1,25 +1,31 @@
 // Documents, spreadsheets and archives built from stored jobs.
+
+export { assessmentCharts, assessmentOf } from "./assessment.ts";
 export {
   acceptanceHtml,
   finalHtml,
   permissionsTable,
   permissionsVerifiedLine,
-  tariffFor,
 } from "./closing-docs.ts";
 export { csvField, itemsToCsv, itemsToCsvParts } from "./csv.ts";
 export { docPage, findingRows, MAKER_DOMAIN, ReportRefusedError } from "./doc-page.ts";
 export {
   actionFor,
+  type Billing,
   type Budget,
+  billingFor,
   budgetOf,
   causeOf,
+  earlierCopyOfProject,
   effortOf,
+  minimumRule,
   type PhaseEffort,
   planWaves,
   priceFor,
   type Readiness,
   readinessOf,
   type Throughput,
+  tariffFor,
   throughputFrom,
   type Volume,
   volumeOf,
@@ -47,6 +53,7 @@ export {
   TESSALY_RANGE,
   tb,
 } from "./format.ts";
+export { type Cause, causeKey, causesOf, itemCauses } from "./item-causes.ts";
 export { mappingRulesFromFile } from "./mapping-reader.ts";
 export { budgetHtml, executiveHtml, internalHtml, PLANNING_WITHOUT_SETTINGS } from "./precheck-docs.ts";
 export {

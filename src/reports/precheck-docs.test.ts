@@ -66,6 +66,10 @@ describe("budget", () => {
     if (adjustment) expect(rows[2]).toEqual(["Ajuste al mínimo por proyecto", "", "", adjustment]);
     else expect(html).not.toContain("Ajuste al mínimo");
     expect(rows.at(-1)).toEqual(["Total (IVA no incluido)", "", "", total]);
+    // the same rule as the final report, word for word
+    expect(sectionText(html, "Importe")).toContain(
+      "Tarifa: 1.500 € por TB migrado, con un mínimo de 3.000 € por proyecto (un origen hacia un destino). El mínimo se aplica una sola vez, en la primera copia del proyecto",
+    );
   });
 
   it("offers the classification scenario, counts lists apart and states what stays out", () => {

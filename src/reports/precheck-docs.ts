@@ -3,6 +3,7 @@
 import type { Job, JobItem, PlanningSettings } from "../shared/types/index.ts";
 import { type Clock, systemClock } from "../shared/util/index.ts";
 import { DEFAULT_PLANNING, HOURS_PER_DAY } from "../stores/index.ts";
+import { assessmentCharts, assessmentOf } from "./assessment.ts";
 import {
   accentBox,
   b,
@@ -24,7 +25,22 @@ import {
   tiles,
   verdictBox,
 } from "./doc-page.ts";
-import { budgetOf, effortOf, readinessOf, throughputFrom } from "./figures.ts";
+import {
+  budgetOf,
+  effortOf,
+  minimumRule,
+  permissionsUnread,
+  readinessOf,
+  tariffFor,
+  throughputFrom,
+} from "./figures.ts";
+
+/** What the documents say of permissions the pre-check could not read. */
+export const PERMISSIONS_NOT_BUDGETED = (why: string) =>
+  `la comprobación no pudo leerlos (${why}). Se presupuestan cuando una comprobación los haya leído.`;
+export const PERMISSIONS_UNREAD_SUMMARY = (why: string) =>
+  `Esta comprobación no ha podido leer los permisos del origen (${why}): no sabe qué elementos tienen permisos propios, y una copia hecha desde aquí no los llevaría.`;
+
 import {
   COPY_HOURS_PER_DAY,
   copyDaysOf,
@@ -40,7 +56,6 @@ import {
   route,
   size,
   span2,
-  TB,
   TESSALY_RANGE,
   tb,
 } from "./format.ts";
@@ -77,6 +92,8 @@ export function executiveHtml(
     listo: "No se ha encontrado nada que impida migrar ni que cambie el resultado.",
   }[ready.verdict];
   out.push(verdictBox(ready.verdict, ready.label, why));
+  const unread = permissionsUnread(job);
+  if (unread) out.push(box(b("Permisos: "), PERMISSIONS_UNREAD_SUMMARY(unread)));
 
   let readyLabel = v.otherItems
     ? `${int(v.files)} ficheros y ${int(v.otherItems)} listas o páginas`
@@ -90,6 +107,9 @@ export function executiveHtml(
       [int(critical), "Puntos críticos"],
     ]),
   );
+
+  const charts = assessmentCharts(assessmentOf(job, items), { size, count: int });
+  if (charts.length) out.push(h2("La comprobación en gráficos"), ...charts);
 
   const decide = ready.findings.filter((f) => f.level !== "info");
   if (decide.length) out.push(h2("Lo que hay que decidir o resolver"), findingRows(decide));
@@ -165,8 +185,9 @@ export function budgetHtml(
 ): string {
   const budget = budgetOf(job, items, history);
   const v = budget.volume;
+  const unread = permissionsUnread(job);
   const validUntil = new Date(now() + QUOTE_DAYS * DAY_MS).toISOString();
-  const rawPrice = Math.ceil((v.bytes / TB) * PRICE_PER_TB);
+  const rawPrice = tariffFor(v.bytes);
   const out: string[] = [];
 
   out.push(h1("Presupuesto de migración"), routeLine(route(job)));
@@ -201,7 +222,7 @@ export function budgetHtml(
       rows,
     ),
     mutedP(
-      `Tarifa: ${eur(PRICE_PER_TB)} por TB migrado, mínimo ${eur(MIN_PRICE)} por proyecto. Se factura el volumen `,
+      `${minimumRule()} Se factura el volumen `,
       b("realmente migrado"),
       ", que consta en el informe final: si al final se migra menos, se paga menos.",
     ),
@@ -268,7 +289,9 @@ export function budgetHtml(
       ["Planificación y mapeo de usuarios y grupos acordado con su equipo."],
       ["Comprobación previa con corrección de bloqueos (esta misma, y las repeticiones que hagan falta)."],
       [
-        `Migración conservando fechas, autores, metadatos y permisos${job.options?.copyVersions ? ", con historial de versiones" : ""}.`,
+        unread
+          ? `Migración conservando fechas, autores y metadatos${job.options?.copyVersions ? ", con historial de versiones" : ""}. Los permisos no entran en este presupuesto: ${PERMISSIONS_NOT_BUDGETED(unread)}`
+          : `Migración conservando fechas, autores, metadatos y permisos${job.options?.copyVersions ? ", con historial de versiones" : ""}.`,
       ],
       ["Pasadas incrementales hasta el corte, sin volver a copiar lo que no cambió."],
       ["Informe final con el cuadre elemento a elemento: qué se copió, qué no y por qué."],

@@ -63,7 +63,7 @@ export function reportFor(
       return { html: acceptanceHtml(job, items, now), fileName: `acta-aceptacion-${job.id}` };
     case "final":
       if (job.type !== "migrate") throw new ReportRefusedError(FINAL_NEEDS_COPY);
-      return { html: finalHtml(job, items, now), fileName: `informe-final-${job.id}` };
+      return { html: finalHtml(job, items, now, history), fileName: `informe-final-${job.id}` };
     default:
       return { html: jobToHtmlReport(job, items), fileName: `informe-tecnico-${job.id}` };
   }

@@ -71,10 +71,12 @@ describe("technical report figures", () => {
     expect(extensionOf(name)).toBe(ext);
   });
 
-  it("shows no incidents and an empty file-type table for no items", () => {
+  it("shows no incidents and no files in words for no items, and no chart", () => {
     const html = jobToHtmlReport(job(), []);
     expect(html).toContain("<h2>Incidencias por causa</h2><p>Sin incidencias.</p>");
-    expect(rowsAfter(html, "Contenido por tipo de fichero")).toEqual([]);
+    expect(html).toContain("<h2>Contenido por tipo de fichero</h2><p>Sin ficheros.</p>");
+    expect(html).not.toContain("<svg");
+    expect(html).not.toContain("Evaluación en gráficos");
     expect(html).toContain("<title>Trabajo</title>");
     expect(html).toContain("Generado por Zavo Migrator · trabajo 20260301-abcdef · el detalle completo");
   });
@@ -179,11 +181,30 @@ describe("technical report figures", () => {
     expect(jobToHtmlReport(job({ ...timed, type: "precheck" }), [])).not.toContain("velocidad");
   });
 
+  it("writes no heading over a section with nothing to show", () => {
+    const html = jobToHtmlReport(
+      job({
+        identities: {
+          checked: true,
+          findings: [],
+          notChecked: [],
+          groups: [],
+          users: [],
+        } as unknown as Job["identities"],
+        destination: { checked: false, findings: [], notChecked: [] } as unknown as Job["destination"],
+      }),
+      [],
+    );
+    const headings = [...html.matchAll(/<h2>([^<]*)<\/h2>/g)].map((m) => m[1]);
+    expect(headings).toEqual(["Incidencias por causa", "Contenido por tipo de fichero"]);
+  });
+
   it("writes every section of a stored pre-check in order", () => {
     const { job: j, items } = loadJob("20260301-a1b2c3");
     const html = jobToHtmlReport(j, items);
     const headings = [...html.matchAll(/<h2>([^<]*)<\/h2>/g)].map((m) => m[1]);
     expect(headings).toEqual([
+      "Evaluación en gráficos",
       "Riesgos de estructura",
       "Usuarios y grupos",
       "Cuentas y grupos del Active Directory en Entra ID",
@@ -262,6 +283,18 @@ describe("the technical report in Chromium", () => {
         expect(body).toContain('Copia <b>Marketing</b> & "Ventas"');
         const text = execFileSync("pdftotext", [file, "-"], { encoding: "utf8" });
         expect(text).toContain("<script>alert(1)</script>");
+      } else {
+        // the charts print as vector drawings whose words stay text
+        const text = execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
+        for (const words of [
+          "Evaluación en gráficos",
+          "Volumen por tipo de fichero",
+          ".pdf",
+          "2.0 MB · 2 ficheros",
+          "Qué bloquea o condiciona la migración",
+          "1 elemento · bloquea",
+        ])
+          expect(text).toContain(words);
       }
     },
   );

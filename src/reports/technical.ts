@@ -8,7 +8,12 @@ import type {
   PermissionGrant,
   PermissionsAudit,
 } from "../shared/types/index.ts";
-import { h } from "./format.ts";
+import { assessmentCharts, assessmentOf, CHART_STYLE } from "./assessment.ts";
+import { copiedBytes, h } from "./format.ts";
+import { causesOf, extensionOf, NO_EXTENSION } from "./item-causes.ts";
+
+export { extensionOf };
+
 import { permissionsOf } from "./sections.ts";
 import { auditedInOrder, LEVEL_LABEL } from "./workbook.ts";
 
@@ -17,8 +22,6 @@ const MAX_EXTENSIONS = 15;
 const MAX_BIG_FOLDERS = 20;
 const MAX_PERMISSION_ROWS = 200;
 const MAX_FAILED = 1000;
-const CAUSE_LENGTH = 110;
-const NO_EXTENSION = "(sin extensión)";
 
 const UNITS = ["B", "KB", "MB", "GB", "TB"];
 
@@ -30,47 +33,6 @@ export function techSize(bytes: number): string {
     u++;
   }
   return `${v >= 100 || u === 0 ? Math.round(v) : (Math.round(v * 10) / 10).toFixed(1)} ${UNITS[u]}`;
-}
-
-/** Causes that differ only in a quoted name or a number are counted together. */
-export function techCause(text: string): string {
-  return text
-    .replace(/"[^"]*"/g, '"…"')
-    .replace(/\d{2,}/g, "N")
-    .slice(0, CAUSE_LENGTH);
-}
-
-export interface Cause {
-  kind: string;
-  cause: string;
-  count: number;
-  example: string;
-}
-
-export function causesOf(items: readonly JobItem[]): Cause[] {
-  const map = new Map<string, Cause>();
-  const add = (kind: string, text: string, example: string) => {
-    const cause = techCause(text);
-    const key = `${kind}\u0000${cause}`;
-    const c = map.get(key);
-    if (c) c.count++;
-    else map.set(key, { kind, cause, count: 1, example });
-  };
-  for (const it of items) {
-    if (it.result === "error" || it.result === "blocked") {
-      add(it.result === "error" ? "Error" : "Bloqueado", it.message || "sin detalle", it.path);
-    } else if (it.result === "skipped") {
-      add("Omitido", it.message || "sin detalle", it.path);
-    }
-    for (const w of it.warnings ?? []) add("Aviso", w, it.path);
-  }
-  return [...map.values()].sort((a, b) => b.count - a.count);
-}
-
-/** Lower-cased text after the last point of a name; a name ending in a point has none. */
-export function extensionOf(name: string): string {
-  const m = /\.([^./]+)$/.exec(name);
-  return m ? m[1].toLowerCase() : NO_EXTENSION;
 }
 
 export function extensionsOf(items: readonly JobItem[]): { ext: string; files: number; bytes: number }[] {
@@ -107,6 +69,7 @@ tr { break-inside: avoid; page-break-inside: avoid; }
 .muted { color: #52606d; }
 pre { background: #f6f8fa; padding: 6px; white-space: pre-wrap; }
 footer { margin-top: 24px; color: #52606d; font-size: 11px; }
+${CHART_STYLE}
 `;
 
 function tableHtml(header: string[], rows: string[][]): string {
@@ -149,7 +112,16 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
   const c = job.counters;
   const isPrecheck = job.type === "precheck";
   const out: string[] = [];
-  const add = (html: string) => out.push(html);
+  let pending: string | undefined;
+  const add = (html: string) => {
+    if (pending) out.push(pending);
+    pending = undefined;
+    out.push(html);
+  };
+  // a heading is written only once something is written under it
+  const heading = (title: string) => {
+    pending = `<h2>${h(title)}</h2>`;
+  };
 
   const started = job.startedAt ? Date.parse(job.startedAt) : Number.NaN;
   const finished = job.finishedAt ? Date.parse(job.finishedAt) : Number.NaN;
@@ -195,9 +167,13 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
   );
 
   let depthLine = `Profundidad máxima: ${maxDepth} niveles · ruta destino más larga: ${longest} caracteres (límite de SharePoint: 400)`;
-  if (!isPrecheck && duration && c.bytesDone)
-    depthLine += ` · velocidad media ${techSize(c.bytesDone / duration)}/s`;
+  const sent = copiedBytes(c);
+  if (!isPrecheck && duration && sent) depthLine += ` · velocidad media ${techSize(sent / duration)}/s`;
   add(`<p>${h(depthLine)}</p>`);
+
+  heading("Evaluación en gráficos");
+  for (const chart of assessmentCharts(assessmentOf(job, items), { size: techSize, count: String }))
+    add(chart);
 
   const st = job.structure;
   if (st) {
@@ -234,7 +210,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
 
   const sec = job.security;
   if (sec) {
-    add("<h2>Usuarios y grupos</h2>");
+    heading("Usuarios y grupos");
     if (sec.checked) {
       const lines: string[] = [];
       const users = sec.users ?? {};
@@ -287,7 +263,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
 
   const ids = job.identities;
   if (ids) {
-    add("<h2>Cuentas y grupos del Active Directory en Entra ID</h2>");
+    heading("Cuentas y grupos del Active Directory en Entra ID");
     const groups = ids.groups ?? [];
     if (groups.length) {
       const rows = groups.map((g) => {
@@ -333,7 +309,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
 
   const dest = job.destination;
   if (dest) {
-    add("<h2>Destino</h2>");
+    heading("Destino");
     if (dest.checked) {
       const lines: string[] = [];
       lines.push(h(`Biblioteca: ${dest.libraryName ?? ""}${dest.libraryUrl ? ` (${dest.libraryUrl})` : ""}`));
@@ -390,7 +366,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
 
   const cls = job.classification;
   if (cls && !cls.error) {
-    add("<h2>Clasificación del Tessaly</h2>");
+    heading("Clasificación del Tessaly");
     let p = `${cls.matched ?? 0} documentos con clasificación`;
     if (cls.unmatched) p += ` y ${cls.unmatched} sin ella`;
     p += `. <b>${cls.withPii ?? 0}</b> contienen datos personales y <b>${cls.sensitive ?? 0}</b> son confidenciales o restringidos.`;
@@ -423,7 +399,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     const total = ins.totalBytes ?? 0;
     const reducible = ins.reducibleBytes ?? 0;
     const share = total ? Math.round((reducible / total) * 100) : 0;
-    add("<h2>Propuesta de reducción</h2>");
+    heading("Propuesta de reducción");
     add(
       `<p>De ${techSize(total)} analizados, <b>${techSize(reducible)} (${share} %)</b> se podrían dejar sin migrar: ` +
         `${ins.duplicateFiles ?? 0} duplicados exactos en ${ins.duplicateGroups ?? 0} grupos (${techSize(ins.duplicateBytes ?? 0)}) ` +
@@ -436,7 +412,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
   const unresolved = um?.unresolved ?? [];
   const redirected = um?.redirected ?? [];
   if (unresolved.length || redirected.length) {
-    add("<h2>Usuarios</h2>");
+    heading("Usuarios");
     if (unresolved.length) {
       add(
         `<p><b>${unresolved.length} sin equivalente en destino</b> (sus permisos y valores de persona no se han aplicado): ${h(unresolved.join(", "))}</p>`,
@@ -452,7 +428,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     }
   }
 
-  add("<h2>Incidencias por causa</h2>");
+  heading("Incidencias por causa");
   const causes = causesOf(items);
   if (causes.length) {
     add(
@@ -467,17 +443,20 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     add("<p>Sin incidencias.</p>");
   }
 
-  add("<h2>Contenido por tipo de fichero</h2>");
-  add(
-    tableHtml(
-      ["Extensión", "Ficheros", "Volumen"],
-      extensionsOf(items).map((e) => [
-        h(e.ext === NO_EXTENSION ? e.ext : `.${e.ext}`),
-        String(e.files),
-        techSize(e.bytes),
-      ]),
-    ),
-  );
+  heading("Contenido por tipo de fichero");
+  const extensions = extensionsOf(items);
+  if (extensions.length) {
+    add(
+      tableHtml(
+        ["Extensión", "Ficheros", "Volumen"],
+        extensions.map((e) => [
+          h(e.ext === NO_EXTENSION ? e.ext : `.${e.ext}`),
+          String(e.files),
+          techSize(e.bytes),
+        ]),
+      ),
+    );
+  } else add("<p>Sin ficheros.</p>");
 
   let auditedCount = 0;
   let same = 0;
@@ -493,7 +472,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
       shown.push(row);
       if (shown.length === MAX_PERMISSION_ROWS) break;
     }
-    add("<h2>Permisos: antes y después</h2>");
+    heading("Permisos: antes y después");
     add(
       `<p>${auditedCount} elementos con permisos propios, releídos en destino tras copiar: ${same} coinciden y ${auditedCount - same} no.</p>`,
     );
@@ -519,7 +498,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     if (failed.length === MAX_FAILED) break;
   }
   if (failed.length) {
-    add("<h2>Elementos con error o bloqueados</h2>");
+    heading("Elementos con error o bloqueados");
     add(
       tableHtml(
         ["Tipo", "Ruta de origen", "Motivo"],
@@ -528,6 +507,7 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
     );
   }
 
+  pending = undefined;
   add(
     `<footer>${h(`Generado por ${brand} · trabajo ${job.id} · el detalle completo por elemento está en el CSV adjunto.`)}</footer>`,
   );

@@ -10,7 +10,7 @@ import type {
   PermissionsAudit,
 } from "../shared/types/index.ts";
 import { itemCause } from "../shared/util/index.ts";
-import { int } from "./format.ts";
+import { copiedBytes, int } from "./format.ts";
 import { resultLabel, SHEET_ITEM_COLUMNS } from "./item-columns.ts";
 import { permissionsOf } from "./sections.ts";
 import { buildXlsx, type CellValue, MAX_SHEET_ROWS, type Sheet } from "./xlsx.ts";
@@ -79,7 +79,10 @@ function summarySheet(job: Job, cut: { sheet: string; rows: number }[]): Sheet {
     ["Omitidos", c.skipped],
     ["Bloqueados", c.blocked],
     ["Bytes totales", c.bytesTotal],
-    ["Bytes copiados", c.bytesDone],
+    ["Bytes copiados", copiedBytes(c)],
+    ...(c.bytesUnchanged
+      ? [["Bytes sin cambios (ya en destino)", c.bytesUnchanged] as [string, number]]
+      : []),
   ];
   for (const note of job.notes ?? []) rows.push(["Aviso del trabajo", note]);
   for (const { sheet, rows: n } of cut) {

@@ -90,6 +90,16 @@ describe("counters", () => {
     expect(c.bytesDone).toBe(done);
   });
 
+  it("counts a file skipped as unchanged done, and apart as unchanged; other skips are not done", () => {
+    const c = countItems([
+      item("x", { result: "skipped", size: 5, message: "Sin cambios: en destino ya hay una copia igual" }),
+      item("y", { result: "skipped", size: 7, message: "Extensión bloqueada por SPO: .exe" }),
+      item("z", { result: "success", size: 3 }),
+    ]);
+    expect([c.bytesTotal, c.bytesDone, c.bytesUnchanged]).toEqual([15, 8, 5]);
+    expect(countItems([item("z", { result: "success", size: 3 })])).not.toHaveProperty("bytesUnchanged");
+  });
+
   it("lays the defaults under passed options, passed and unknown keys kept", () => {
     expect(jobOptions({ copyVersions: true, incremental: false, extra: 1 })).toEqual({
       copyPermissions: true,

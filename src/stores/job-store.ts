@@ -3,6 +3,7 @@
 // synchronous so two jobs saving "at once" simply take turns on the agent's one thread.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { UNCHANGED_PREFIX } from "../shared/texts/index.ts";
 import type {
   DeltaMark,
   DirectoryMap,
@@ -56,6 +57,11 @@ export function countItems(items: readonly JobItem[]): JobCounters {
     const size = typeof it.size === "number" && Number.isFinite(it.size) ? it.size : 0;
     c.bytesTotal += size;
     if (it.result === "success" || it.result === "warning") c.bytesDone += size;
+    // what the destination already holds as it is counts done, so a repeated pass ends full
+    else if (it.result === "skipped" && it.message?.startsWith(UNCHANGED_PREFIX)) {
+      c.bytesDone += size;
+      c.bytesUnchanged = (c.bytesUnchanged ?? 0) + size;
+    }
   }
   return c;
 }

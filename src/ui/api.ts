@@ -5,13 +5,24 @@ export const TOKEN_HEADER = "X-Zavo-Token";
 /** A refused call; the message is the server's own sentence, or "Error <status>". */
 export class ApiError extends Error {
   readonly status: number;
+  /** The request field the refusal is about, when the server names one. */
+  readonly field?: string;
+  /** The technical text behind the sentence, when the server gives it. */
+  readonly detail?: string;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, extra: { field?: string; detail?: string } = {}) {
     super(message);
     this.name = "ApiError";
     this.status = status;
+    if (extra.field) this.field = extra.field;
+    if (extra.detail) this.detail = extra.detail;
   }
 }
+
+const textField = (data: unknown, key: string): string | undefined => {
+  const v = typeof data === "object" && data !== null ? (data as Record<string, unknown>)[key] : undefined;
+  return typeof v === "string" && v !== "" ? v : undefined;
+};
 
 export type Api = <T = any>(path: string, method?: string, body?: unknown) => Promise<T>;
 
@@ -46,7 +57,12 @@ export function makeApi(options: ApiOptions): Api {
     } catch {
       data = undefined;
     }
-    if (!res.ok) throw new ApiError(res.status, replyError(data) ?? `Error ${res.status}`);
+    if (!res.ok) {
+      throw new ApiError(res.status, replyError(data) ?? `Error ${res.status}`, {
+        field: textField(data, "field"),
+        detail: textField(data, "detail"),
+      });
+    }
     return data;
   };
 }

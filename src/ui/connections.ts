@@ -1,5 +1,6 @@
 // The connections view: saved sources and destinations as cards, and the dialog that makes or edits one.
 import type { ConnectionType, MaskedConnection } from "../shared/types/index.ts";
+import { ApiError } from "./api.ts";
 import type { App } from "./app.ts";
 import {
   cardEntries,
@@ -29,6 +30,8 @@ import {
 
 const TESSALY_TIP =
   "Conexión de lectura a todo el tenant creada por el Tessaly. El Migrator necesita una conexión a un sitio concreto.";
+const TESSALY_CHOICE =
+  "Solo Tessaly: lectura de todo el tenant, sin sitio (la usa el clasificador; el Migrator no copia con ella)";
 
 export function drawConnections(app: App, root: HTMLElement): void {
   const conns = app.state.conns;
@@ -72,7 +75,9 @@ function card(app: App, c: MaskedConnection): HTMLElement {
   const result = el("span", { class: "test-result", "aria-live": "polite" });
   const actions = el("div", { class: "card-actions" });
   if (tessaly) {
+    // never tested here, but editable: giving it a site makes it a connection the Migrator uses
     actions.append(
+      button("Editar", () => openConnectionDialog(app, c), "", { "aria-label": `Editar ${c.name}` }),
       button(
         "Eliminar",
         () =>
@@ -186,6 +191,19 @@ export function openConnectionDialog(app: App, conn?: MaskedConnection): void {
   type.value = conn?.type ?? "spo";
   const typeFields = el("div", { class: "type-fields" });
   let controls = new Map<string, HTMLInputElement | HTMLSelectElement>();
+  // a SharePoint connection without a site is only ever the user's explicit choice
+  const tessaly = el("input", {
+    type: "checkbox",
+    name: "tessalyOnly",
+    checked: conn ? isTessalyOnly(conn) : false,
+  });
+  const syncTessaly = () => {
+    const site = controls.get("siteUrl");
+    if (!site) return;
+    site.disabled = tessaly.checked;
+    if (tessaly.checked) site.value = "";
+  };
+  tessaly.addEventListener("change", syncTessaly);
   const drawFields = () => {
     controls = new Map();
     const t = type.value as ConnectionType;
@@ -196,8 +214,12 @@ export function openConnectionDialog(app: App, conn?: MaskedConnection): void {
         controls.set(spec.key, c);
         return field(spec.label, c);
       }),
+      ...(t === "spo"
+        ? [el("label", { class: "check tessaly-choice", title: TESSALY_TIP }, tessaly, TESSALY_CHOICE)]
+        : []),
       ...(help ? [el("p", { class: "hint type-help" }, help)] : []),
     );
+    syncTessaly();
   };
   type.addEventListener("change", drawFields);
   drawFields();
@@ -217,6 +239,8 @@ export function openConnectionDialog(app: App, conn?: MaskedConnection): void {
       save,
     ),
   );
+  const fieldControl = (key: string): HTMLElement | undefined =>
+    key === "name" ? name : key === "type" ? type : key === "tessalyOnly" ? tessaly : controls.get(key);
   form.addEventListener("submit", (ev) => {
     ev.preventDefault();
     const trimmed = name.value.trim();
@@ -228,17 +252,25 @@ export function openConnectionDialog(app: App, conn?: MaskedConnection): void {
     const values: Record<string, string> = {};
     for (const [k, c] of controls) values[k] = c.value;
     const config = configFromValues(t, values);
+    const tessalyOnly = t === "spo" && tessaly.checked;
     save.disabled = true;
     void (async () => {
       try {
         if (conn)
-          await app.api(`/api/connections/${encodeURIComponent(conn.id)}`, "PUT", { name: trimmed, config });
-        else await app.api("/api/connections", "POST", { name: trimmed, type: t, config });
+          await app.api(`/api/connections/${encodeURIComponent(conn.id)}`, "PUT", {
+            name: trimmed,
+            config,
+            tessalyOnly,
+          });
+        else await app.api("/api/connections", "POST", { name: trimmed, type: t, config, tessalyOnly });
         closeModal();
         toast("Conexión guardada", "ok");
         await app.reloadConnections();
       } catch (err) {
-        toast(errorText(err), "err");
+        // a refusal about one field shows under it; the dialog keeps what was typed
+        const at = err instanceof ApiError && err.field ? fieldControl(err.field) : undefined;
+        if (at) fieldError(at, errorText(err));
+        else toast(errorText(err), "err");
       } finally {
         save.disabled = false;
       }

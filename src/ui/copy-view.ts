@@ -26,6 +26,7 @@ import {
   usableConns,
 } from "./copy-model.ts";
 import {
+  ACTION_BAR,
   append,
   button,
   closeModal,
@@ -211,7 +212,7 @@ export function createCopyView(app: App, root: HTMLElement): CopyView {
     ),
     el(
       "footer",
-      { class: "copy-foot" },
+      { class: "copy-foot", [ACTION_BAR]: "" },
       summaryBox,
       el(
         "div",

@@ -96,6 +96,32 @@ function toastHolder(): HTMLElement {
   return holder;
 }
 
+/** What marks a bar of actions that notices must never cover. */
+export const ACTION_BAR = "data-action-bar";
+const TOAST_EDGE = 18;
+const TOAST_GAP = 12;
+
+/**
+ * Keeps the notices in the lower right but above any action bar in view in the lower half of
+ * the window (the copy view's buttons, a job's actions scrolled down), and never taller than
+ * the room left above it.
+ */
+export function placeToasts(): void {
+  const holder = document.getElementById("toasts");
+  if (!holder) return;
+  const h = window.innerHeight;
+  const column = window.innerWidth - TOAST_EDGE - holder.offsetWidth;
+  let bottom = TOAST_EDGE;
+  for (const bar of document.querySelectorAll<HTMLElement>(`[${ACTION_BAR}]`)) {
+    if (bar.offsetParent === null) continue;
+    const r = bar.getBoundingClientRect();
+    if (r.bottom <= 0 || r.top >= h || r.right < column || r.top < h / 2) continue;
+    bottom = Math.max(bottom, h - r.top + TOAST_GAP);
+  }
+  holder.style.bottom = `${bottom}px`;
+  holder.style.maxHeight = `${Math.max(100, h - bottom - TOAST_EDGE)}px`;
+}
+
 /** A notice in the lower right; errors stay until closed, others fade after 3.5 s. */
 export function toast(msg: unknown, kind?: ToastKind): HTMLElement {
   const text = typeof msg === "string" ? msg : String(msg ?? "");
@@ -127,6 +153,7 @@ export function toast(msg: unknown, kind?: ToastKind): HTMLElement {
     });
   }
   toastHolder().appendChild(note);
+  placeToasts();
   return note;
 }
 

@@ -43,7 +43,7 @@ export function fmtDate(iso: string | undefined | null): string {
 export function fmtWhen(iso: string | undefined | null, now: number = Date.now()): string {
   const d = parse(iso);
   if (!d) return "";
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const time = fmtClock(iso);
   const today = new Date(now);
   const sameDay =
     d.getFullYear() === today.getFullYear() &&
@@ -61,10 +61,29 @@ export function fmtDur(
   const s = parse(start);
   if (!s) return "";
   const e = parse(end)?.getTime() ?? now;
-  const secs = Math.max(0, Math.round((e - s.getTime()) / 1000));
+  return fmtSeconds((e - s.getTime()) / 1000);
+}
+
+/** A number of seconds as "1 h 2 min", "1 min 5 s" or "5 s" (rounded, never below 0). */
+export function fmtSeconds(seconds: number): string {
+  const secs = Math.max(0, Math.round(Number(seconds) || 0));
   const h = Math.floor(secs / 3600);
   const m = Math.floor((secs % 3600) / 60);
   if (h > 0) return `${h} h ${m} min`;
   if (m > 0) return `${m} min ${secs % 60} s`;
   return `${secs} s`;
+}
+
+const RATE = new Intl.NumberFormat("es-ES", { maximumFractionDigits: 1 });
+
+/** A rate per second: one decimal below 10 ("2,5"), whole above ("48"). */
+export function fmtRate(perSecond: number): string {
+  const v = Math.max(0, Number(perSecond) || 0);
+  return v >= 10 ? fmtCount(Math.round(v)) : RATE.format(v);
+}
+
+/** "10:42", the local hours and minutes of a time; "" for none. */
+export function fmtClock(iso: string | undefined | null): string {
+  const d = parse(iso);
+  return d ? `${pad(d.getHours())}:${pad(d.getMinutes())}` : "";
 }

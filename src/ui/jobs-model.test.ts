@@ -7,6 +7,7 @@ import {
   infoBoxes,
   itemsQuery,
   listSubtitle,
+  liveOf,
   moreLabel,
   nextFilter,
   progress,
@@ -204,7 +205,7 @@ describe("information boxes", () => {
         firstError: "bloqueado",
         unmatched: ["\\\\s\\a", "Z:\\b", "Z:\\c", "Z:\\d"],
       },
-      cloud: { publishedAt: "2026-03-05T11:30:00", itemsSent: false },
+      cloud: { publishedAt: "2026-03-05T11:30:00", itemsSent: 0 },
       security: {
         checked: true,
         users: { total: 9, redirected: [], missing: ["a", "b", "c", "d", "e", "f"] },
@@ -417,6 +418,44 @@ describe("list, progress and lines", () => {
   });
 });
 
+describe("live rate of a running copy", () => {
+  const running = (live: JobListEntry["live"], status: JobListEntry["status"] = "running") =>
+    job({ status, phase: "migrating", finishedAt: undefined, live });
+  const at = "2026-03-05T11:59:58Z";
+
+  it.each<[string, JobListEntry, ReturnType<typeof liveOf>]>([
+    [
+      "throttled, with time left",
+      running({
+        at,
+        filesPerSecond: 2.54,
+        bytesPerSecond: 3.4 * 1024 * 1024,
+        etaSeconds: 130.4,
+        throttledSince: "2026-03-05T10:42:10+01:00",
+      }),
+      {
+        rate: "2,5 ficheros/s · 3.4 MB/s",
+        remaining: "quedan unos 2 min 10 s",
+        throttled: "Microsoft 365 está limitando la velocidad desde las 10:42; el agente espera lo que pide",
+      },
+    ],
+    [
+      "fast and not throttled",
+      running({ at, filesPerSecond: 1234.4, bytesPerSecond: 0, etaSeconds: 3725 }),
+      { rate: "1234 ficheros/s · 0 B/s", remaining: "quedan unos 1 h 2 min" },
+    ],
+    [
+      "before the time left can be told",
+      running({ at, filesPerSecond: 0, bytesPerSecond: 500 }),
+      { rate: "0 ficheros/s · 500 B/s", remaining: "calculando el tiempo que queda" },
+    ],
+    ["a copy that has ended", running({ at, filesPerSecond: 3, bytesPerSecond: 9 }, "completed"), undefined],
+    ["a running job without figures yet", running(undefined), undefined],
+  ])("%s", (_what, j, view) => {
+    expect(liveOf(j)).toEqual(view);
+  });
+});
+
 describe("tiles, search and paging", () => {
   it("pressing a tile twice returns to the unfiltered list", () => {
     expect(nextFilter(nextFilter("", "error"), "error")).toBe("");
@@ -424,8 +463,10 @@ describe("tiles, search and paging", () => {
   });
 
   it("asks 200 at a time and names what is left", () => {
-    expect(itemsQuery(0, "", "")).toBe("offset=0&limit=200");
-    expect(itemsQuery(200, "error", "factura 1")).toBe("offset=200&limit=200&result=error&q=factura+1");
+    expect(itemsQuery(0, "", "")).toBe("offset=0&limit=200&order=problems&causes=1");
+    expect(itemsQuery(200, "error", "factura 1", "Error: Graph N")).toBe(
+      "offset=200&limit=200&order=problems&result=error&cause=Error%3A+Graph+N&q=factura+1",
+    );
     expect([moreLabel(200, 450), moreLabel(400, 450), moreLabel(450, 450)]).toEqual([
       "Ver más (250 restantes)",
       "Ver más (50 restantes)",

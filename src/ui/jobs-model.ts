@@ -1,7 +1,7 @@
 // What the jobs view shows for a job, without the DOM: labels, progress, the route and time
 // lines, the information boxes, which action buttons apply and the paging of the items.
 import type { Finding, JobCounters } from "../shared/types/index.ts";
-import { fmtCount, fmtDur, fmtSize, fmtWhen } from "./format.ts";
+import { fmtClock, fmtCount, fmtDur, fmtRate, fmtSeconds, fmtSize, fmtWhen } from "./format.ts";
 import type { JobListEntry } from "./state.ts";
 
 export type Tone = "ok" | "warn" | "err" | "accent" | "mute";
@@ -89,6 +89,37 @@ export function progress(job: JobListEntry): Progress {
     caption,
     parts: [share(c.success), share(c.warning), share(c.error + c.blocked), share(c.skipped)],
   };
+}
+
+export const THROTTLED = (since: string) =>
+  `Microsoft 365 está limitando la velocidad desde las ${since}; el agente espera lo que pide`;
+export const REMAINING_UNKNOWN = "calculando el tiempo que queda";
+
+export interface LiveView {
+  /** "48 ficheros/s · 3.4 MB/s". */
+  rate: string;
+  /** "quedan unos 2 min 10 s", or that it cannot be told yet. */
+  remaining: string;
+  /** The throttling notice, only while the tenant is slowing the run down. */
+  throttled?: string;
+}
+
+/** How a running copy moves, from the figures the copy loop leaves on the job; none when it is not copying. */
+export function liveOf(job: Pick<JobListEntry, "status" | "live">): LiveView | undefined {
+  const live = job.live;
+  if (job.status !== "running" || !live) return undefined;
+  const bytes = fmtSize(live.bytesPerSecond) || "0 B";
+  const eta = live.etaSeconds;
+  const view: LiveView = {
+    rate: `${fmtRate(live.filesPerSecond)} ficheros/s · ${bytes}/s`,
+    remaining:
+      typeof eta === "number" && Number.isFinite(eta) && eta >= 0
+        ? `quedan unos ${fmtSeconds(eta)}`
+        : REMAINING_UNKNOWN,
+  };
+  const since = fmtClock(live.throttledSince);
+  if (since) view.throttled = THROTTLED(since);
+  return view;
 }
 
 export function listSubtitle(jobs: readonly JobListEntry[]): string {
@@ -276,8 +307,8 @@ export function actions(job: JobListEntry): Action[] {
 // ---- information boxes ----
 
 export interface InfoBox {
-  /** red and plain are boxes; line-* are single lines in that colour. */
-  style: "red" | "plain" | "line" | "line-warn" | "line-err";
+  /** red, warn and plain are boxes; line-* are single lines in that colour. */
+  style: "red" | "warn" | "plain" | "line" | "line-warn" | "line-err";
   text: string;
 }
 
@@ -323,12 +354,14 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
     boxes.push({ style: warn ? "line-warn" : "line", text });
   }
 
-  const cloud = job.cloud as Record<string, any> | undefined;
+  const cloud = job.cloud;
   if (cloud) {
-    if (cloud.error) boxes.push({ style: "line-err", text: `No publicado en la nube: ${cloud.error}` });
+    if (cloud.error !== undefined)
+      boxes.push({ style: "line-err", text: `No publicado en la nube: ${cloud.error}` });
     else {
       let text = `Publicado en la nube ${fmtWhen(cloud.publishedAt, now)}`;
-      if (cloud.itemsSent === false && c.total > 0)
+      // the publisher counts the items whose detail went along: 0 means the summary alone
+      if (cloud.itemsSent === 0 && c.total > 0)
         text += " (solo el resumen: demasiados elementos para enviar el detalle)";
       boxes.push({ style: "line", text });
     }
@@ -406,6 +439,13 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
     if (parts.length > 0) boxes.push({ style: "plain", text: `Estructura: ${parts.join(" · ")}` });
     if (typeof st.permissionsLimit === "string" && st.permissionsLimit)
       boxes.push({ style: "line-warn", text: `Permisos: ${st.permissionsLimit}` });
+    // permissions that read as none are no proof that there are none
+    if (st.permissionsError) {
+      boxes.push({
+        style: "warn",
+        text: `Permisos del origen sin leer (${st.permissionsError}): la comprobación no sabe qué elementos tienen permisos propios${job.options?.copyPermissions ? ", y una copia hecha desde aquí no los llevaría" : ""}.`,
+      });
+    }
   }
 
   const dest = job.destination;
@@ -455,11 +495,45 @@ export function nextFilter(current: string, pressed: string): string {
 
 export const PAGE = 200;
 
-export function itemsQuery(offset: number, filter: string, search: string): string {
-  const q = new URLSearchParams({ offset: String(offset), limit: String(PAGE) });
+/** One cause of a job's incidents as the items route counts them. */
+export interface ItemCause {
+  key: string;
+  kind: string;
+  cause: string;
+  count: number;
+}
+
+/**
+ * The items request: problems first, the result filter, the cause and the search when set;
+ * the first page also asks for the causes, which the cause filter lists.
+ */
+export function itemsQuery(offset: number, filter: string, search: string, cause = ""): string {
+  const q = new URLSearchParams({ offset: String(offset), limit: String(PAGE), order: "problems" });
   if (filter) q.set("result", filter);
+  if (cause) q.set("cause", cause);
   if (search) q.set("q", search);
+  if (offset === 0) q.set("causes", "1");
   return q.toString();
+}
+
+export const ALL_CAUSES = "Todas las causas";
+/** The cause filter lists this many; the rest are in the technical report. */
+export const MAX_CAUSE_CHOICES = 100;
+
+/** The choices of the cause filter: value and label, all causes first. */
+export function causeChoices(causes: readonly ItemCause[]): [string, string][] {
+  return [
+    ["", ALL_CAUSES],
+    ...causes
+      .slice(0, MAX_CAUSE_CHOICES)
+      .map((c): [string, string] => [c.key, `${c.kind} · ${c.cause} (${fmtCount(c.count)})`]),
+  ];
+}
+
+/** The label of an item's result: a skip that found the destination as it is says so. */
+export function itemResultLabel(it: { result: string; message?: string }): [string, Tone] {
+  if (it.result === "skipped" && (it.message ?? "").startsWith("Sin cambios")) return ["Sin cambios", "mute"];
+  return resultLabel(it.result);
 }
 
 /** The label of the "Ver más" button, or undefined when everything is loaded. */

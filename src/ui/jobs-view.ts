@@ -1,25 +1,29 @@
 // The jobs view: the job list, and the detail panel of the open job with its boxes, actions,
 // tiles, search and paged items. Both are repainted from the poll only when their signature
 // changed, keeping the focus, the scroll position and what is typed.
-import type { JobItem } from "../shared/types/index.ts";
+import type { Assessment, JobItem } from "../shared/types/index.ts";
 import type { App } from "./app.ts";
+import { assessmentCharts, drawChart } from "./charts.ts";
 import { type DocKind, exportDoc, exportFile, exportPackage, linksModal, wavePlan } from "./documents.ts";
-import { button, confirmModal, el, keepFocus, safely, toast } from "./dom.ts";
+import { ACTION_BAR, button, confirmModal, el, keepFocus, safely, toast } from "./dom.ts";
 import { fmtCount, fmtSize, fmtWhen } from "./format.ts";
 import {
   type Action,
   actions,
+  causeChoices,
   counters,
   emptyItemsText,
+  type ItemCause,
   infoBoxes,
   isBusy,
+  itemResultLabel,
   itemsQuery,
   listSubtitle,
+  liveOf,
   moreLabel,
   nextFilter,
   progress,
   reloadItems,
-  resultLabel,
   routeLine,
   startMigration,
   statusLabel,
@@ -47,12 +51,16 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
   const list = el("div", { class: "jobs-list" });
   const head = el("div", { class: "detail-head" });
   const itemsArea = el("div", { class: "detail-items" });
+  // kept apart from the head so its open state survives the head's repaints
+  const chartsArea = el("div", { class: "detail-charts" });
   const detail = el(
     "aside",
     { class: "job-detail", "aria-label": "Detalle del trabajo", hidden: true },
     head,
+    chartsArea,
     itemsArea,
   );
+  let chartsFor: string | undefined;
   const layout = el("div", { class: "jobs-layout" }, list, detail);
   let loadedFor: string | undefined;
   let typed = "";
@@ -75,12 +83,14 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
   );
 
   function open(id: string | undefined): void {
-    state.job = { id, filter: "", search: "", items: [], total: 0 };
+    state.job = { id, filter: "", search: "", cause: "", causes: [], items: [], total: 0 };
     state.detailSig = "";
     loadedFor = undefined;
     typed = "";
     window.clearTimeout(searchTimer);
     itemsArea.replaceChildren(); // the last job's items must not show under the next one
+    chartsArea.replaceChildren();
+    chartsFor = undefined;
   }
 
   function statusTag(status: string): HTMLElement {
@@ -104,7 +114,20 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
             el("span", { class: `part ${tone}`, style: `width:${p.parts[i].toFixed(2)}%` }),
           ),
         );
-    return el("div", { class: "progress" }, bar, el("div", { class: "progress-caption" }, p.caption));
+    const live = liveOf(job);
+    return el(
+      "div",
+      { class: "progress" },
+      bar,
+      el("div", { class: "progress-caption" }, p.caption),
+      live
+        ? el(
+            "div",
+            { class: `progress-live${live.throttled ? " warn" : ""}`, title: live.throttled },
+            `${live.rate} · ${live.remaining}${live.throttled ? " · limitado por Microsoft 365" : ""}`,
+          )
+        : null,
+    );
   }
 
   function renderList(): void {
@@ -197,11 +220,12 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     }
     detail.hidden = false;
     layout.classList.add("with-detail");
-    const sig = `${JSON.stringify(job)}|${state.job.filter}`;
+    const sig = `${JSON.stringify(job)}|${state.job.filter}|${state.job.cause}`;
     if (sig === state.detailSig && head.childElementCount > 0) return;
     state.detailSig = sig;
     const busy = isBusy(job);
     keepFocus(head, () => head.replaceChildren(...headParts(job)));
+    if (!busy && counters(job).total > 0 && chartsFor !== job.id) void loadCharts(job.id);
     const wasBusy = state.job.runningId === job.id;
     if (reloadItems(loadedFor === job.id, busy, wasBusy)) void loadItems(true);
     state.job.runningId = busy ? job.id : undefined;
@@ -242,7 +266,11 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
         b.text,
       ),
     );
-    const bar = el("div", { class: "detail-actions" }, ...actions(job).map((a) => actionButton(job, a)));
+    const bar = el(
+      "div",
+      { class: "detail-actions", [ACTION_BAR]: "" },
+      ...actions(job).map((a) => actionButton(job, a)),
+    );
     const c = counters(job);
     const tiles = el(
       "div",
@@ -290,15 +318,43 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
       },
       `Omitidos ${fmtCount(c.skipped)}`,
     );
+    const live = liveOf(job);
+    fillCauses();
     return [
       header,
       el("div", { class: "secondary route-line" }, routeLine(job)),
       el("div", { class: "secondary time-line" }, timeLine(job)),
+      ...(live ? [el("div", { class: "live-line" }, `${live.rate} · ${live.remaining}`)] : []),
+      ...(live?.throttled ? [el("div", { class: "info-box throttle", role: "status" }, live.throttled)] : []),
       ...boxes,
       bar,
       tiles,
-      el("div", { class: "filter-bar" }, search, skipped),
+      el("div", { class: "filter-bar" }, search, causeSelect, skipped),
     ];
+  }
+
+  // the cause filter outlives the head's rebuilds: its choices come with each first page
+  const causeSelect = el("select", {
+    "aria-label": "Filtrar los elementos por causa",
+    class: "cause-filter",
+    onchange: () => {
+      state.job.cause = causeSelect.value;
+      void loadItems(true);
+      renderDetail();
+    },
+  });
+
+  function fillCauses(): void {
+    const choices = causeChoices(state.job.causes);
+    // a chosen cause that left the list stays chosen until the user changes it
+    if (state.job.cause && !choices.some(([v]) => v === state.job.cause)) {
+      choices.push([state.job.cause, state.job.cause]);
+    }
+    causeSelect.replaceChildren(
+      ...choices.map(([value, label]) => el("option", { value, title: label }, label)),
+    );
+    causeSelect.value = state.job.cause;
+    causeSelect.hidden = state.job.causes.length === 0 && !state.job.cause;
   }
 
   function setFilter(pressed: string): void {
@@ -375,16 +431,42 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     }
   }
 
+  /** The assessment's pictures of a job that has ended; a failure leaves them out. */
+  async function loadCharts(id: string): Promise<void> {
+    chartsFor = id;
+    let a: Assessment;
+    try {
+      a = await app.api<Assessment>(`/api/jobs/${encodeURIComponent(id)}/assessment`);
+    } catch {
+      chartsFor = undefined;
+      return;
+    }
+    if (state.job.id !== id) return;
+    const charts = assessmentCharts(a);
+    chartsArea.replaceChildren(
+      ...(charts.length
+        ? [
+            el(
+              "details",
+              { class: "charts-box", open: true },
+              el("summary", {}, "Evaluación en gráficos"),
+              el("div", { class: "charts" }, ...charts.map(drawChart)),
+            ),
+          ]
+        : []),
+    );
+  }
+
   async function loadItems(reset: boolean): Promise<void> {
     const id = state.job.id;
     if (id === undefined) return;
     const n = ++itemSeq;
     if (reset) lastReset = n;
     const offset = reset ? 0 : state.job.items.length;
-    let page: { total: number; items: ShownItem[] };
+    let page: { total: number; items: ShownItem[]; causes?: ItemCause[] };
     try {
       page = await app.api(
-        `/api/jobs/${encodeURIComponent(id)}/items?${itemsQuery(offset, state.job.filter, state.job.search)}`,
+        `/api/jobs/${encodeURIComponent(id)}/items?${itemsQuery(offset, state.job.filter, state.job.search, state.job.cause)}`,
       );
     } catch {
       return; // the next repaint tries again
@@ -393,6 +475,10 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     if (state.job.id !== id || n < lastReset || (reset && n !== lastReset)) return;
     state.job.items = reset ? page.items : [...(state.job.items as ShownItem[]), ...page.items];
     state.job.total = page.total;
+    if (page.causes) {
+      state.job.causes = page.causes;
+      fillCauses();
+    }
     loadedFor = id;
     drawItems();
   }
@@ -402,12 +488,16 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
     const scroll = itemsArea.scrollTop;
     if (items.length === 0) {
       itemsArea.replaceChildren(
-        el("p", { class: "empty-items" }, emptyItemsText(state.job.filter, state.job.search)),
+        el(
+          "p",
+          { class: "empty-items" },
+          emptyItemsText(state.job.filter || state.job.cause, state.job.search),
+        ),
       );
       return;
     }
     const rows = items.map((it) => {
-      const [label, tone] = resultLabel(it.result);
+      const [label, tone] = itemResultLabel(it);
       const bad = it.result === "error" || it.result === "blocked";
       return el(
         "tr",

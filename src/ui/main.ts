@@ -4,7 +4,18 @@ import { download, makeApi } from "./api.ts";
 import type { App, ViewName } from "./app.ts";
 import { drawConnections, openConnectionDialog } from "./connections.ts";
 import { type CopyView, createCopyView } from "./copy-view.ts";
-import { button, closeModal, el, errorText, icon, isModalOpen, openModal, saveBlob, toast } from "./dom.ts";
+import {
+  button,
+  closeModal,
+  el,
+  errorText,
+  icon,
+  isModalOpen,
+  openModal,
+  placeToasts,
+  saveBlob,
+  toast,
+} from "./dom.ts";
 import { createJobsView, type JobsView } from "./jobs-view.ts";
 import { loadSettings } from "./settings.ts";
 import { activeCount, type JobListEntry, jobListSignature, newState, PollOrder } from "./state.ts";
@@ -119,6 +130,7 @@ function show(view: ViewName): void {
     else navButtons[entry.view].removeAttribute("aria-current");
   }
   state.listSig = "";
+  placeToasts();
   if (view === "jobs") void refreshJobs();
   else if (view === "settings") void loadSettings(app, views.settings);
   else if (view === "copy") copyView?.refreshCopyTrees();
@@ -155,9 +167,10 @@ async function refreshJobs(): Promise<void> {
   jobsView?.renderDetail();
 }
 
-function showUpdateModal(version: string): void {
+/** `manual`: this system installs nothing by itself; a notice will say where the verified file is. */
+function showUpdateModal(version: string, manual?: boolean): void {
   if (isModalOpen()) {
-    window.setTimeout(() => showUpdateModal(version), UPDATE_RETRY_MS);
+    window.setTimeout(() => showUpdateModal(version, manual), UPDATE_RETRY_MS);
     return;
   }
   const v = String(version);
@@ -166,7 +179,9 @@ function showUpdateModal(version: string): void {
     el(
       "p",
       {},
-      `Se está descargando en segundo plano. Puedes seguir trabajando: se instalará sola al cerrar Zavo Migrator, y la próxima vez que lo abras ya será la ${v}.`,
+      manual === true
+        ? `Se está descargando en segundo plano. Este sistema no la instala solo: cuando termine, un aviso te dirá dónde queda el paquete verificado para que instales la ${v} a mano.`
+        : `Se está descargando en segundo plano. Puedes seguir trabajando: se instalará sola al cerrar Zavo Migrator, y la próxima vez que lo abras ya será la ${v}.`,
     ),
     el(
       "div",
@@ -207,5 +222,9 @@ Object.assign(window, {
   showUpdateModal,
   toast,
 });
+
+// the notices move with the action bars: on a resize and on any scroll
+window.addEventListener("resize", placeToasts);
+document.addEventListener("scroll", placeToasts, { capture: true, passive: true });
 
 void start();

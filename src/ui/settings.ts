@@ -86,7 +86,7 @@ function parallelCard(app: App, s: PublicSettings): HTMLElement {
     el(
       "p",
       {},
-      'Cuántos trabajos corren a la vez; el resto espera en cola. Contra un mismo tenant comparten el límite de peticiones de su conexión, así que más trabajos no es más velocidad: para eso sube las "peticiones simultáneas" en la conexión y vigila los avisos de limitación.',
+      'Cuántos trabajos corren a la vez; el resto espera en cola. Contra un mismo tenant comparten el límite de peticiones de su conexión, así que más trabajos no es más velocidad: para eso sube las "peticiones simultáneas" en la conexión y vigila el aviso «Microsoft 365 está limitando la velocidad» que sale en el trabajo en curso (Trabajos).',
     ),
     field("Máximo de trabajos simultáneos", select),
   );

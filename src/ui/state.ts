@@ -1,6 +1,7 @@
 // The page state and the pure decisions made on it: poll order, signatures, badges.
 import type { Job, JobItem, MaskedConnection, TreeNode } from "../shared/types/index.ts";
 import type { DstChoice } from "./copy-model.ts";
+import type { ItemCause } from "./jobs-model.ts";
 
 // The job record's named fields: `Omit` over its open index signature would keep none of them.
 type NamedJobFields = { [K in keyof Job as string extends K ? never : K]: Job[K] };
@@ -20,6 +21,10 @@ export interface PageState {
     id?: string;
     filter: string;
     search: string;
+    /** The cause filter: a key of `causes`, "" for every cause. */
+    cause: string;
+    /** The causes of the open job's incidents, from the last first page. */
+    causes: ItemCause[];
     items: Omit<JobItem, "item">[];
     total: number;
     runningId?: string;
@@ -34,7 +39,7 @@ export function newState(): PageState {
     jobs: [],
     src: { id: "", marked: new Map() },
     dst: { id: "" },
-    job: { filter: "", search: "", items: [], total: 0 },
+    job: { filter: "", search: "", cause: "", causes: [], items: [], total: 0 },
     listSig: "",
     detailSig: "",
   };

@@ -10,10 +10,10 @@ import {
   ClassificationIndex,
   parseClassificationRulesWithErrors,
 } from "../../src/classification/index.ts";
-import { FileServerConnector } from "../../src/connectors/index.ts";
+import { FileServerConnector, NTFS_OFF_WINDOWS } from "../../src/connectors/index.ts";
 import { JobRunner } from "../../src/engine/job-runner.ts";
 import type { JobRuntime } from "../../src/engine/runtime-types.ts";
-import { REDUCIBLE as REPORTS_REDUCIBLE } from "../../src/reports/index.ts";
+import { REDUCIBLE as REPORTS_REDUCIBLE, reportFor } from "../../src/reports/index.ts";
 import { REDUCIBLE } from "../../src/shared/texts/index.ts";
 import type { FoundItem, Job, JobItem, TreeNode } from "../../src/shared/types/index.ts";
 import { JobStore } from "../../src/stores/index.ts";
@@ -280,8 +280,21 @@ describe("pre-check of a file-server tree with a classification", () => {
       permissionsChecked: false,
       maxDepth: 12,
       deepFolders: [{ path: DEEP.join("/"), depth: 12 }],
+      // off Windows the share's permissions read as none: the pre-check says it could not read them
+      ...(process.platform === "win32" ? {} : { permissionsError: NTFS_OFF_WINDOWS }),
     });
   });
+
+  it.skipIf(process.platform === "win32")(
+    "tells the executive summary and the budget that the permissions could not be read here",
+    () => {
+      const executive = reportFor("executive", job, items, []).html;
+      expect(executive).toContain("Esta comprobación no ha podido leer los permisos del origen");
+      expect(reportFor("budget", job, items, []).html).toContain(
+        "Los permisos no entran en este presupuesto",
+      );
+    },
+  );
 
   it("marks as reducible, for the reports too, exactly the files the analyses and the classifier flagged", () => {
     const mine = items.filter((i) => i.warnings?.some((w) => REDUCIBLE.test(w))).map((i) => i.path);

@@ -16,6 +16,7 @@ import {
   DEST_NOT_FOUND,
   DEST_NOT_M365,
   EMPTY_SELECTION,
+  INSIDE_SOURCE,
   LIBRARY_PREP_FAILED,
   LIBRARY_SAME_SITE,
   NEED_TARGET,
@@ -36,6 +37,7 @@ import {
   XLSX_TYPE,
 } from "../../src/agent/routes/jobs-downloads.ts";
 import { configureJobServices, type ReportFor } from "../../src/agent/routes/jobs-services.ts";
+import { INVALID_JSON, NOT_FOUND } from "../../src/agent/server.ts";
 import { TreeBrowser } from "../../src/browse/tree-browser.ts";
 import { connectorBuilder } from "../../src/connectors/builder.ts";
 import { FileServerConnector } from "../../src/connectors/index.ts";
@@ -287,6 +289,48 @@ describe("job creation refusals", () => {
       ONTO_ITSELF,
     ],
     [
+      "a folder copied into itself (any case)",
+      () => {
+        const drive = driveOf("dst", "destino", "Documentos");
+        return {
+          sourceId: w.sameSite.id,
+          destId: w.dst.id,
+          selection: [{ ...fsNode("Proyecto/2024"), name: "2024", key: "x", driveId: drive }],
+          target: { driveId: drive, driveName: "Documentos", folder: "proyecto/2024" },
+        };
+      },
+      400,
+      INSIDE_SOURCE("2024"),
+    ],
+    [
+      "a folder copied into one of its own subfolders",
+      () => {
+        const drive = driveOf("dst", "destino", "Documentos");
+        return {
+          sourceId: w.sameSite.id,
+          destId: w.dst.id,
+          selection: [{ ...fsNode("Proyecto"), name: "Proyecto", key: "x", driveId: drive }],
+          target: { driveId: drive, driveName: "Documentos", folder: "Proyecto/2024/Copia" },
+        };
+      },
+      400,
+      INSIDE_SOURCE("Proyecto"),
+    ],
+    [
+      "a whole library copied into one of its own folders",
+      () => {
+        const drive = driveOf("dst", "destino", "Documentos");
+        return {
+          sourceId: w.sameSite.id,
+          destId: w.dst.id,
+          selection: [library("Documentos", drive)],
+          target: { driveId: drive, driveName: "Documentos", folder: "Archivo" },
+        };
+      },
+      400,
+      INSIDE_SOURCE("Documentos"),
+    ],
+    [
       "a folder without target library",
       () => ({ sourceId: w.fsConn.id, destId: w.dst.id, selection: [fsNode("Datos")] }),
       400,
@@ -383,7 +427,7 @@ describe("job creation refusals", () => {
 
 describe("bad input to job creation", () => {
   it.each<[string, string | object, number, string]>([
-    ["a body that is not JSON", "{", 500, "Invalid JSON body"],
+    ["a body that is not JSON", "{", 400, INVALID_JSON],
     ["a list for a body", "[1,2]", 404, SOURCE_NOT_FOUND],
     ["a number for a source id", { sourceId: 5, selection: [fsNode("Datos")] }, 404, SOURCE_NOT_FOUND],
     ["null for a body", "null", 404, SOURCE_NOT_FOUND],
@@ -608,6 +652,57 @@ describe("items of a job", () => {
   });
 });
 
+describe("items by cause, problems first", () => {
+  beforeEach(() => {
+    const items = [
+      ...Array.from({ length: 4 }, (_, n) => item(n, "success")),
+      { ...item(4, "error"), message: 'Graph 503 en "a.txt"' },
+      { ...item(5, "skipped"), message: "Sin cambios: en destino ya hay una copia igual o más reciente" },
+      { ...item(6, "error"), message: 'Graph 503 en "otro nombre.txt"' },
+      { ...item(7, "blocked"), message: "Nombre no válido" },
+      { ...item(8, "success"), warnings: ["Sin versiones"] },
+    ];
+    w.agent.server.jobs.save(storedJob("20250301-cccccc"), items);
+  });
+  const page = (query: string) => w.agent.call("GET", `/api/jobs/20250301-cccccc/items${query}`);
+
+  it("lists errors and blocked items first, item order kept within each result", async () => {
+    const r = await page("?order=problems");
+    expect(r.json.items.map((it: JobItem) => it.name)).toEqual([
+      "f004.txt",
+      "f006.txt",
+      "f007.txt",
+      "f005.txt",
+      "f000.txt",
+      "f001.txt",
+      "f002.txt",
+      "f003.txt",
+      "f008.txt",
+    ]);
+    // scripts that ask nothing keep the item order
+    expect((await page("")).json.items[0].name).toBe("f000.txt");
+  });
+
+  it("counts the causes as the technical report groups them, and filters by one", async () => {
+    const r = await page("?causes=1&limit=1");
+    expect(r.json.causes).toEqual([
+      { key: 'Error: Graph N en "…"', kind: "Error", cause: 'Graph N en "…"', count: 2 },
+      {
+        key: "Omitido: Sin cambios: en destino ya hay una copia igual o más reciente",
+        kind: "Omitido",
+        cause: "Sin cambios: en destino ya hay una copia igual o más reciente",
+        count: 1,
+      },
+      { key: "Bloqueado: Nombre no válido", kind: "Bloqueado", cause: "Nombre no válido", count: 1 },
+      { key: "Aviso: Sin versiones", kind: "Aviso", cause: "Sin versiones", count: 1 },
+    ]);
+    const by = await page(`?cause=${encodeURIComponent(r.json.causes[0].key)}&q=F006`);
+    expect([by.json.total, by.json.items.map((it: JobItem) => it.name)]).toEqual([1, ["f006.txt"]]);
+    expect((await page("?cause=Aviso%3A%20Sin%20versiones")).json.total).toBe(1);
+    expect((await page("")).json).not.toHaveProperty("causes");
+  });
+});
+
 describe("the job list and one job", () => {
   it("lists newest first without selections, with the kinds selected and who runs, and filters by name", async () => {
     w.agent.server.jobs.save(
@@ -659,7 +754,7 @@ describe("the job list and one job", () => {
     w.agent.server.jobs.save(storedJob("20250301-cccccc"));
     const r = await w.agent.call(method, `/api/jobs/20250301-cccccc${sub}`);
     expect(r.status).toBe(404);
-    expect(r.json).toEqual({ error: "Not found" });
+    expect(r.json).toEqual({ error: NOT_FOUND });
   });
 });
 

@@ -4,7 +4,13 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  SITE_MISSING_ADDRESS,
+  SITE_NEEDS_HTTPS,
+  TENANT_IS_SHAREPOINT,
+} from "../../src/agent/routes/connection-input.ts";
 import { PAGE_CSP } from "../../src/agent/server-page.ts";
+import { NETWORK, SITE_MISSING } from "../../src/shared/util/user-error.ts";
 import { FIELDS, TYPE_HELP, TYPE_LABEL, TYPE_ORDER } from "../../src/ui/connections-model.ts";
 import { useFakeTenant } from "../fake-tenant/setup.ts";
 import { TREE_APP, TREE_TENANT_ID, treeTenant } from "../fixtures/tenants/tree.ts";
@@ -160,7 +166,7 @@ describe("connection dialog", () => {
       await page.locator("#view-conns .topbar").getByRole("button", { name: "+ Nueva conexión" }).click();
       await dialog().getByLabel("Nombre").fill(`Conexión ${type}`);
       await dialog().getByLabel("Tipo").selectOption(type);
-      const labels = await dialog().locator(".type-fields label").allTextContents();
+      const labels = await dialog().locator(".type-fields .field > label").allTextContents();
       expect(labels).toEqual(FIELDS[type].map((f) => f.label));
       expect(await dialog().locator(".type-help").allTextContents()).toEqual(
         TYPE_HELP[type] ? [TYPE_HELP[type]] : [],
@@ -177,7 +183,9 @@ describe("connection dialog", () => {
               ? "https://contoso.sharepoint.com/sites/Origen"
               : spec.key === "maxConcurrency"
                 ? " 4 "
-                : `${spec.key}-${type}`,
+                : spec.key === "tenantId"
+                  ? `${type}.onmicrosoft.com`
+                  : `${spec.key}-${type}`,
         );
       }
       await dialog().getByRole("button", { name: "Guardar" }).click();
@@ -226,19 +234,21 @@ describe("connection dialog", () => {
     const secret = dialog().getByLabel(FIELDS.spo[3].label, { exact: true });
     expect(await secret.inputValue()).toBe("");
     expect(await secret.getAttribute("placeholder")).toBe("Guardado — déjalo vacío para no cambiarlo");
-    expect(await dialog().getByLabel(FIELDS.spo[1].label, { exact: true }).inputValue()).toBe("tenantId-spo");
-    await dialog().getByLabel(FIELDS.spo[1].label, { exact: true }).fill("tenant-nuevo");
+    expect(await dialog().getByLabel(FIELDS.spo[1].label, { exact: true }).inputValue()).toBe(
+      "spo.onmicrosoft.com",
+    );
+    await dialog().getByLabel(FIELDS.spo[1].label, { exact: true }).fill("fabrikam.onmicrosoft.com");
     await dialog().getByRole("button", { name: "Guardar" }).click();
     await dialog().waitFor({ state: "hidden" });
     const put = p.sent.filter((s) => s.route === `PUT /api/connections/${before.id}`).at(-1);
     expect(put?.body).toMatchObject({
       name: "Conexión spo",
-      config: { clientSecret: "", tenantId: "tenant-nuevo" },
+      config: { clientSecret: "", tenantId: "fabrikam.onmicrosoft.com" },
     });
     expect(put?.body).not.toHaveProperty("type");
     const after = h.agent.server.store.get(before.id)!;
     expect(after.config.clientSecret).toBe("s3cret-spo-clientSecret");
-    expect(after.config.tenantId).toBe("tenant-nuevo");
+    expect(after.config.tenantId).toBe("fabrikam.onmicrosoft.com");
   });
 
   it("keeps the dialog and what was typed when the save fails", async () => {
@@ -336,7 +346,7 @@ describe("connection cards", () => {
     expect(alerts).toEqual([]);
   });
 
-  it("shows a whole-tenant connection without test or edit", async () => {
+  it("shows a whole-tenant connection without test, and lets it be edited", async () => {
     h.agent.server.store.add({
       name: "Tenant entero",
       type: "spo",
@@ -350,7 +360,15 @@ describe("connection cards", () => {
     expect(await label.getAttribute("title")).toContain(
       "El Migrator necesita una conexión a un sitio concreto.",
     );
-    expect(await card.getByRole("button").allTextContents()).toEqual(["Eliminar"]);
+    expect(await card.getByRole("button").allTextContents()).toEqual(["Editar", "Eliminar"]);
+    await card.getByRole("button", { name: "Editar Tenant entero" }).click();
+    expect(
+      await dialog()
+        .getByRole("checkbox", { name: /^Solo Tessaly/ })
+        .isChecked(),
+    ).toBe(true);
+    expect(await dialog().getByLabel("URL del sitio", { exact: true }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
     await card.getByRole("button", { name: "Eliminar Tenant entero" }).click();
     expect(await dialog().locator("p").textContent()).toBe(
       'Se borrará "Tenant entero" de este equipo, y el Tessaly dejará de poder usarla.',
@@ -385,6 +403,98 @@ describe("connection cards", () => {
   });
 });
 
+describe("a new user's mistakes, told in Spanish with the remedy", () => {
+  const label = (key: string) => FIELDS.spo.find((f) => f.key === key)!.label;
+  const errorUnder = (fieldLabel: string) =>
+    dialog()
+      .locator(".field", { has: page.getByLabel(fieldLabel, { exact: true }) })
+      .locator(".field-error");
+
+  async function newSpo(name: string, site: string, tenant = TREE_TENANT_ID): Promise<void> {
+    await goToConnections();
+    await page.locator("#view-conns .topbar").getByRole("button", { name: "+ Nueva conexión" }).click();
+    await dialog().getByLabel("Nombre").fill(name);
+    await dialog().getByLabel(label("tenantId"), { exact: true }).fill(tenant);
+    await dialog().getByLabel(label("clientId"), { exact: true }).fill(TREE_APP);
+    await dialog().getByLabel(label("clientSecret"), { exact: true }).fill("s3cr3t");
+    await dialog().getByLabel(label("siteUrl"), { exact: true }).fill(site);
+    await dialog().getByRole("button", { name: "Guardar" }).click();
+  }
+
+  it.each([
+    [
+      "a site pasted without https://",
+      "contoso.sharepoint.com/sites/proyectos",
+      TREE_TENANT_ID,
+      "siteUrl",
+      SITE_NEEDS_HTTPS,
+    ],
+    ["no site at all", "", TREE_TENANT_ID, "siteUrl", SITE_MISSING_ADDRESS],
+    [
+      "the SharePoint address as the tenant",
+      "https://contoso.sharepoint.com/sites/proyectos",
+      "https://contoso.sharepoint.com",
+      "tenantId",
+      TENANT_IS_SHAREPOINT("contoso.sharepoint.com"),
+    ],
+  ])("shows %s under its field and keeps the dialog", async (_what, site, tenant, key, message) => {
+    const before = h.agent.server.store.list().length;
+    await newSpo("Errónea", site, tenant);
+    const under = errorUnder(label(key));
+    await under.waitFor();
+    expect(await under.textContent()).toBe(message);
+    expect(await dialog().getByLabel(label(key), { exact: true }).getAttribute("aria-invalid")).toBe("true");
+    expect(await dialog().getByLabel("Nombre").inputValue()).toBe("Errónea");
+    expect(h.agent.server.store.list()).toHaveLength(before);
+    await page.keyboard.press("Escape");
+  });
+
+  it("saves a site-less connection only when Solo Tessaly is ticked", async () => {
+    await newSpo("Todo el tenant", "");
+    await errorUnder(label("siteUrl")).waitFor();
+    await dialog()
+      .getByRole("checkbox", { name: /^Solo Tessaly/ })
+      .check();
+    expect(await dialog().getByLabel(label("siteUrl"), { exact: true }).isDisabled()).toBe(true);
+    await dialog().getByRole("button", { name: "Guardar" }).click();
+    await dialog().waitFor({ state: "hidden" });
+    const card = page.locator(".conn-card", { hasText: "Todo el tenant" });
+    expect(await card.locator(".label-warn").textContent()).toBe("Solo Tessaly");
+    const sent = p.sent.filter((x) => x.route === "POST /api/connections").at(-1);
+    expect(sent?.body).toMatchObject({ tessalyOnly: true, config: { siteUrl: "" } });
+  });
+
+  it.each([
+    [
+      "a site that does not exist",
+      "https://contoso.sharepoint.com/sites/no-existe",
+      () => {},
+      SITE_MISSING("https://contoso.sharepoint.com/sites/no-existe"),
+    ],
+    [
+      "no network on the way to Microsoft 365",
+      "https://contoso.sharepoint.com/sites/proyectos",
+      () => fake().faults.add({ match: { host: "graph.microsoft.com" }, action: { reset: true } }),
+      NETWORK("Microsoft 365"),
+    ],
+  ])("tests %s and says what to do", async (_what, site, arrange, message) => {
+    const name = `Prueba ${site.split("/").pop()}-${Math.random().toString(36).slice(2, 6)}`;
+    await newSpo(name, site);
+    await dialog().waitFor({ state: "hidden" });
+    const card = page.locator(".conn-card", { hasText: name });
+    arrange();
+    try {
+      await card.getByRole("button", { name: `Probar ${name}` }).click();
+      await card.locator(".label-err", { hasText: "Falla" }).waitFor();
+      expect(await card.locator(".label-err").getAttribute("title")).toBe(message);
+      await toastWith(message.slice(0, 40)).first().waitFor();
+    } finally {
+      fake().faults.clear();
+    }
+    await page.locator("#toasts").evaluate((t) => t.replaceChildren());
+  });
+});
+
 describe("desktop hooks", () => {
   it("opens a new connection from the menu, and holds the update notice until the dialog closes", async () => {
     await page.locator("#nav").getByRole("button", { name: "Ajustes" }).click();
@@ -404,6 +514,12 @@ describe("desktop hooks", () => {
     expect(await activeText()).toBe("Entendido");
     await page.keyboard.press("Enter");
     expect(await dialog().isVisible()).toBe(false);
+    // a system that installs nothing by itself is never promised an install at quit
+    await page.evaluate(() => (window as any).showUpdateModal("2.4.0", true));
+    const manual = (await dialog().locator("p").textContent()) ?? "";
+    expect(manual).toContain("Este sistema no la instala solo");
+    expect(manual).not.toContain("se instalará sola");
+    await page.keyboard.press("Escape");
 
     await page.evaluate(() => (window as any).toast("Actualización lista"));
     const plain = toastWith("Actualización lista");

@@ -75,6 +75,14 @@ const FIXTURES: [Job, JobItem[]][] = [
       phase: "migrating",
       finishedAt: undefined,
       c: { total: 10, success: 4, bytesTotal: 10240, bytesDone: 4096 },
+      // what the copy loop leaves on a copy the tenant is slowing down
+      live: {
+        at: "2026-03-05T09:59:58.000Z",
+        filesPerSecond: 0.4,
+        bytesPerSecond: 420 * 1024,
+        etaSeconds: 156,
+        throttledSince: "2026-03-05T09:42:00.000Z",
+      },
     }),
     items(4),
   ],
@@ -128,6 +136,16 @@ const FIXTURES: [Job, JobItem[]][] = [
         pathTooLong: 0,
         findings: [{ level: "aviso", topic: "q", text: "Poca cuota" }],
         notChecked: [],
+      },
+      structure: {
+        bigFolders: [],
+        uniquePermissionItems: 0,
+        orphanUsers: [],
+        groupsUsed: [],
+        permissionsChecked: false,
+        maxDepth: 1,
+        deepFolders: [],
+        permissionsError: "los permisos NTFS solo se leen en Windows",
       },
     }),
     items(10),
@@ -206,10 +224,56 @@ describe("list", () => {
   });
 });
 
+describe("a running copy's rate", () => {
+  it("shows files/s, MB/s, the time left and the throttling notice as the API gives them", async () => {
+    const api = await h.agent.call("GET", "/api/jobs/20260305-a00002");
+    expect(api.json.live).toMatchObject({ filesPerSecond: 0.4, etaSeconds: 156 });
+    expect(await row("Copia en curso").locator(".progress-live").textContent()).toBe(
+      "0,4 ficheros/s · 420 KB/s · quedan unos 2 min 36 s · limitado por Microsoft 365",
+    );
+    await openJob("Copia en curso");
+    expect(await detail().locator(".live-line").textContent()).toBe(
+      "0,4 ficheros/s · 420 KB/s · quedan unos 2 min 36 s",
+    );
+    const notice = detail().getByRole("status").filter({ hasText: "limitando" });
+    expect(await notice.textContent()).toBe(
+      "Microsoft 365 está limitando la velocidad desde las 10:42; el agente espera lo que pide",
+    );
+    // a finished copy shows none of it
+    await openJob("Copia con errores");
+    expect(await detail().locator(".live-line, .info-box.throttle").count()).toBe(0);
+    expect(await row("Copia con errores").locator(".progress-live").count()).toBe(0);
+    await detail().getByRole("button", { name: "Cerrar" }).click();
+  });
+});
+
+describe("the assessment as pictures", () => {
+  it("draws volume by type and what blocks as charts once a pre-check has ended, its words as text", async () => {
+    await openJob("Comprobación lista");
+    const charts = detail().locator(".charts-box");
+    await charts.locator("figure").first().waitFor();
+    expect(await charts.locator("figcaption").allTextContents()).toEqual([
+      "Volumen por tipo de fichero",
+      "Qué bloquea o condiciona la migración (elementos por causa)",
+    ]);
+    const words = await charts.locator("svg text").allTextContents();
+    expect(words).toEqual([".txt", "20.0 KB · 10 ficheros", "No se pudo subir", "1 elemento · bloquea"]);
+    expect(await charts.locator("rect.chart-bar.err").count()).toBe(1);
+    // a running job draws none
+    await openJob("Copia en curso");
+    await page.clock.runFor(100);
+    expect(await detail().locator(".charts-box").count()).toBe(0);
+  });
+});
+
 describe("buttons and boxes per status", () => {
   it.each<[string, string[], string[]]>([
     ["Copia en cola", ["Detener", "Informe técnico", "Excel", "CSV"], []],
-    ["Copia en curso", ["Detener", "Informe técnico", "Excel", "CSV"], []],
+    [
+      "Copia en curso",
+      ["Detener", "Informe técnico", "Excel", "CSV"],
+      ["Microsoft 365 está limitando la velocidad desde las 10:42; el agente espera lo que pide"],
+    ],
     ["Copia cancelada", ["Reanudar", "Informe final", "Informe técnico", "Excel", "CSV", "Eliminar"], []],
     [
       "Copia fallida",
@@ -242,7 +306,10 @@ describe("buttons and boxes per status", () => {
         "CSV",
         "Eliminar",
       ],
-      ["Destino: Poca cuota"],
+      [
+        "Permisos del origen sin leer (los permisos NTFS solo se leen en Windows): la comprobación no sabe qué elementos tienen permisos propios.",
+        "Destino: Poca cuota",
+      ],
     ],
     [
       "Comprobación sin destino",
@@ -307,9 +374,39 @@ describe("items, search and focus", () => {
         .getByRole("button", { name: /^Ver más/ })
         .count(),
     ).toBe(0);
+    // errors come first, in item order, then the rest
     expect(await detail().locator(".item-path").first().textContent()).toBe(
-      "A/doc-0.txt  →  Documentos/doc-0.txt",
+      "A/doc-3.txt  →  Documentos/doc-3.txt",
     );
+    const results = await detail().locator(".items-table tbody tr td:first-child").allTextContents();
+    expect([results[63], results[64]]).toEqual(["Error", "Correcto"]);
+  });
+
+  it("filters by cause with its count, and searches within the cause", async () => {
+    const cause = detail().getByRole("combobox", { name: "Filtrar los elementos por causa" });
+    await expect
+      .poll(() => cause.locator("option").allTextContents())
+      .toEqual(["Todas las causas", "Error · No se pudo subir (64)"]);
+    await cause.selectOption({ label: "Error · No se pudo subir (64)" });
+    await expect.poll(() => detail().locator(".items-table tbody tr").count()).toBe(64);
+    const search = detail().getByRole("searchbox", {
+      name: "Buscar elementos del trabajo por nombre o ruta",
+    });
+    await search.fill("doc-10");
+    await page.clock.runFor(300);
+    // doc-101, doc-108 … of the failed ones only
+    await expect
+      .poll(() => detail().locator(".item-name").allTextContents())
+      .toEqual(["doc-10.txt", "doc-101.txt", "doc-108.txt"]);
+    const last = itemRequests.at(-1)!;
+    expect([last.searchParams.get("cause"), last.searchParams.get("q")]).toEqual([
+      "Error: No se pudo subir",
+      "doc-10",
+    ]);
+    await search.fill("");
+    await page.clock.runFor(300);
+    await cause.selectOption("");
+    await expect.poll(() => detail().locator(".items-table tbody tr").count()).toBe(200);
   });
 
   it("pressing Errores twice returns to the whole list", async () => {

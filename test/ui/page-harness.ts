@@ -22,6 +22,8 @@ export interface PageHarness {
   /** Opens the page; `before` runs ahead of the navigation (to route this page's requests). */
   open(options?: {
     colorScheme?: "light" | "dark";
+    /** The window's size; 1280×860 unless given. */
+    viewport?: { width: number; height: number };
     before?: (page: Page) => Promise<unknown>;
   }): Promise<OpenPage>;
   close(): Promise<void>;
@@ -71,7 +73,7 @@ export async function startPageHarness(options: AgentServerOptions = {}): Promis
     async open(options = {}) {
       const page = await browser.newPage({
         colorScheme: options.colorScheme ?? "light",
-        viewport: { width: 1280, height: 860 },
+        viewport: options.viewport ?? { width: 1280, height: 860 },
       });
       page.setDefaultTimeout(8000);
       pages.push(page);

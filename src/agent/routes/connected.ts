@@ -4,7 +4,7 @@
 import type { BuiltConnector } from "../../connectors/index.ts";
 import { isSecretKey } from "../../shared/connections/index.ts";
 import type { Connection, DiscoveryPage, MigrationItem } from "../../shared/types/index.ts";
-import { type RouteContext, RouteError } from "./types.ts";
+import { type RouteContext, RouteError, userFacing } from "./types.ts";
 
 export const CONNECTION_MISSING = "Conexion no encontrada";
 export const BAD_ID = (id: string) => `Identificador no válido: «${id}»`;
@@ -35,7 +35,21 @@ export function redactedMessage(err: unknown, c: Connection): string {
 function redacted(err: unknown, c: Connection): unknown {
   const text = redactedMessage(err, c);
   if (err instanceof Error && text === err.message) return err;
-  return err instanceof RouteError ? new RouteError(err.status, text) : new Error(text);
+  if (err instanceof RouteError) return new RouteError(err.status, text, err);
+  // the copy keeps what the translation reads: the class name, status, code and path
+  const copy = Object.assign(new Error(text), err instanceof Error ? err : {});
+  copy.name = err instanceof Error ? err.name : "Error";
+  copy.message = text;
+  if (err instanceof Error && err.cause !== undefined) copy.cause = err.cause;
+  return copy;
+}
+
+/**
+ * The failure as the user reads it, secrets masked: a network, service or disk failure becomes
+ * its Spanish sentence with the remedy, the masked original kept as its detail.
+ */
+export function connectionFailure(err: unknown, c: Connection): unknown {
+  return userFacing(redacted(err, c), { siteUrl: c.config?.siteUrl });
 }
 
 /**
@@ -52,7 +66,7 @@ export async function withConnector<T>(
     built = await ctx.services.buildConnector(c);
     return await use(built);
   } catch (err) {
-    throw redacted(err, c);
+    throw connectionFailure(err, c);
   } finally {
     // closing only drops caches: its failure must not turn an answer into an error
     await built?.connector.close().catch(() => {});

@@ -1,7 +1,7 @@
 // The connection test: one discovery page through the saved settings. It always answers 200 so
 // the page can show the outcome beside the connection.
-import { connectionOf, redactedMessage, withConnector } from "./connected.ts";
-import type { Route, RouteContext } from "./types.ts";
+import { connectionFailure, connectionOf, redactedMessage, withConnector } from "./connected.ts";
+import { type Route, type RouteContext, RouteError } from "./types.ts";
 
 export const TENANT_WIDE =
   "Es una conexión de lectura a todo el tenant creada por el Tessaly. El Migrator necesita una conexión a un sitio concreto.";
@@ -9,7 +9,7 @@ export const TENANT_WIDE =
 export const UNREADABLE = (where: string) => `No se puede leer «${where}»: comprueba la ruta y los permisos`;
 
 export type ConnectionTestResult =
-  { ok: true; itemCount: number; hasMore: boolean } | { ok: false; error: string };
+  { ok: true; itemCount: number; hasMore: boolean } | { ok: false; error: string; detail?: string };
 
 async function testConnection(ctx: RouteContext): Promise<void> {
   const c = connectionOf(ctx);
@@ -26,7 +26,10 @@ async function testConnection(ctx: RouteContext): Promise<void> {
         result = { ok: true, itemCount: page.items.length, hasMore: !!page.nextCursor };
       }
     } catch (err) {
-      result = { ok: false, error: redactedMessage(err, c) };
+      // the failure arrives told in Spanish when it is the network's, a service's or the disk's
+      const told = connectionFailure(err, c);
+      const detail = told instanceof RouteError ? told.detail : undefined;
+      result = { ok: false, error: redactedMessage(told, c), ...(detail ? { detail } : {}) };
     }
   }
   ctx.services.json(ctx.res, result);

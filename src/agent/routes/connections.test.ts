@@ -2,6 +2,20 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Reply, startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
 import { defaultGates } from "../../graph/index.ts";
+import { DISK_FULL } from "../../shared/util/user-error.ts";
+import {
+  BAD_CONCURRENCY,
+  BAD_TENANT,
+  BLANK_NAME,
+  MISSING_ROOT,
+  ONPREM_NEEDS_HTTP,
+  SITE_MISSING_ADDRESS,
+  SITE_NEEDS_HTTPS,
+  SITE_NOT_SPO,
+  TENANT_IS_SHAREPOINT,
+  TESSALY_WITH_SITE,
+  UNKNOWN_TYPE,
+} from "./connection-input.ts";
 import { connectionTenant } from "./connections.ts";
 
 const SECRET = "canary-s3cr3t-7f1d";
@@ -162,5 +176,141 @@ describe("connection tenant", () => {
     [{}, ""],
   ])("of %j is %j", (config, tenant) => {
     expect(connectionTenant(config as Record<string, string>)).toBe(tenant);
+  });
+});
+
+describe("what a saved connection must hold", () => {
+  const spoWith = (config: Record<string, string>, extra: object = {}) => ({
+    name: "Intranet",
+    type: "spo",
+    config: { clientId: "c", ...config },
+    ...extra,
+  });
+
+  it.each<[string, object, string, string]>([
+    ["a name of one blank", { name: " ", type: "fs", config: { root: "/d" } }, BLANK_NAME, "name"],
+    ["an unknown type", { name: "X", type: "sharepoint", config: {} }, UNKNOWN_TYPE("sharepoint"), "type"],
+    [
+      "a site without https://",
+      spoWith({ siteUrl: "contoso.sharepoint.com/sites/x" }),
+      SITE_NEEDS_HTTPS,
+      "siteUrl",
+    ],
+    [
+      "a site over http://",
+      spoWith({ siteUrl: "http://contoso.sharepoint.com/sites/x" }),
+      SITE_NEEDS_HTTPS,
+      "siteUrl",
+    ],
+    [
+      "a site that is no SharePoint Online",
+      spoWith({ siteUrl: "https://intranet.local/sites/x" }),
+      SITE_NOT_SPO,
+      "siteUrl",
+    ],
+    ["no site and no explicit choice", spoWith({ siteUrl: "" }), SITE_MISSING_ADDRESS, "siteUrl"],
+    [
+      "a site on a Tessaly-only connection",
+      spoWith({ siteUrl: "https://contoso.sharepoint.com/sites/x" }, { tessalyOnly: true }),
+      TESSALY_WITH_SITE,
+      "siteUrl",
+    ],
+    [
+      "a tenant given as an address",
+      spoWith({
+        siteUrl: "https://contoso.sharepoint.com/sites/x",
+        tenantId: "https://login.microsoftonline.com/x",
+      }),
+      BAD_TENANT,
+      "tenantId",
+    ],
+    [
+      "a tenant given as the SharePoint host",
+      spoWith({ siteUrl: "https://contoso.sharepoint.com/sites/x", tenantId: "contoso.sharepoint.com" }),
+      TENANT_IS_SHAREPOINT("contoso.sharepoint.com"),
+      "tenantId",
+    ],
+    [
+      "a tenant that is one word",
+      { name: "X", type: "onedrive", config: { tenantId: "contoso", clientId: "c", userId: "a@b.c" } },
+      BAD_TENANT,
+      "tenantId",
+    ],
+    [
+      "a concurrency out of range",
+      spoWith({ siteUrl: "https://contoso.sharepoint.com/sites/x", maxConcurrency: "40" }),
+      BAD_CONCURRENCY,
+      "maxConcurrency",
+    ],
+    ["a blank file-server root", { name: "X", type: "fs", config: { root: "  " } }, MISSING_ROOT, "root"],
+    [
+      "an on-premises site without scheme",
+      { name: "X", type: "onprem", config: { siteUrl: "intranet/sites/a" } },
+      ONPREM_NEEDS_HTTP,
+      "siteUrl",
+    ],
+  ])(
+    "refuses %s with 400, the remedy and the field, and stores nothing",
+    async (_what, body, error, field) => {
+      const r = await call("POST", "/api/connections", body);
+      expect([r.status, r.json]).toEqual([400, { error, field }]);
+      expect(agent.server.store.list()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["https://Contoso.SharePoint.com/sites/Ventas/", "https://contoso.sharepoint.com/sites/Ventas"],
+    [
+      " https://contoso.sharepoint.com/sites/Ventas/Shared%20Documents/Forms/AllItems.aspx?viewid=1 ",
+      "https://contoso.sharepoint.com/sites/Ventas",
+    ],
+    [
+      "https://contoso.sharepoint.com/sites/Ventas/SitePages/Inicio.aspx",
+      "https://contoso.sharepoint.com/sites/Ventas",
+    ],
+    ["https://contoso.sharepoint.com/", "https://contoso.sharepoint.com"],
+  ])("stores the site address %j as %j", async (given, stored) => {
+    const r = await call(
+      "POST",
+      "/api/connections",
+      spoWith({ siteUrl: given, tenantId: " 72F988BF-86F1-41AF-91AB-2D7CD011DB47 " }),
+    );
+    expect(r.status).toBe(201);
+    expect(r.json.config).toMatchObject({
+      siteUrl: stored,
+      tenantId: "72f988bf-86f1-41af-91ab-2d7cd011db47",
+    });
+  });
+
+  it("keeps a Tessaly-only connection only when chosen, and lets every card be edited", async () => {
+    const tessaly = await call("POST", "/api/connections", spoWith({ siteUrl: "" }, { tessalyOnly: true }));
+    expect(tessaly.status).toBe(201);
+    const id = tessaly.json.id;
+    // renamed by a script that does not touch its address
+    expect((await call("PUT", `/api/connections/${id}`, { name: "Tenant entero" })).status).toBe(200);
+    // given a site, it becomes an ordinary connection
+    const sited = await call("PUT", `/api/connections/${id}`, {
+      config: { siteUrl: "https://contoso.sharepoint.com/sites/Ventas/" },
+    });
+    expect(sited.json.config.siteUrl).toBe("https://contoso.sharepoint.com/sites/Ventas");
+    // and losing it again needs the same explicit choice
+    const lost = await call("PUT", `/api/connections/${id}`, { config: { siteUrl: "" } });
+    expect([lost.status, lost.json.field]).toEqual([400, "siteUrl"]);
+    expect(agent.server.store.get(id)?.config.siteUrl).toBe("https://contoso.sharepoint.com/sites/Ventas");
+  });
+});
+
+describe("a full disk", () => {
+  it("answers a save that finds no space with 507 and what to do, the system's words as detail", async () => {
+    const store = agent.server.store;
+    // the save writes where the kernel answers ENOSPC, as a full data disk does
+    vi.spyOn(store, "add").mockImplementation(() => {
+      fs.writeFileSync("/dev/full", "{}");
+      throw new Error("unreachable");
+    });
+    const r = await call("POST", "/api/connections", { name: "Disco", type: "fs", config: { root: "/d" } });
+    expect(r.status).toBe(507);
+    expect(r.json.error).toBe(DISK_FULL(""));
+    expect(r.json.detail).toMatch(/^ENOSPC/);
   });
 });

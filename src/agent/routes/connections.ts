@@ -3,7 +3,8 @@
 
 import { tenantOf } from "../../connectors/index.ts";
 import { maskConnection } from "../../shared/connections/index.ts";
-import type { Connection, ConnectionType } from "../../shared/types/index.ts";
+import type { Connection } from "../../shared/types/index.ts";
+import { checkedConfig, connectionName, connectionType } from "./connection-input.ts";
 import { asObject, type Route, type RouteContext, RouteError } from "./types.ts";
 
 export const MISSING_FIELDS = "Faltan campos: name, type";
@@ -30,22 +31,34 @@ async function create(ctx: RouteContext): Promise<void> {
   if (typeof name !== "string" || name === "" || typeof type !== "string" || type === "") {
     throw new RouteError(400, MISSING_FIELDS);
   }
-  const added = ctx.services.store.add({
-    name,
-    type: type as ConnectionType,
+  const checkedType = connectionType(type);
+  const config = checkedConfig({
+    type: checkedType,
     config: configOf(body.config) ?? {},
+    tessalyOnly: body.tessalyOnly === true,
   });
+  const added = ctx.services.store.add({ name: connectionName(name), type: checkedType, config });
   ctx.services.json(ctx.res, maskConnection(added), 201);
 }
 
 async function update(ctx: RouteContext): Promise<void> {
   const { services } = ctx;
-  found(ctx);
+  const current = found(ctx);
   const body = asObject(await services.readBody(ctx.req));
+  const type = typeof body.type === "string" && body.type !== "" ? connectionType(body.type) : undefined;
+  const given = configOf(body.config);
+  // the address, tenant and concurrency are checked as they will be stored
+  const merged = checkedConfig({
+    type: type ?? current.type,
+    config: { ...current.config, ...(given ?? {}) },
+    tessalyOnly: body.tessalyOnly === true,
+    keepsSiteless: !current.config?.siteUrl && !(given && "siteUrl" in given),
+  });
+  const config = given && Object.fromEntries(Object.keys(given).map((k) => [k, merged[k] ?? given[k]]));
   const updated = services.store.update(ctx.params.id, {
-    name: typeof body.name === "string" ? body.name : undefined,
-    type: typeof body.type === "string" && body.type !== "" ? (body.type as ConnectionType) : undefined,
-    config: configOf(body.config),
+    name: typeof body.name === "string" ? body.name.trim() : undefined,
+    type,
+    config,
   });
   if (!updated) throw new RouteError(404, CONNECTION_NOT_FOUND);
   // the next Graph client of this tenant starts a new gate with the connection's concurrency

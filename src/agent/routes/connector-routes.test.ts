@@ -10,11 +10,20 @@ import { LOCKED_SECRETS } from "../../connectors/builder.ts";
 import { GateRegistry } from "../../graph/index.ts";
 import { ENC_PREFIX } from "../../shared/connections/index.ts";
 import type { Connection, MappingImportResult, TreeNode } from "../../shared/types/index.ts";
-import type { AgentServerOptions } from "../server.ts";
+import { FORBIDDEN_REMOTE } from "../../shared/util/user-error.ts";
+import { type AgentServerOptions, INVALID_JSON, NOT_FOUND } from "../server.ts";
 import { BAD_ID, CONNECTION_MISSING } from "./connected.ts";
 import { TENANT_WIDE } from "./connection-test.ts";
 import { BROWSE_SPO_ONLY, BROWSE_WHAT } from "./discover.ts";
-import { FOLDER_EXISTS, FOLDER_FIELDS, FOLDER_NEEDS_GRAPH } from "./folder.ts";
+import {
+  FOLDER_BAD_CHARS,
+  FOLDER_EXISTS,
+  FOLDER_FIELDS,
+  FOLDER_NEEDS_GRAPH,
+  FOLDER_RESERVED,
+  FOLDER_TOO_LONG,
+  FOLDER_TRAILING_DOT,
+} from "./folder.ts";
 
 // planted in the fixture and in the saved connection: it must never come back out
 const CANARY = "canary-Zq9-s3cr3t-41";
@@ -181,7 +190,7 @@ describe("tree route", () => {
     expect(gates.get("contoso.onmicrosoft.com")?.state().maxConcurrency).toBe(3);
   });
 
-  it("answers a Graph failure with its message and still closes the connector", async () => {
+  it("answers a Graph refusal with the remedy in Spanish, the service's text as detail, and still closes the connector", async () => {
     const c = spo();
     fake().faults.add({
       match: { host: "graph.microsoft.com", path: "/v1.0/sites/**" },
@@ -190,8 +199,9 @@ describe("tree route", () => {
       },
     });
     const r = await call("POST", `/api/connections/${c.id}/tree`);
-    expect(r.status).toBe(500);
-    expect(r.json.error).toContain("Access denied");
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe(FORBIDDEN_REMOTE("Microsoft 365"));
+    expect(r.json.detail).toContain("Access denied");
     expect(built).toEqual([{ type: "spo", closed: true }]);
   });
 });
@@ -284,10 +294,10 @@ describe("connection test", () => {
     });
     const test = await call("POST", `/api/connections/${c.id}/test`);
     expect(test.json.ok).toBe(false);
-    expect(test.json.error).toContain("bad value ***");
+    expect(test.json.detail).toContain("bad value ***");
     const tree = await call("POST", `/api/connections/${c.id}/tree`);
-    expect(tree.status).toBe(500);
-    expect(tree.json.error).toContain("bad value ***");
+    expect(tree.status).toBe(400);
+    expect(tree.json.detail).toContain("bad value ***");
   });
 });
 
@@ -326,6 +336,20 @@ describe("folder creation", () => {
     const r = await call("POST", `/api/connections/${spo().id}/folder`, body);
     expect(r.status).toBe(400);
     expect(r.json).toEqual({ error: FOLDER_FIELDS });
+    expect(built).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ["a slash", "Informes/2025", FOLDER_BAD_CHARS(["/"])],
+    ["a colon and a question mark", "¿Qué: hay?", FOLDER_BAD_CHARS([":", "?"])],
+    ["a reserved name", "CON", FOLDER_RESERVED("CON")],
+    ["a lock name", ".lock", FOLDER_RESERVED(".lock")],
+    ["a trailing dot", "Fin.", FOLDER_TRAILING_DOT],
+    ["a name over 255 characters", "n".repeat(256), FOLDER_TOO_LONG],
+  ])("refuses a name with %s with 400 in Spanish before asking Microsoft 365", async (_, name, error) => {
+    const r = await call("POST", `/api/connections/${spo().id}/folder`, { driveId: docsDrive().id, name });
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ error });
     expect(built).toEqual([]);
   });
 
@@ -449,16 +473,16 @@ describe("bad input", () => {
     for (const method of ["GET", "PUT", "DELETE"]) {
       const r = await call(method, `/api/connections/${id}/${route}`);
       expect(r.status).toBe(404);
-      expect(r.json).toEqual({ error: "Not found" });
+      expect(r.json).toEqual({ error: NOT_FOUND });
     }
   });
 
   it.each(["tree", "folder", "browse"])(
-    "%s answers a body that is not JSON with the catch-all",
+    "%s refuses a body that is not JSON with 400 and says how to send it",
     async (route) => {
       const r = await call("POST", `/api/connections/${spo().id}/${route}`, "{");
-      expect(r.status).toBe(500);
-      expect(r.json).toEqual({ error: "Invalid JSON body" });
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({ error: INVALID_JSON });
       expect(built).toEqual([]);
     },
   );

@@ -12,6 +12,7 @@ import {
 import { PEM } from "../../../test/fixtures/tenants/runtime.ts";
 import { fakeConnectorOptions } from "../../../test/support/fake-connectors.ts";
 import { startTestAgent, type TestAgent } from "../../../test/support/server-testing.ts";
+import { FORBIDDEN_REMOTE } from "../../shared/util/user-error.ts";
 import { NEEDS_REST } from "../../spo/index.ts";
 import { CONNECTION_MISSING } from "./connected.ts";
 
@@ -90,8 +91,9 @@ describe("POST /api/connections/{id}/inventory", () => {
     });
     const c = spo({ certificatePem: PEM });
     const r = await agent.call("POST", `/api/connections/${c.id}/inventory`, { body: {} });
-    expect(r.status).toBe(500);
-    expect(r.json.error).toContain("Access denied");
+    expect(r.status).toBe(400);
+    expect(r.json.error).toBe(FORBIDDEN_REMOTE("Microsoft 365"));
+    expect(r.json.detail).toContain("Access denied");
     expect(closed).toEqual([true]);
   });
 });

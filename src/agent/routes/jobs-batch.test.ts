@@ -21,6 +21,7 @@ import { startTestAgent, type TestAgent } from "../../../test/support/server-tes
 import { NO_SOURCE_COLUMN, TOO_MANY_ROWS } from "../../browse/batch-rows.ts";
 import { connectorBuilder } from "../../connectors/builder.ts";
 import type { Connection } from "../../shared/types/index.ts";
+import { INVALID_JSON } from "../server.ts";
 import { NO_DEST, NO_ROWS, NO_SOURCE } from "./jobs-batch.ts";
 import { SAME_SITE_LIST } from "./jobs-create.ts";
 
@@ -300,8 +301,8 @@ describe("batches that cannot start", () => {
     [
       "a body that is not JSON",
       () => agent.call("POST", "/api/jobs/batch", { body: "{rows" }),
-      500,
-      "Invalid JSON body",
+      400,
+      INVALID_JSON,
     ],
   ])("answers %s with its message and creates nothing", async (_name, send, status, error) => {
     const before = agent.server.store.list().length;

@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import { FileServerConnector, OutsideRootError, SpoConnector } from "../../connectors/index.ts";
 import { DEST_NOT_M365 } from "../../engine/index.ts";
 import type { Connection, Job, JobOptions, JobTarget, TreeNode } from "../../shared/types/index.ts";
-import { encodePathSegment } from "../../shared/util/index.ts";
+import { encodePathSegment, explainFailure } from "../../shared/util/index.ts";
 import { asObject, RouteError, type RouteServices } from "./types.ts";
 
 export { DEST_NOT_M365 };
@@ -16,6 +16,8 @@ export const SAME_SITE_LIST =
   "Origen y destino son el mismo sitio: una lista o una página no se puede copiar sobre sí misma. Elige otro sitio de destino";
 export const ONTO_ITSELF =
   "El destino elegido es el mismo sitio, biblioteca y carpeta donde ya está lo seleccionado: se copiaría sobre sí mismo. Elige otra carpeta";
+export const INSIDE_SOURCE = (name: string): string =>
+  `La carpeta de destino está dentro de «${name}», que es lo que vas a copiar: cada pasada metería otra copia dentro de la anterior. Elige una carpeta de destino fuera de «${name}»`;
 export const NEED_TARGET =
   "Elige una biblioteca de destino (sin elegirla solo se pueden copiar bibliotecas enteras, que se crean con su mismo nombre)";
 export const LIBRARY_PREP_FAILED = "No se pudo preparar la biblioteca en destino: ";
@@ -69,6 +71,18 @@ function ontoItself(node: TreeNode, target: JobTarget): boolean {
   const folder = trimSlashes(target.folder).toLowerCase();
   if (node.kind === "library" || node.kind === "root") return folder === "";
   return parentPath(String(node.path ?? "")).toLowerCase() === folder;
+}
+
+/**
+ * Whether the target folder lies inside a selected node of its own drive: the folder itself or
+ * one below it, or any folder of a library copied whole.
+ */
+function insideSource(node: TreeNode, target: JobTarget): boolean {
+  if (!node || node.driveId !== target.driveId || isListLike(node) || node.kind === "file") return false;
+  if (node.kind === "library" || node.kind === "root") return true;
+  const folder = trimSlashes(target.folder).toLowerCase();
+  const own = trimSlashes(String(node.path ?? "")).toLowerCase();
+  return own !== "" && (folder === own || folder.startsWith(`${own}/`));
 }
 
 /** Refuses file-server nodes whose path leaves the connection's root. */
@@ -128,6 +142,8 @@ export async function handleCreateJob(
     if (!isM365(dest)) throw new RouteError(400, DEST_NOT_M365);
     if (sameSite(source, dest) && selection.some(isListLike)) throw new RouteError(400, SAME_SITE_LIST);
     if (target && selection.some((n) => ontoItself(n, target))) throw new RouteError(400, ONTO_ITSELF);
+    const container = target && selection.find((n) => insideSource(n, target));
+    if (container) throw new RouteError(400, INSIDE_SOURCE(container.name));
     const files = selection.filter((n) => !isListLike(n));
     if (files.length && !target) {
       if (dest.type !== "spo" || files.some((n) => n?.kind !== "library"))
@@ -136,7 +152,10 @@ export async function handleCreateJob(
       try {
         jobs = await createLibraryJobs(services, req, dest);
       } catch (err) {
-        throw new RouteError(500, LIBRARY_PREP_FAILED + (err instanceof Error ? err.message : String(err)));
+        const raw = err instanceof Error ? err.message : String(err);
+        // a service's or the network's failure is told with its remedy; the original stays as detail
+        const told = explainFailure(err, { siteUrl: dest.config?.siteUrl });
+        throw new RouteError(500, LIBRARY_PREP_FAILED + (told?.message ?? raw), told ? { detail: raw } : {});
       }
       services.json(res, { ...jobs[0], alsoCreated: jobs.slice(1).map((j) => j.id) }, 202);
       return;

@@ -1,6 +1,7 @@
 // The job routes: create, list and follow jobs, act on one (cancel, delete, retry, turn a
 // pre-check into a copy), page through its items, repair its links and download what is built
 // from it. Every path under "/api/jobs/{id}" answers 404 for a job that does not exist.
+import { assessmentOf, causeKey, causesOf, itemCauses } from "../../reports/index.ts";
 import type { Job, JobItem } from "../../shared/types/index.ts";
 import { handleCreateJob } from "./jobs-create.ts";
 import {
@@ -25,6 +26,7 @@ export const MAX_LIMIT = 500;
 export const REPORT_KINDS = ["executive", "budget", "final", "technical", "internal", "acceptance"] as const;
 export const JOB_SUBPATHS: ReadonlySet<string> = new Set([
   "items",
+  "assessment",
   "cancel",
   "retry",
   "migrate",
@@ -57,18 +59,46 @@ function whole(v: string | null): number {
   return Number.isFinite(n) ? Math.trunc(n) : Number.NaN;
 }
 
+export interface CauseCount {
+  /** What `cause` takes to filter by it. */
+  key: string;
+  kind: string;
+  cause: string;
+  count: number;
+}
+
 export interface ItemsPage {
   total: number;
   offset: number;
   items: Omit<JobItem, "item">[];
+  /** With `causes=1`: every cause of the job's incidents, most frequent first (as the technical report groups them). */
+  causes?: CauseCount[];
 }
 
-/** Filters by exact result, then by name or path (any case), then the page from `offset`. */
+/** Problems first, then what needs a look, then the rest: the order a person reads a run in. */
+const PROBLEM_RANK: Readonly<Record<string, number>> = {
+  error: 0,
+  blocked: 1,
+  warning: 2,
+  pending: 3,
+  skipped: 4,
+  success: 5,
+};
+
+/**
+ * Filters by exact result, by cause (`cause`, a key from `causes`), then by name or path (any
+ * case); `order=problems` puts errors and blocked items first, keeping item order within each
+ * result; then the page from `offset`.
+ */
 export function itemsPage(items: readonly JobItem[], query: URLSearchParams): ItemsPage {
   const result = query.get("result");
   const q = query.get("q");
+  const cause = query.get("cause");
   let list: readonly JobItem[] = items;
   if (result !== null && result !== "") list = list.filter((it) => it.result === result);
+  if (cause !== null && cause !== "") {
+    list = list.filter((it) => itemCauses(it).some((c) => causeKey(c) === cause));
+  }
   if (q !== null && q !== "") {
     const needle = q.toLowerCase();
     list = list.filter(
@@ -85,8 +115,22 @@ export function itemsPage(items: readonly JobItem[], query: URLSearchParams): It
   const offset = Number.isNaN(o) || o < 0 ? 0 : o;
   const l = whole(query.get("limit"));
   const limit = Math.min(MAX_LIMIT, Math.max(1, Number.isNaN(l) || l === 0 ? DEFAULT_LIMIT : l));
+  if (query.get("order") === "problems") {
+    const rank = (it: JobItem) => PROBLEM_RANK[it.result] ?? PROBLEM_RANK.pending;
+    // sort is stable: item order holds within each result
+    list = [...list].sort((a, b) => rank(a) - rank(b));
+  }
   const page = list.slice(offset, offset + limit).map(({ item: _item, ...rest }) => rest);
-  return { total: list.length, offset, items: page };
+  const out: ItemsPage = { total: list.length, offset, items: page };
+  if (query.get("causes") === "1") {
+    out.causes = causesOf(items).map((c) => ({
+      key: causeKey(c),
+      kind: c.kind,
+      cause: c.cause,
+      count: c.count,
+    }));
+  }
+  return out;
 }
 
 function sendList(ctx: RouteContext): void {
@@ -131,6 +175,7 @@ const JOB_ACTIONS: Record<string, Partial<Record<string, JobHandler>>> = {
     },
   },
   items: { GET: (ctx, job) => ctx.services.json(ctx.res, itemsPage(items(ctx, job), ctx.query)) },
+  assessment: { GET: (ctx, job) => ctx.services.json(ctx.res, assessmentOf(job, items(ctx, job))) },
   cancel: {
     POST: ({ services, res }, job) => {
       services.runner.cancel(job.id);

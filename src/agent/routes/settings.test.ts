@@ -105,7 +105,7 @@ describe("settings routes", () => {
 
   it.each([
     ["[1]", 200],
-    ["{", 500],
+    ["{", 400],
   ])("a settings body %s answers %i", async (body, status) => {
     expect((await agent.call("PUT", "/api/settings", { body })).status).toBe(status);
   });

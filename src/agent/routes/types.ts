@@ -4,6 +4,7 @@ import type { BuiltConnector, ConnectorBuilderOptions } from "../../connectors/i
 import type { JobRunner, RuntimeBuilder } from "../../engine/index.ts";
 import type { ConnectionStore } from "../../shared/connections/index.ts";
 import type { Connection, MappingImportResult } from "../../shared/types/index.ts";
+import { explainFailure, type FailureContext } from "../../shared/util/index.ts";
 import type { JobStore, SettingsStore } from "../../stores/index.ts";
 import type { JobListCache } from "./jobs-list.ts";
 import type { JobServices, LinkRepairs } from "./jobs-services.ts";
@@ -54,7 +55,7 @@ export interface RouteServices {
    */
   buildConnector(connection: Connection): Promise<BuiltConnector>;
   json(res: ServerResponse, value: unknown, status?: number): void;
-  /** The JSON body; an empty body is an empty object. Throws "Invalid JSON body" for other text. */
+  /** The JSON body; an empty body is an empty object. Throws a 400 refusal for other text. */
   readBody(req: IncomingMessage): Promise<unknown>;
   /** Runs a route's answer against a stand-in response and returns what it answered. */
   captureReply(op: (res: ServerResponse) => unknown): Promise<CapturedReply>;
@@ -88,11 +89,32 @@ export interface Route {
 /** A refusal that a route answers itself: the status and the Spanish message. */
 export class RouteError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** The technical text behind a translated failure, answered beside the message. */
+  readonly detail?: string;
+  /** The request field the message is about, so the page can show it under that field. */
+  readonly field?: string;
+  constructor(status: number, message: string, extra: { detail?: string; field?: string } = {}) {
     super(message);
     this.name = "RouteError";
     this.status = status;
+    if (extra.detail !== undefined) this.detail = extra.detail;
+    if (extra.field !== undefined) this.field = extra.field;
   }
+
+  /** The answer's body: the message, and the detail and field when there are. */
+  body(): { error: string; detail?: string; field?: string } {
+    const out: { error: string; detail?: string; field?: string } = { error: this.message };
+    if (this.detail) out.detail = this.detail;
+    if (this.field) out.field = this.field;
+    return out;
+  }
+}
+
+/** A failure of the network, a service or the disk as the user's answer; others unchanged. */
+export function userFacing(err: unknown, ctx: FailureContext = {}): unknown {
+  if (err instanceof RouteError) return err;
+  const told = explainFailure(err, ctx);
+  return told ? new RouteError(told.status, told.message, { detail: told.detail }) : err;
 }
 
 export function matchPattern(pattern: string, p: string): Record<string, string> | undefined {

@@ -91,6 +91,8 @@ export function ruleExcludedMessage(condition: string): string {
 /** What the final report reads as "already in the destination". */
 export const UNCHANGED_PREFIX = "Sin cambios";
 export const UNCHANGED_MESSAGE = `${UNCHANGED_PREFIX}: en destino ya hay una copia igual o más reciente`;
+/** A folder of a repeated pass whose whole content was already in the destination. */
+export const UNCHANGED_FOLDER_MESSAGE = `${UNCHANGED_PREFIX}: la carpeta ya está en destino con todo su contenido igual o más reciente`;
 
 /** What the final report reads as "a file type the destination refuses". */
 export const BLOCKED_EXTENSION = "Extensión bloqueada";

@@ -24,7 +24,10 @@ export interface JobCounters {
   skipped: number;
   blocked: number;
   bytesTotal: number;
+  /** Bytes in the destination as the source has them: copied, or skipped as unchanged. */
   bytesDone: number;
+  /** The part of `bytesDone` skipped as unchanged (not sent this run); absent when none. */
+  bytesUnchanged?: number;
 }
 
 /** One principal of a permissions audit: its display name and its level names, sorted. */
@@ -220,6 +223,15 @@ export interface JobLeftOut {
   /** OneNote notebooks. */
   notebooks: number;
 }
+/** What a job's `cloud` record holds after a publication attempt. */
+export type CloudRecord =
+  | {
+      publishedAt: string;
+      /** Items whose detail went along; 0 when only the summary did (too many items). */
+      itemsSent: number;
+      error?: undefined;
+    }
+  | { error: string; publishedAt?: undefined; itemsSent?: undefined };
 
 export interface Job {
   id: string;
@@ -251,7 +263,7 @@ export interface Job {
   identities?: IdentityReport;
   security?: SiteSecurityReport;
   userMapping?: UserMappingReport;
-  cloud?: Record<string, unknown>;
+  cloud?: CloudRecord;
   links?: LinkFixReport;
   /** What the latest full discovery left out; absent when it took every entry. */
   leftOut?: JobLeftOut;

@@ -150,3 +150,4 @@ export function joinPath(...parts: Array<string | undefined | null>): string {
 }
 
 export { itemCause } from "./item-cause.ts";
+export { type ExplainedFailure, explainFailure, type FailureContext } from "./user-error.ts";
