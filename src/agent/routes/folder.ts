@@ -1,5 +1,5 @@
 // A new destination folder in a SharePoint Online or OneDrive library, never over an existing one.
-import { illegalCharsIn, isReservedName, RESERVED_NAMES } from "../../checks/index.ts";
+import { illegalCharsIn, isReservedName } from "../../checks/index.ts";
 import { GraphError } from "../../graph/index.ts";
 import { encodePathSegment as seg } from "../../shared/util/index.ts";
 import { connectionOf, safeId, withConnector } from "./connected.ts";
@@ -20,8 +20,7 @@ export const FOLDER_TOO_LONG = "El nombre de la carpeta no puede pasar de 255 ca
 function checkFolderName(name: string): void {
   const bad = illegalCharsIn(name);
   if (bad.length) throw new RouteError(400, FOLDER_BAD_CHARS(bad));
-  // the whole name is tested too: ".lock" has no base once its "extension" is taken off
-  if (isReservedName(name) || RESERVED_NAMES.includes(name.toLowerCase()))
+  if (isReservedName(name))
     throw new RouteError(400, FOLDER_RESERVED(name));
   if (name.endsWith(".")) throw new RouteError(400, FOLDER_TRAILING_DOT);
   if (name.length > 255) throw new RouteError(400, FOLDER_TOO_LONG);
