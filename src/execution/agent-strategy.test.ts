@@ -12,6 +12,7 @@ import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenant
 import { fakeGraphClient } from "../../test/support/fake-graph.ts";
 import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { ContentStream, SourceContent } from "../connectors/index.ts";
+import { GateRegistry, GraphClientImpl } from "../graph/index.ts";
 import type {
   DocumentFieldValues,
   MigrationItem,
@@ -653,6 +654,39 @@ describe("AgentStrategy folders, dates and fields", () => {
       "Permiso de pepe@contoso.com asignado a la cuenta de reserva luis@fabrikam.com",
       "Permiso de otro@contoso.com no aplicado: no existe en destino ni hay regla de mapeo",
     ]);
+  });
+
+  it("sends upload pieces through the tenant's pacer: a throttled piece blocks the tenant", async () => {
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      nth: 2,
+      action: { respond: { status: 429, headers: { "retry-after": "7" }, body: {} } },
+    });
+    const pauses: number[] = [];
+    const paced = new GraphClientImpl({
+      tenantId: COPY_TENANT_ID,
+      clientId: COPY_APP,
+      fetch: fake.fetch,
+      credential: { getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: 0 }) },
+      gates: new GateRegistry(),
+      now: () => fake.clock.now(),
+      sleep: async (ms) => {
+        pauses.push(ms);
+        fake.clock.advance(ms);
+      },
+    });
+    const t0 = fake.clock.now();
+    const { engine, items } = setup({ "grande.bin": { seed: 5, size: 25 * MiB } }, { graph: paced });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    // The engine's own wait is instant here: the 7 s the tenant asked for were waited in the gate.
+    expect(pauses).toEqual([7000]);
+    expect(paced.throttleState()).toMatchObject({
+      throttleHits: 1,
+      blockedUntil: t0 + 7000,
+      throttledSince: t0,
+    });
+    expect(at("grande.bin")!.sha256).toBe(sha(seededBytes({ seed: 5, size: 25 * MiB })));
   });
 
   it("counts 429 failures and reports its throttle state", async () => {

@@ -540,7 +540,7 @@ export class AgentStrategy implements ExecutionStrategy {
       if (heldLen > 0) await send(heldLen);
       return await this.confirm(drive, encoded, last, started, total, path);
     } catch (err) {
-      await this.fetchFn(url, { method: "DELETE" }).then(
+      await this.toUpload(url, { method: "DELETE" }).then(
         (r) => r.body?.cancel(),
         () => undefined,
       );
@@ -573,6 +573,12 @@ export class AgentStrategy implements ExecutionStrategy {
     return found;
   }
 
+  /** A request to the upload address: outside Graph, but counted by the tenant's pacer. */
+  private toUpload(url: string, init: RequestInit): Promise<Response> {
+    const send = () => this.fetchFn(url, init);
+    return this.graph.paced ? this.graph.paced(send) : send();
+  }
+
   /** One chunk, retried from what the address says it expects. */
   async putChunk(
     url: string,
@@ -596,7 +602,7 @@ export class AgentStrategy implements ExecutionStrategy {
       const more = attempt < this.retryLimit;
       let res: Response;
       try {
-        res = await this.fetchFn(url, {
+        res = await this.toUpload(url, {
           method: "PUT",
           headers: {
             "Content-Length": String(end - from),
@@ -638,7 +644,7 @@ export class AgentStrategy implements ExecutionStrategy {
   /** First byte the upload address expects, "gone" for 404, nothing when it cannot say. */
   async nextExpected(url: string): Promise<number | "gone" | undefined> {
     try {
-      const res = await this.fetchFn(url, { method: "GET" });
+      const res = await this.toUpload(url, { method: "GET" });
       if (res.status === 404) {
         await res.body?.cancel();
         return "gone";

@@ -122,6 +122,28 @@ export class GraphClientImpl implements GraphClient {
     return this.gate.state(this.now());
   }
 
+  /**
+   * Sends one request that leaves Graph for the tenant's own service (an upload address) under
+   * the tenant's pacer, which learns from its answer. The caller keeps its own retries; a
+   * failure to send propagates as it came.
+   */
+  async paced(send: () => Promise<Response>): Promise<Response> {
+    const timing = { now: this.now, sleep: this.sleep };
+    const seq = await this.gate.acquire(timing);
+    try {
+      const sentAt = this.now();
+      const res = await send();
+      this.gate.answered(seq, res.status, (h) => res.headers.get(h), sentAt, this.now());
+      if (THROTTLING.has(res.status)) {
+        const s = retryAfterSeconds(res.headers.get("retry-after")) ?? 0;
+        this.gate.throttled(s * 1000, this.now(), seq);
+      }
+      return res;
+    } finally {
+      this.gate.release();
+    }
+  }
+
   async get<T = any>(path: string): Promise<T> {
     return this.json<T>("GET", path, await this.request("GET", path));
   }
@@ -205,7 +227,8 @@ export class GraphClientImpl implements GraphClient {
     const url = this.address(method, path);
     // The first token is had before a slot is taken: a sign-in in progress never holds the gate.
     let token: string | undefined = await this.token();
-    await this.gate.acquire({ now: this.now, sleep: this.sleep });
+    const timing = { now: this.now, sleep: this.sleep };
+    let seq = await this.gate.acquire(timing);
     let released = false;
     const release = () => {
       if (!released) {
@@ -219,6 +242,8 @@ export class GraphClientImpl implements GraphClient {
         const last = attempt === this.maxRetries;
         const bearer = token ?? (await this.token());
         token = undefined;
+        if (attempt > 0) seq = await this.gate.turn(timing);
+        const sentAt = this.now();
         let res: Response;
         try {
           res = await this.fetchImpl(url, this.init(method, url, bearer, body));
@@ -230,8 +255,8 @@ export class GraphClientImpl implements GraphClient {
           await this.sleep(Math.min(30, 2 ** attempt) * 1000);
           continue;
         }
+        this.gate.answered(seq, res.status, (h) => res.headers.get(h), sentAt, this.now());
         if (res.ok) {
-          this.gate.ok();
           release();
           return res;
         }
@@ -239,9 +264,10 @@ export class GraphClientImpl implements GraphClient {
         if (retryable && !last) {
           const pause =
             (retryAfterSeconds(res.headers.get("retry-after")) ?? Math.min(60, 2 ** attempt)) * 1000;
-          if (THROTTLING.has(res.status)) this.gate.throttled(pause, this.now());
           await res.body?.cancel().catch(() => {});
-          await this.sleep(pause);
+          // A throttled pause blocks the whole tenant; the next turn waits it out.
+          if (THROTTLING.has(res.status)) this.gate.throttled(pause, this.now(), seq);
+          else await this.sleep(pause);
           continue;
         }
         release();

@@ -19,6 +19,12 @@ export interface GraphClient {
   put<T = any>(path: string, body?: unknown): Promise<T>;
   patch<T = any>(path: string, body?: unknown): Promise<T>;
   delete(path: string): Promise<void>;
+  /**
+   * Sends a request to the tenant's service outside Graph (an upload address, which the
+   * service counts against the same budget) under the tenant's pacer. Optional: callers that
+   * find none send directly.
+   */
+  paced?(send: () => Promise<Response>): Promise<Response>;
 }
 
 /** A failed Graph request: `status` and `headers` when an answer came, neither for "red". */
