@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EVENT_KEYS } from "../../test/support/event-keys.ts";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { harness, nodeA } from "../../test/support/runner-harness.ts";
-import type { FoundItem, MigrationItem } from "../shared/types/index.ts";
+import type { FoundItem, Job, MigrationItem } from "../shared/types/index.ts";
 
 function tree(list: FoundItem[]): Map<string, FoundItem[]> {
   return new Map([[nodeA.key, list]]);
@@ -320,6 +320,26 @@ describe("saving", () => {
     const saved = JSON.parse(h.store.itemFiles.get(job.id)!);
     expect(saved.filter((i: { result: string }) => i.result === "success")).toHaveLength(50);
     expect(h.runtimes[0].engine.finalized).toBe(1);
+  });
+
+  it("refreshes the live figures with every batch saved and drops them when the copy ends", async () => {
+    const since = "2026-03-02T08:04:00.000Z";
+    const h = harness({ tree: tree(files(120)), extra: { throttledSince: () => since } });
+    const job = h.make();
+    const seen: Array<Job["live"]> = [];
+    const save = h.store.save.bind(h.store);
+    h.store.save = (j, items) => {
+      if (j.phase === "migrating" && j.live) seen.push({ ...j.live });
+      save(j, items);
+    };
+    h.clock.step = 1000;
+    const done = await h.runToEnd(job.id);
+    expect(seen).toHaveLength(3);
+    expect(seen.every((l) => l!.throttledSince === since && l!.filesPerSecond > 0)).toBe(true);
+    expect(seen.map((l) => l!.etaSeconds)).toEqual([expect.any(Number), expect.any(Number), 0]);
+    expect(seen[0]!.etaSeconds! > 0 && seen[0]!.bytesPerSecond > 0).toBe(true);
+    expect(done.live).toBeUndefined();
+    expect(done.counters.success).toBe(120);
   });
 
   it("writes one timing line with ZAVO_DEBUG set", async () => {

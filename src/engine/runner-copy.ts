@@ -22,6 +22,7 @@ import type { ItemMigrated, Job, JobCounters, JobItem } from "../shared/types/in
 import { type Clock, debugEnabled, errorDetail, isoNow } from "../shared/util/index.ts";
 import { countItems } from "../stores/index.ts";
 import { type Validator, validationMessage } from "../validation/index.ts";
+import { RateWindow } from "./live-rate.ts";
 import type { RunSaver } from "./runner-save.ts";
 import type { IsCancelled, JobRuntime, RuntimeGraph } from "./runtime-types.ts";
 import { depthOf } from "./structure.ts";
@@ -244,6 +245,7 @@ export async function migrate(
   }
 
   job.counters = countItems(items);
+  const live = liveFigures(job, order, runtime, clock);
   for (let start = 0; start < order.length; start += size) {
     if (isCancelled()) break;
     const batch = order.slice(start, start + size);
@@ -295,14 +297,44 @@ export async function migrate(
 
     t0 = performance.now();
     applyDelta(job.counters, before, countItems(batch));
+    live.finished(batch);
     saver.progress();
     t.guardar += performance.now() - t0;
   }
 
+  // The figures describe a copy under way; a finished run has its counters.
+  delete job.live;
   if (debugEnabled()) {
     const ms = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, Math.round(v)]));
     process.stderr.write(`[tiempos ms] ${JSON.stringify(ms)}\n`);
   }
+}
+
+/** The job's live figures, refreshed as each batch finishes from what that batch finished. */
+function liveFigures(job: Job, order: JobItem[], runtime: JobRuntime, clock: Clock) {
+  const window = new RateWindow(clock());
+  const left = { items: order.length, bytes: 0 };
+  for (const it of order) if (it.type === "file") left.bytes += it.item.size || 0;
+  return {
+    finished(batch: JobItem[]): void {
+      let items = 0;
+      let bytes = 0;
+      let copied = 0;
+      for (const it of batch) {
+        if (it.result === "pending") continue;
+        items++;
+        if (it.type !== "file") continue;
+        const size = it.item.size || 0;
+        bytes += size;
+        if (it.result === "success" || it.result === "warning") copied += size;
+      }
+      left.items -= items;
+      left.bytes -= bytes;
+      const now = clock();
+      window.add(now, items, copied);
+      job.live = window.figures(now, left, runtime.throttledSince?.());
+    },
+  };
 }
 
 async function readExtras(it: JobItem, job: Job, runtime: JobRuntime): Promise<void> {

@@ -1,5 +1,6 @@
 // The Graph client contract shared by connectors, engines and services.
 import type { Readable } from "node:stream";
+import type { GraphThrottleState } from "./gate.ts";
 
 /** A readable byte stream of an answer, with its length when the server gave one. */
 export type GraphStream = Readable & { contentLength?: number };
@@ -25,6 +26,8 @@ export interface GraphClient {
    * find none send directly.
    */
   paced?(send: () => Promise<Response>): Promise<Response>;
+  /** The tenant gate's read-out (optional); nothing in the request path consults it. */
+  throttleState?(): GraphThrottleState;
 }
 
 /** A failed Graph request: `status` and `headers` when an answer came, neither for "red". */
