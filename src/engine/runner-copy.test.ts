@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EVENT_KEYS } from "../../test/support/event-keys.ts";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { harness, nodeA } from "../../test/support/runner-harness.ts";
+import type { ExecutionStrategy } from "../execution/index.ts";
 import type { FoundItem, Job, MigrationItem } from "../shared/types/index.ts";
 
 function tree(list: FoundItem[]): Map<string, FoundItem[]> {
@@ -304,6 +305,54 @@ describe("saving", () => {
     later.clock.step = 3000;
     await later.runToEnd(later.make().id);
     expect(later.store.itemWrites).toBeGreaterThan(8);
+  });
+
+  it("hands over the next batch once the engine started this one's last file, saving in order", async () => {
+    const calls: string[] = [];
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((r) => {
+      releaseFirst = r;
+    });
+    // Starts every batch's last file at once; the first batch ends only after the second
+    // has ended, whose files all fail.
+    const engine: ExecutionStrategy = {
+      mode: "agent",
+      async executeBatch(items, ctx) {
+        const n = calls.filter((c) => c.startsWith("start")).length + 1;
+        calls.push(`start ${n}`);
+        ctx.onDrained?.();
+        if (n === 1) await firstHeld;
+        calls.push(`end ${n}`);
+        if (n === 2) {
+          releaseFirst();
+          return { succeeded: [], failed: items.map((i) => ({ ...i, error: "no" })), skipped: [] };
+        }
+        const succeeded = items.map((i) => ({
+          ...i,
+          migratedAt: "2026-01-01T00:00:00.000Z",
+          targetName: i.name,
+        }));
+        return { succeeded, failed: [], skipped: [] };
+      },
+      finalize: async () => [],
+      concurrency: () => 0,
+      throttleState: () => ({ currentConcurrency: 0, maxConcurrency: 1, throttleHits: 0 }),
+    };
+    const h = harness({ tree: tree(files(120)), extra: { strategy: engine } });
+    const saved: Array<[number, number]> = [];
+    const save = h.store.save.bind(h.store);
+    h.store.save = (j, items) => {
+      if (j.phase === "migrating" && j.live) saved.push([j.counters.success, j.counters.error]);
+      save(j, items);
+    };
+    await h.runToEnd(h.make().id);
+    // At most two calls under way: the third starts once the first has ended.
+    expect(calls).toEqual(["start 1", "start 2", "end 2", "end 1", "start 3", "end 3"]);
+    expect(saved).toEqual([
+      [50, 0],
+      [50, 50],
+      [70, 50],
+    ]);
   });
 
   it("cancelling during a batch lets it finish and be saved; no further batch starts", async () => {
