@@ -134,6 +134,26 @@ describe("Graph client under throttling", () => {
     expect(sleeps).toEqual([5_000]);
   });
 
+  it("blocks the tenant for a throttled part of a batch answered 200, and hands the answer on", async () => {
+    const { client, sleeps } = setup({ maxConcurrency: 8 });
+    fake.faults.add({
+      match: { host: GRAPH, path: "/v1.0/organization" },
+      times: 1,
+      action: { respond: { status: 429, headers: { "retry-after": "4" }, body: {} } },
+    });
+    const t0 = fake.clock.now();
+    const res = await client.post("/$batch", {
+      requests: [
+        { id: "1", method: "GET", url: "/organization" },
+        { id: "2", method: "GET", url: "/organization?$select=id" },
+      ],
+    });
+    expect(res.responses.map((r: { status: number }) => r.status).sort()).toEqual([200, 429]);
+    expect(client.throttleState()).toMatchObject({ throttleHits: 1, blockedUntil: t0 + 4000 });
+    await client.get("/organization");
+    expect(sleeps).toEqual([4000]);
+  });
+
   it.each([
     ["500 without Retry-After", 500, undefined, [1000], 0],
     ["502 with Retry-After 3", 502, "3", [3000], 0],

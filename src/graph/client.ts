@@ -99,6 +99,12 @@ function detailOf(text: string, contentType: string): string {
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
+/** What the service counts for a request: each part of a batch is a request of its own. */
+function costOf(path: string, body: unknown): number {
+  const parts = path === "/$batch" ? (body as { requests?: unknown } | undefined)?.requests : undefined;
+  return Array.isArray(parts) && parts.length > 0 ? parts.length : 1;
+}
+
 export class GraphClientImpl implements GraphClient {
   private readonly credential: AuthCredential;
   private readonly gate: ThrottleGate;
@@ -228,7 +234,8 @@ export class GraphClientImpl implements GraphClient {
     // The first token is had before a slot is taken: a sign-in in progress never holds the gate.
     let token: string | undefined = await this.token();
     const timing = { now: this.now, sleep: this.sleep };
-    let seq = await this.gate.acquire(timing);
+    const cost = costOf(path, body);
+    let seq = await this.gate.acquire(timing, cost);
     let released = false;
     const release = () => {
       if (!released) {
@@ -242,7 +249,7 @@ export class GraphClientImpl implements GraphClient {
         const last = attempt === this.maxRetries;
         const bearer = token ?? (await this.token());
         token = undefined;
-        if (attempt > 0) seq = await this.gate.turn(timing);
+        if (attempt > 0) seq = await this.gate.turn(timing, cost);
         const sentAt = this.now();
         let res: Response;
         try {
@@ -258,7 +265,7 @@ export class GraphClientImpl implements GraphClient {
         this.gate.answered(seq, res.status, (h) => res.headers.get(h), sentAt, this.now());
         if (res.ok) {
           release();
-          return res;
+          return cost > 1 ? this.throttledParts(res, seq) : res;
         }
         const retryable = method === "POST" ? THROTTLING.has(res.status) : RETRYABLE.has(res.status);
         if (retryable && !last) {
@@ -290,6 +297,28 @@ export class GraphClientImpl implements GraphClient {
     } finally {
       release();
     }
+  }
+
+  /**
+   * A batch answered 200 may hold throttled parts, each with its own Retry-After: the tenant
+   * is told as for any throttled answer. The answer is handed on unread.
+   */
+  private async throttledParts(res: Response, seq: number): Promise<Response> {
+    let pause: number | undefined;
+    try {
+      const parts = ((await res.clone().json()) as { responses?: unknown }).responses;
+      for (const p of Array.isArray(parts) ? parts : []) {
+        if (!THROTTLING.has(Number(p?.status))) continue;
+        const after = Object.entries((p?.headers ?? {}) as Record<string, unknown>).find(
+          ([k]) => k.toLowerCase() === "retry-after",
+        )?.[1];
+        pause = Math.max(pause ?? 0, (retryAfterSeconds(String(after ?? "")) ?? 0) * 1000);
+      }
+    } catch {
+      // an answer that is not a batch's is the caller's to judge
+    }
+    if (pause !== undefined) this.gate.throttled(pause, this.now(), seq);
+    return res;
   }
 
   private init(method: Method, url: string, bearer: string, body: unknown): RequestInit {

@@ -107,6 +107,29 @@ describe("throttle gate pacing", () => {
     expect(gate.rate).toBe(48.6);
   });
 
+  it("counts a batch by its parts, in the pace and against the budget", async () => {
+    const c = clock();
+    const gate = new GateRegistry().for("t", 8);
+    // 80 used of 1000, whole again in 2 s: 40 per second, plenty left.
+    await send(gate, c, 200, headers(1000, 920, 2), 1);
+    const batch = await gate.acquire(c.timing, 20);
+    gate.release();
+    c.sleeps.length = 0;
+    const next = await gate.acquire(c.timing);
+    gate.release();
+    // 20 parts take 20 / (0.95 × 40) s of the pace.
+    expect(next - batch).toBe(1);
+    expect(c.sleeps).toHaveLength(1);
+    expect(c.sleeps[0]).toBeCloseTo(20_000 / 38, 0);
+
+    const other = new GateRegistry().for("u", 8);
+    // 5 units left until a reset in 1 s: a batch of 6 waits for it, one of 5 would not.
+    await send(other, c, 200, headers(1000, 5, 1), 0);
+    c.sleeps.length = 0;
+    await other.acquire(c.timing, 6);
+    expect(c.sleeps[0]).toBe(1000);
+  });
+
   it("waits for the reset when the budget is spent, counting sends still unanswered", async () => {
     const c = clock();
     const gate = new GateRegistry().for("t", 8);
@@ -186,6 +209,7 @@ describe("throttle gate slots", () => {
     await gate.acquire(c.timing);
     const order: number[] = [];
     const waiters = [1, 2, 3].map((n) => gate.acquire(c.timing).then(() => order.push(n)));
+    await new Promise((r) => setTimeout(r, 0));
     expect(gate.queued).toBe(3);
     gate.release();
     await waiters[0];

@@ -88,13 +88,13 @@ export class ThrottleGate {
   ceiling: number;
   blockedUntil = 0;
   throttleHits = 0;
-  /** Requests per second this agent may send; Infinity until the tenant shows a limit. */
+  /** Requests per second (a batch counts its parts) this agent may send; Infinity until the tenant shows a limit. */
   rate = Number.POSITIVE_INFINITY;
   throttledSince: number | undefined;
   /** Waiters, first come first served; each is handed its slot when resolved. */
   private readonly queue: Array<() => void> = [];
   private readonly registry: GateRegistry;
-  /** Requests sent so far; each send's number orders answers against later sends. */
+  /** What the service counted of our sends so far; each send's number is the count after it. */
   private sent = 0;
   private nextAt = 0;
   private lastSignalAt = 0;
@@ -162,23 +162,28 @@ export class ThrottleGate {
   }
 
   /**
-   * Takes a slot (waiting in order when the gate is full), then waits for the request's turn:
-   * any block (the shared one included), what is left of the service's budget, and the pace.
-   * The slot stays held through the wait. Returns the send's number for `answered`.
+   * Waits for the request's turn (any block, the shared one included, what is left of the
+   * service's budget, and the pace), then takes a slot, waiting in order when the gate is
+   * full: slots bound what is in flight, not what waits for its turn. Returns the send's
+   * number for `answered`.
    */
-  async acquire(t: GateTiming): Promise<number> {
+  async acquire(t: GateTiming, cost = 1): Promise<number> {
+    const seq = await this.turn(t, cost);
     if (this.queue.length === 0 && this.active < this.limit) this.active++;
     else await new Promise<void>((resolve) => this.queue.push(resolve));
-    return this.turn(t);
+    return seq;
   }
 
-  /** Waits for the next send of a slot already held (a retry); returns the send's number. */
-  async turn(t: GateTiming): Promise<number> {
+  /**
+   * Waits for the next send's turn; a retry calls it with its slot still held. `cost` is what
+   * the service counts for the request: one, or one for each part of a batch.
+   */
+  async turn(t: GateTiming, cost = 1): Promise<number> {
     await this.consultShared(t);
     const blocked = this.blockedUntil - t.now();
     if (blocked > 0) await t.sleep(blocked);
     const b = this.budget;
-    if (b && b.left <= 0 && t.now() < b.until) {
+    if (b && b.left < cost && t.now() < b.until) {
       this.lastWaitAt = t.now();
       await t.sleep(b.until - t.now());
       if (this.budget === b) this.budget = undefined;
@@ -186,9 +191,10 @@ export class ThrottleGate {
     const now = t.now();
     this.probe(now);
     const at = Math.max(now, this.nextAt);
-    this.nextAt = at + (Number.isFinite(this.rate) ? 1000 / (this.rate * UNDER) : 0);
-    if (this.budget) this.budget.left--;
-    const seq = ++this.sent;
+    this.nextAt = at + (Number.isFinite(this.rate) ? (cost * 1000) / (this.rate * UNDER) : 0);
+    if (this.budget) this.budget.left -= cost;
+    this.sent += cost;
+    const seq = this.sent;
     if (at > now) {
       this.lastWaitAt = now;
       await t.sleep(at - now);

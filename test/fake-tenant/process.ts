@@ -26,8 +26,10 @@ function replacer(_k: string, v: unknown): unknown {
 export async function startFakeTenantProcess(
   fixtureModule: string,
   exportName: string,
+  opts: { azurite?: boolean } = {},
 ): Promise<FakeTenantProcess> {
-  const child = spawn(process.execPath, [CHILD, fixtureModule, exportName], {
+  const args = [CHILD, fixtureModule, exportName, ...(opts.azurite ? ["--azurite"] : [])];
+  const child = spawn(process.execPath, args, {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
