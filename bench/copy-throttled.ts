@@ -8,8 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { FileServerConnector } from "../src/connectors/index.ts";
 import { AgentStrategy } from "../src/execution/index.ts";
-import type { FoundItem } from "../src/shared/types/index.ts";
-import { found } from "../test/support/memory-runtime.ts";
+import { walkOf } from "../test/support/memory-runtime.ts";
 import { engineGraph, printTable, result, rssSampler, startTarget } from "./lib/copy-bench.ts";
 import { countingFetch, runCopyLoop } from "./lib/loop-run.ts";
 
@@ -45,12 +44,7 @@ try {
     action: { tokenBucket: { perSecond: ALLOWED_PER_SECOND, burst: ALLOWED_PER_SECOND, status: 429 } },
   });
   const connector = new FileServerConnector({ root: dir });
-  const walk: FoundItem[] = [];
-  for (let cursor: string | undefined, first = true; first || cursor; first = false) {
-    const page = await connector.discover(cursor);
-    for (const it of page.items) if (it.path !== "A") walk.push(found(it, it.path));
-    cursor = page.nextCursor;
-  }
+  const walk = await walkOf(connector);
   const { fetch, count } = countingFetch(t.fake.fetch);
   const graph = engineGraph(t, CONCURRENCY, fetch);
   const strategy = new AgentStrategy({ graph, source: connector, maxConcurrency: CONCURRENCY, fetch });

@@ -8,7 +8,7 @@ import { JobRunner } from "../../src/engine/job-runner.ts";
 import type { RuntimeConnector } from "../../src/engine/runtime-types.ts";
 import type { ExecutionStrategy } from "../../src/execution/index.ts";
 import type { GraphClient } from "../../src/graph/index.ts";
-import type { FoundItem, Job, JobOptions } from "../../src/shared/types/index.ts";
+import type { FoundItem, Job, JobInput, JobOptions } from "../../src/shared/types/index.ts";
 import { JobStore } from "../../src/stores/job-store.ts";
 import { memoryRuntime } from "../../test/support/memory-runtime.ts";
 import { nodeA } from "../../test/support/runner-harness.ts";
@@ -64,6 +64,19 @@ export interface LoopRunInput {
   onSave?: (job: Job) => void;
 }
 
+/** A copy of the selected folder "A" into `folder` of the drive. */
+export function copyJobInput(driveId: string, folder: string, options: Partial<JobOptions>): JobInput {
+  return {
+    type: "migrate",
+    sourceId: "s",
+    sourceName: "Origen",
+    destId: "d",
+    selection: [nodeA],
+    target: { driveId, driveName: "Documentos", folder },
+    options,
+  };
+}
+
 /** Runs one copy job to its end; its time from start to the end of the run, and the saved job. */
 export async function runCopyLoop(input: LoopRunInput): Promise<{ ms: number; job: Job }> {
   const storeDir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-bench-loop-"));
@@ -85,15 +98,13 @@ export async function runCopyLoop(input: LoopRunInput): Promise<{ ms: number; jo
     const runner = new JobRunner(store, async () =>
       memoryRuntime({ tree: new Map([[nodeA.key, input.walk]]), noDelta: true, extra }),
     );
-    const job = runner.create({
-      type: "migrate",
-      sourceId: "s",
-      sourceName: "Origen",
-      destId: "d",
-      selection: [nodeA],
-      target: { driveId: input.driveId, driveName: "Documentos", folder: input.folder ?? "Motor" },
-      options: { copyPermissions: false, incremental: false, ...input.options },
-    });
+    const job = runner.create(
+      copyJobInput(input.driveId, input.folder ?? "Motor", {
+        copyPermissions: false,
+        incremental: false,
+        ...input.options,
+      }),
+    );
     const t0 = performance.now();
     runner.start(job.id);
     await runner.idle();
