@@ -11,6 +11,7 @@ import { JobStore } from "../src/stores/job-store.ts";
 import { MemoryDestination } from "../test/support/memory-destination.ts";
 import { found, memoryRuntime, srcItem } from "../test/support/memory-runtime.ts";
 import { nodeA } from "../test/support/runner-harness.ts";
+import { copyJobInput } from "./lib/loop-run.ts";
 
 const SIZES = [20_000, 100_000, 200_000];
 const PER_FOLDER = 1000;
@@ -69,15 +70,7 @@ async function child(n: number, dir: string): Promise<void> {
       noDelta: true,
     }),
   );
-  const job = runner.create({
-    type: "migrate",
-    sourceId: "s",
-    sourceName: "Origen",
-    destId: "d",
-    selection: [nodeA],
-    target: { driveId: "drive-dest", driveName: "Documentos", folder: "Banco" },
-    options: { copyPermissions: false },
-  });
+  const job = runner.create(copyJobInput("drive-dest", "Banco", { copyPermissions: false }));
   const t0 = performance.now();
   runner.start(job.id);
   await runner.idle();

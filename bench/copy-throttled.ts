@@ -1,84 +1,111 @@
-// Small files through the Graph copy engine against the fake's token bucket: beyond the allowed
-// request rate the fake answers 429 with Retry-After. The run should use the allowed rate
-// (accepted requests per second against the bucket's rate), meet few 429 answers and lose no
-// file. The fake runs in a child process.
+// A copy job through the whole copy loop and the Graph copy engine against one token bucket that
+// covers every request of the run (listings, folder creation, content PUTs, upload sessions and
+// their pieces, date batches): beyond the allowed rate the fake answers 429 with Retry-After, and
+// near it SharePoint's RateLimit headers. The run should use the allowed rate, meet almost no 429
+// and lose no file. Every request the run sends is counted at its transport.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { FileServerConnector } from "../src/connectors/index.ts";
 import { AgentStrategy } from "../src/execution/index.ts";
-import type { MigrationItem } from "../src/shared/types/index.ts";
-import { engineGraph, printTable, result, startTarget } from "./lib/copy-bench.ts";
+import { walkOf } from "../test/support/memory-runtime.ts";
+import { engineGraph, printTable, result, rssSampler, startTarget } from "./lib/copy-bench.ts";
+import { countingFetch, runCopyLoop } from "./lib/loop-run.ts";
 
-const FILES = Number(process.env.COPY_THROTTLED_FILES ?? 5000);
-const ALLOWED_PER_SECOND = 200;
+const FOLDERS = 10;
+const FILES = Number(process.env.COPY_THROTTLED_FILES ?? 1000);
+/** A few files big enough for an upload session each. */
+const LARGE = 10;
+const SMALL_SIZE = 8 * 1024;
+const LARGE_SIZE = 6 * 2 ** 20;
+const ALLOWED_PER_SECOND = 40;
+const LATENCY_MS = 20;
 const CONCURRENCY = 8;
-const LOOP_BATCH = 50;
-const SIZE = 8 * 1024;
-const MTIME = "2023-03-03T10:00:00.000Z";
+const MTIME = new Date("2023-03-03T10:00:00.000Z");
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-bench-throttled-"));
+const src = path.join(dir, "A");
+for (let f = 0; f < FOLDERS; f++) {
+  fs.mkdirSync(path.join(src, `C${f}`), { recursive: true });
+  for (let i = f; i < FILES; i += FOLDERS) {
+    const file = path.join(src, `C${f}`, `f${String(i).padStart(5, "0")}.txt`);
+    fs.writeFileSync(file, Buffer.alloc(i < LARGE ? LARGE_SIZE : SMALL_SIZE, i & 0xff));
+    fs.utimesSync(file, MTIME, MTIME);
+  }
+}
 
 const t = await startTarget();
+const mem = rssSampler();
 const rows: string[][] = [];
 const results: string[] = [];
 try {
-  // The bucket counts the requests the engine sends (content PUTs and date batches), not the
-  // parts the fake runs inside a batch.
+  await t.fake.control("POST", "faults", { action: { latencyMs: LATENCY_MS } });
   await t.fake.control("POST", "faults", {
-    match: { host: "graph.microsoft.com", path: { re: "^/v1\\.0/(drives/.+/content|\\$batch)$" } },
     action: { tokenBucket: { perSecond: ALLOWED_PER_SECOND, burst: ALLOWED_PER_SECOND, status: 429 } },
   });
-  await t.fake.control("DELETE", "log");
-  const bytes = new Uint8Array(SIZE);
-  const engine = new AgentStrategy({
-    graph: engineGraph(t, CONCURRENCY),
-    source: { readContent: async () => bytes },
-    maxConcurrency: CONCURRENCY,
-    fetch: t.fake.fetch,
+  const connector = new FileServerConnector({ root: dir });
+  const walk = await walkOf(connector);
+  const { fetch, count } = countingFetch(t.fake.fetch);
+  const graph = engineGraph(t, CONCURRENCY, fetch);
+  const strategy = new AgentStrategy({ graph, source: connector, maxConcurrency: CONCURRENCY, fetch });
+  let throttledSeen = false;
+  const { ms, job } = await runCopyLoop({
+    walk,
+    strategy,
+    graph,
+    connector,
+    driveId: t.driveId,
+    // The incremental skip lists the destination's folders first: those requests count too.
+    options: { incremental: true },
+    throttledSince: () => {
+      const since = graph.throttleState().throttledSince;
+      return since === undefined ? undefined : new Date(since).toISOString();
+    },
+    onSave: (j) => {
+      if (j.live?.throttledSince) throttledSeen = true;
+    },
   });
-  const items: MigrationItem[] = Array.from({ length: FILES }, (_, i) => ({
-    id: `f${i}`,
-    name: `f${i}.txt`,
-    path: `/origen/f${i}.txt`,
-    size: SIZE,
-    itemType: "file",
-    status: "discovered",
-    targetPath: `f${String(i).padStart(5, "0")}.txt`,
-    sourceMetadata: { lastModifiedDateTime: MTIME },
-  }));
-  let failed = 0;
-  let warned = 0;
-  const t0 = performance.now();
-  for (let start = 0; start < FILES; start += LOOP_BATCH) {
-    const r = await engine.executeBatch(items.slice(start, start + LOOP_BATCH), {
-      project: {} as never,
-      targetSiteId: "",
-      targetLibraryId: t.driveId,
-    });
-    failed += r.failed.length;
-    warned += r.succeeded.filter((e) => e.warnings?.length).length;
-  }
-  const ms = performance.now() - t0;
-  const { value: log } = await t.fake.control("GET", "log?since=0");
-  const outer = (log as Array<{ method: string; path: string; status: number }>).filter((e) =>
-    /^\/v1\.0\/(drives\/.+\/content|\$batch)$/.test(e.path),
-  );
-  const throttled = outer.filter((e) => e.status === 429).length;
-  const accepted = outer.length - throttled;
+  const failed = job.counters.error + job.counters.blocked;
+  // The bucket, like SharePoint's budget, counts each part of a batch.
+  const accepted = count.counted - count.throttled - count.unanswered;
   const rate = accepted / (ms / 1000);
   const rateRatio = rate / ALLOWED_PER_SECOND;
-  const share = throttled / outer.length;
+  const share = count.throttled / count.counted;
+  const state = graph.throttleState();
   rows.push([
-    `engine, bucket ${ALLOWED_PER_SECOND}/s`,
-    String(FILES),
+    `copy loop, bucket ${ALLOWED_PER_SECOND}/s`,
+    String(walk.length),
     (ms / 1000).toFixed(2),
-    rate.toFixed(0),
-    String(throttled),
+    `${count.sent} (${count.counted})`,
+    rate.toFixed(1),
+    String(count.throttled),
     String(failed),
-    String(warned),
+    state.rate === undefined ? "-" : state.rate.toFixed(1),
+    throttledSeen ? "yes" : "no",
   ]);
   results.push(result("copy-throttled", "rate_vs_allowed", rateRatio, ">=0.9", rateRatio >= 0.9));
   results.push(
-    `RESULT copy-throttled share_429=${(share * 100).toFixed(2)}% target=<=2% ${share <= 0.02 ? "ok" : "short"}`,
+    `RESULT copy-throttled share_429=${(share * 100).toFixed(2)}% target=<=1% ${share <= 0.01 ? "ok" : "short"}`,
   );
   results.push(`RESULT copy-throttled failed_items=${failed} target=0 ${failed === 0 ? "ok" : "short"}`);
 } finally {
+  mem.stop();
   await t.fake.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
-printTable(["run", "files", "time s", "accepted req/s", "429s", "failed", "warned"], rows);
+printTable(
+  [
+    "run",
+    "items",
+    "time s",
+    "requests (with parts)",
+    "accepted req/s",
+    "429s",
+    "failed",
+    "learnt req/s",
+    "live throttled",
+  ],
+  rows,
+);
+console.log(`peak memory: ${(mem.peak() / 2 ** 20).toFixed(0)} MiB`);
 for (const r of results) console.log(r);

@@ -35,13 +35,13 @@ export async function startTarget(
   return { fake, token, driveId: drives.value[0].id };
 }
 
-export function engineGraph(t: BenchTarget, concurrency: number): GraphClientImpl {
+export function engineGraph(t: BenchTarget, concurrency: number, transport = t.fake.fetch): GraphClientImpl {
   return new GraphClientImpl({
     tenantId: COPY_TENANT_ID,
     clientId: COPY_APP,
     maxConcurrency: concurrency,
     credential: { getToken: async () => ({ token: t.token, expiresOnTimestamp: Date.now() + 3_600_000 }) },
-    fetch: t.fake.fetch,
+    fetch: transport,
     gates: new GateRegistry(),
   });
 }

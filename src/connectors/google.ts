@@ -513,18 +513,17 @@ export class GoogleDriveConnector implements SourceConnector {
    * GoogleApiError with `failure(status)` for any other final answer.
    */
   private async request(address: string, failure: (status: number) => string): Promise<Response> {
-    await this.gate.acquire({ now: this.now, sleep: this.sleep });
+    const seq = await this.gate.acquire({ now: this.now, sleep: this.sleep });
     try {
       let refreshed = false;
       for (let attempt = 0; ; attempt++) {
         const used = this.token;
+        const sentAt = this.now();
         const res = await this.fetchImpl(DRIVE + address, {
           headers: { Authorization: `Bearer ${used}`, Accept: "application/json" },
         });
-        if (res.ok) {
-          this.gate.ok();
-          return res;
-        }
+        this.gate.answered(seq, res.status, (h) => res.headers.get(h), sentAt, this.now());
+        if (res.ok) return res;
         if (res.status === 401 && this.refreshToken && !refreshed) {
           await res.body?.cancel().catch(() => {});
           refreshed = true;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EVENT_KEYS } from "../../test/support/event-keys.ts";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { harness, nodeA } from "../../test/support/runner-harness.ts";
-import type { FoundItem, MigrationItem } from "../shared/types/index.ts";
+import type { ExecutionStrategy } from "../execution/index.ts";
+import type { FoundItem, Job, MigrationItem } from "../shared/types/index.ts";
 
 function tree(list: FoundItem[]): Map<string, FoundItem[]> {
   return new Map([[nodeA.key, list]]);
@@ -349,6 +350,54 @@ describe("saving", () => {
     expect(later.store.itemWrites).toBeGreaterThan(8);
   });
 
+  it("hands over the next batch once the engine started this one's last file, saving in order", async () => {
+    const calls: string[] = [];
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((r) => {
+      releaseFirst = r;
+    });
+    // Starts every batch's last file at once; the first batch ends only after the second
+    // has ended, whose files all fail.
+    const engine: ExecutionStrategy = {
+      mode: "agent",
+      async executeBatch(items, ctx) {
+        const n = calls.filter((c) => c.startsWith("start")).length + 1;
+        calls.push(`start ${n}`);
+        ctx.onDrained?.();
+        if (n === 1) await firstHeld;
+        calls.push(`end ${n}`);
+        if (n === 2) {
+          releaseFirst();
+          return { succeeded: [], failed: items.map((i) => ({ ...i, error: "no" })), skipped: [] };
+        }
+        const succeeded = items.map((i) => ({
+          ...i,
+          migratedAt: "2026-01-01T00:00:00.000Z",
+          targetName: i.name,
+        }));
+        return { succeeded, failed: [], skipped: [] };
+      },
+      finalize: async () => [],
+      concurrency: () => 0,
+      throttleState: () => ({ currentConcurrency: 0, maxConcurrency: 1, throttleHits: 0 }),
+    };
+    const h = harness({ tree: tree(files(120)), extra: { strategy: engine } });
+    const saved: Array<[number, number]> = [];
+    const save = h.store.save.bind(h.store);
+    h.store.save = (j, items) => {
+      if (j.phase === "migrating" && j.live) saved.push([j.counters.success, j.counters.error]);
+      save(j, items);
+    };
+    await h.runToEnd(h.make().id);
+    // At most two calls under way: the third starts once the first has ended.
+    expect(calls).toEqual(["start 1", "start 2", "end 2", "end 1", "start 3", "end 3"]);
+    expect(saved).toEqual([
+      [50, 0],
+      [50, 50],
+      [70, 50],
+    ]);
+  });
+
   it("cancelling during a batch lets it finish and be saved; no further batch starts", async () => {
     const h = harness({
       tree: tree(files(120)),
@@ -363,6 +412,26 @@ describe("saving", () => {
     const saved = JSON.parse(h.store.itemFiles.get(job.id)!);
     expect(saved.filter((i: { result: string }) => i.result === "success")).toHaveLength(50);
     expect(h.runtimes[0].engine.finalized).toBe(1);
+  });
+
+  it("refreshes the live figures with every batch saved and drops them when the copy ends", async () => {
+    const since = "2026-03-02T08:04:00.000Z";
+    const h = harness({ tree: tree(files(120)), extra: { throttledSince: () => since } });
+    const job = h.make();
+    const seen: Array<Job["live"]> = [];
+    const save = h.store.save.bind(h.store);
+    h.store.save = (j, items) => {
+      if (j.phase === "migrating" && j.live) seen.push({ ...j.live });
+      save(j, items);
+    };
+    h.clock.step = 1000;
+    const done = await h.runToEnd(job.id);
+    expect(seen).toHaveLength(3);
+    expect(seen.every((l) => l!.throttledSince === since && l!.filesPerSecond > 0)).toBe(true);
+    expect(seen.map((l) => l!.etaSeconds)).toEqual([expect.any(Number), expect.any(Number), 0]);
+    expect(seen[0]!.etaSeconds! > 0 && seen[0]!.bytesPerSecond > 0).toBe(true);
+    expect(done.live).toBeUndefined();
+    expect(done.counters.success).toBe(120);
   });
 
   it("writes one timing line with ZAVO_DEBUG set", async () => {

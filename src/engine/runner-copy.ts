@@ -18,11 +18,12 @@ import type {
 } from "../execution/index.ts";
 import { EVENT_SCHEMA_VERSION } from "../shared/events/index.ts";
 import { UNCHANGED_MESSAGE } from "../shared/texts/index.ts";
-import type { ItemMigrated, Job, JobCounters, JobItem } from "../shared/types/index.ts";
+import type { ItemMigrated, Job, JobCounters, JobItem, MigrationItem } from "../shared/types/index.ts";
 import { type Clock, debugEnabled, errorDetail, isoNow } from "../shared/util/index.ts";
 import { isNotRestricted } from "../spo/index.ts";
 import { countItems } from "../stores/index.ts";
 import { type Validator, validationMessage } from "../validation/index.ts";
+import { RateWindow } from "./live-rate.ts";
 import type { RunSaver } from "./runner-save.ts";
 import type { IsCancelled, JobRuntime, RuntimeGraph } from "./runtime-types.ts";
 import { depthOf } from "./structure.ts";
@@ -306,63 +307,107 @@ export async function migrate(
   const closed = new Set<string>();
 
   job.counters = countItems(items);
-  for (let start = 0, end = 0; start < order.length; start = end) {
-    if (isCancelled()) break;
-    end = batchEnd(order, start, size, copiesPermissions);
-    const batch = order.slice(start, end);
-    const before = countItems(batch);
+  const live = liveFigures(job, order, runtime, clock);
+  // Batches overlap where the engine allows it: the next one is routed and handed over once
+  // this one's last file has started, while its save still waits for this one's, so batches
+  // are saved one by one in order. At most two engine calls are under way. A copy with
+  // permissions does not overlap: a folder's permissions must be settled (or the folder known
+  // closed) before anything goes inside it.
+  const saves: Promise<void>[] = [];
+  let saved: Promise<void> = Promise.resolve();
+  let lastCall: Promise<unknown> = Promise.resolve();
+  /** Set when a batch's engine call or save failed: no further batch starts. */
+  let stopped = false;
+  try {
+    for (let start = 0, end = 0; start < order.length; start = end) {
+      if (isCancelled() || stopped) break;
+      end = batchEnd(order, start, size, copiesPermissions);
+      const batch = order.slice(start, end);
+      const before = countItems(batch);
 
-    let t0 = performance.now();
-    const uploads: JobItem[] = [];
-    for (const it of batch) {
-      const meta = it.item.sourceMetadata;
-      const shut = copiesPermissions ? closedAbove(closed, it.targetPath) : undefined;
-      if (shut !== undefined) fail(it, `${CLOSED_FOLDER_MESSAGE} (${shut})`, isoNow(clock));
-      else if (meta?.sitePages) await copyPage(it, runtime, clock);
-      else if (meta?.wholeList) await copyList(it, runtime, isCancelled, clock);
-      else if (!drive) {
-        it.result = "blocked";
-        it.message = NO_LIBRARY_MESSAGE;
-      } else if (
-        it.type === "file" &&
-        incremental &&
-        graph &&
-        !deps.recopy?.has(it.id) &&
-        (await isUnchanged(graph, memo, drive, it))
-      ) {
-        it.result = "skipped";
-        it.message = UNCHANGED_MESSAGE;
-        it.finishedAt = isoNow(clock);
-      } else uploads.push(it);
-    }
-    let t1 = performance.now();
-    t.incremental += t1 - t0;
+      let t0 = performance.now();
+      const uploads: JobItem[] = [];
+      for (const it of batch) {
+        const meta = it.item.sourceMetadata;
+        const shut = copiesPermissions ? closedAbove(closed, it.targetPath) : undefined;
+        if (shut !== undefined) fail(it, `${CLOSED_FOLDER_MESSAGE} (${shut})`, isoNow(clock));
+        else if (meta?.sitePages) await copyPage(it, runtime, clock);
+        else if (meta?.wholeList) await copyList(it, runtime, isCancelled, clock);
+        else if (!drive) {
+          it.result = "blocked";
+          it.message = NO_LIBRARY_MESSAGE;
+        } else if (
+          it.type === "file" &&
+          incremental &&
+          graph &&
+          !deps.recopy?.has(it.id) &&
+          (await isUnchanged(graph, memo, drive, it))
+        ) {
+          it.result = "skipped";
+          it.message = UNCHANGED_MESSAGE;
+          it.finishedAt = isoNow(clock);
+        } else uploads.push(it);
+      }
+      const t1 = performance.now();
+      t.incremental += t1 - t0;
 
-    if (uploads.length) {
-      const sources = uploads.map((it) => it.item);
-      try {
-        await Promise.all(uploads.map((it) => readExtras(it, job, runtime)));
+      let call: Promise<ExecuteBatchResult> | undefined;
+      let drained: Promise<void> | undefined;
+      if (uploads.length) {
+        // The engine gets copies carrying the transient reads, so they never reach the items file.
+        const sources = await Promise.all(uploads.map((it) => engineItem(it, job, runtime)));
         t0 = performance.now();
         t.permisos += t0 - t1;
-        const result: ExecuteBatchResult = await runtime.strategy!.executeBatch(sources, context);
-        t1 = performance.now();
-        t.subida += t1 - t0;
-        await settleBatch(job, uploads, result, runtime, context, deps, { closed, keepSubscopes });
-        t.postPermisos += performance.now() - t1;
-      } finally {
-        // The transient reads must never reach the items file, even when the engine threw.
-        for (const s of sources) {
-          delete s.sourcePermissions;
-          delete s.versions;
-        }
+        let onDrained = () => {};
+        drained = new Promise<void>((resolve) => {
+          onDrained = resolve;
+        });
+        call = (async () => {
+          const result = await runtime.strategy!.executeBatch(sources, { ...context, onDrained });
+          t.subida += performance.now() - t0;
+          return result;
+        })();
+        call.catch(() => {
+          stopped = true;
+        });
       }
+      const previous = saved;
+      const save = (async () => {
+        const result = call ? await call : undefined;
+        await previous;
+        const t2 = performance.now();
+        if (result)
+          await settleBatch(job, uploads, result, runtime, context, deps, { closed, keepSubscopes });
+        const t3 = performance.now();
+        t.postPermisos += t3 - t2;
+        applyDelta(job.counters, before, countItems(batch));
+        live.finished(batch);
+        saver.progress();
+        t.guardar += performance.now() - t3;
+      })();
+      save.catch(() => {
+        stopped = true;
+      });
+      saves.push(save);
+      saved = save;
+      if (copiesPermissions) {
+        await save.then(noop, noop);
+        continue;
+      }
+      // The next batch is handed over once this one has drained (or ended) and the one before
+      // has ended.
+      if (call) await Promise.race([drained, call.then(noop, noop)]);
+      await lastCall.then(noop, noop);
+      lastCall = call ?? Promise.resolve();
     }
-
-    t0 = performance.now();
-    applyDelta(job.counters, before, countItems(batch));
-    saver.progress();
-    t.guardar += performance.now() - t0;
+  } finally {
+    // Every call and save under way ends before the run goes on, whatever happened.
+    await Promise.allSettled(saves);
+    // The figures describe a copy under way; a finished run has its counters.
+    delete job.live;
   }
+  // An engine failure ends the run; the batches before it are saved.
+  for (const save of saves) await save;
 
   if (incremental) markUnchangedFolders(items);
 
@@ -372,10 +417,38 @@ export async function migrate(
   }
 }
 
-async function readExtras(it: JobItem, job: Job, runtime: JobRuntime): Promise<void> {
-  const src = it.item;
-  src.targetPath = it.targetPath;
-  if (it.type !== "file" && it.type !== "folder") return;
+/** The job's live figures, refreshed as each batch finishes from what that batch finished. */
+function liveFigures(job: Job, order: JobItem[], runtime: JobRuntime, clock: Clock) {
+  const window = new RateWindow(clock());
+  const left = { items: order.length, bytes: 0 };
+  for (const it of order) if (it.type === "file") left.bytes += it.item.size || 0;
+  return {
+    finished(batch: JobItem[]): void {
+      let items = 0;
+      let bytes = 0;
+      let copied = 0;
+      for (const it of batch) {
+        if (it.result === "pending") continue;
+        items++;
+        if (it.type !== "file") continue;
+        const size = it.item.size || 0;
+        bytes += size;
+        if (it.result === "success" || it.result === "warning") copied += size;
+      }
+      left.items -= items;
+      left.bytes -= bytes;
+      const now = clock();
+      window.add(now, items, copied);
+      job.live = window.figures(now, left, runtime.throttledSince?.());
+    },
+  };
+}
+
+/** What the engine copies for a job item: a copy with the permission and version reads it needs. */
+async function engineItem(it: JobItem, job: Job, runtime: JobRuntime): Promise<MigrationItem> {
+  it.item.targetPath = it.targetPath;
+  const src: MigrationItem = { ...it.item };
+  if (it.type !== "file" && it.type !== "folder") return src;
   const reads: Promise<void>[] = [];
   if (job.options?.copyPermissions && !runtime.copyPermissions) {
     reads.push(
@@ -400,6 +473,7 @@ async function readExtras(it: JobItem, job: Job, runtime: JobRuntime): Promise<v
     );
   }
   await Promise.all(reads);
+  return src;
 }
 
 interface PermissionState {
@@ -408,6 +482,8 @@ interface PermissionState {
   /** Folders whose descendants are not copied this run ("all": any): their own permissions must stay. */
   keepSubscopes?: ReadonlySet<string> | "all";
 }
+
+const noop = () => {};
 
 async function settleBatch(
   job: Job,

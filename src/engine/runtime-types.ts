@@ -72,6 +72,8 @@ export interface JobRuntime {
   resolvePrincipal?: (principal: string) => Promise<void>;
   homeDomains?: () => Promise<string[] | undefined>;
   onMigrated: (events: ItemMigrated[]) => Promise<void>;
+  /** Since when (ISO) the destination tenant has been throttling this run; absent when it is not now. */
+  throttledSince?: () => string | undefined;
   expand: (node: TreeNode, isCancelled?: IsCancelled) => AsyncIterable<FoundItem>;
   deltaLinkNow?: (node: TreeNode) => Promise<string | undefined>;
   changesSince?: (

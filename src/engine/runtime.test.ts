@@ -124,6 +124,16 @@ describe("members for each pair of connections", () => {
     },
   );
 
+  it("tells since when the destination tenant throttles the run, and nothing before", async () => {
+    const rt = await buildRuntime(world.deps, job({ type: "migrate", destId: spoDest.id }));
+    expect(rt.throttledSince?.()).toBeUndefined();
+    fake.faults.graph429(1, { times: 1 });
+    const t = fake.clock.now();
+    await rt.destGraph!.get("/organization");
+    expect(Date.parse(rt.throttledSince!()!)).toBeGreaterThanOrEqual(t);
+    await rt.close();
+  });
+
   it("offers the identity check to file-server sources and keeps what it matched for the next run", async () => {
     world.deps.identityCheck = async ({ grants }) => ({
       checked: true,

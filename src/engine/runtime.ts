@@ -86,6 +86,12 @@ function composeDestination(
   notes: string[],
 ): void {
   runtime.destGraph = dest.graph;
+  const gate = dest.graph.throttleState?.bind(dest.graph);
+  if (gate)
+    runtime.throttledSince = () => {
+      const since = gate().throttledSince;
+      return since === undefined ? undefined : new Date(since).toISOString();
+    };
   walkAgainstTarget(runtime, source.tree, dest.graph, job);
   const mapper = mapUsers(deps, job, dest.graph, runtime);
   if (source.connection.type === "fs")

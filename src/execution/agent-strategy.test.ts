@@ -13,6 +13,7 @@ import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../../test/fixtures/tenant
 import { fakeGraphClient } from "../../test/support/fake-graph.ts";
 import { reseedFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
 import type { ContentStream, SourceContent } from "../connectors/index.ts";
+import { GateRegistry, GraphClientImpl } from "../graph/index.ts";
 import type {
   DocumentFieldValues,
   MigrationItem,
@@ -156,6 +157,11 @@ const context = (): BatchContext => ({
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("base64");
 const at = (path: string): FakeItem | undefined => fake.state.itemByPath(drive, path);
 const uploadPuts = () => fake.log.find({ host: "fabrikam.sharepoint.com", method: "PUT" });
+/** Names of the files whose simple PUT has been answered, in order. */
+const uploadedNames = () =>
+  fake.log
+    .find({ method: "PUT", host: "graph.microsoft.com" })
+    .map((e) => /root:\/([^:]+):\/content/.exec(decodeURIComponent(e.path))?.[1] ?? "");
 /** The next upload's answer is lost (connection reset) and every later lookup finds nothing. */
 function loseLastAnswer(): void {
   fake.faults.add({
@@ -242,6 +248,57 @@ describe("AgentStrategy copies content byte for byte", () => {
     expect(puts.every((p) => p.headers.authorization === undefined)).toBe(true);
     const frags = sessionsFor(fake.state, "grande.bin")[0].fragments;
     expect(frags.slice(0, -1).every((f) => f.length % KIB320 === 0 && !f.authorization)).toBe(true);
+  });
+
+  it("reads the next piece while the current one is sent, never more than one piece ahead", async () => {
+    const hang = fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      times: 1,
+      action: { hang: true },
+    });
+    let read = 0;
+    const counted = (f: { seed: number; size: number }): ContentStream => {
+      const out = Readable.from(
+        (async function* () {
+          for await (const p of seededStream(f)) {
+            read += p.length;
+            yield p;
+          }
+        })(),
+      ) as ContentStream;
+      out.contentLength = f.size;
+      return out;
+    };
+    let puts = 0;
+    fake.hooks.onRequest = ({ method, host }) => {
+      if (method === "PUT" && host === "fabrikam.sharepoint.com") puts++;
+    };
+    const engine = new AgentStrategy({
+      graph: graph(),
+      source: { readContent: async () => counted({ seed: 5, size: 25 * MiB }) },
+      fetch: fake.fetch,
+      sleep: async () => {},
+    });
+    const copying = engine.executeBatch([item("grande.bin", "file", { size: 25 * MiB })], context());
+    // While the first piece hangs on its way, the second is read whole, and nothing beyond it.
+    let ahead = 0;
+    let sent = 0;
+    try {
+      const until = Date.now() + 20_000;
+      while ((puts < 1 || read < 2 * CHUNK_SIZE) && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 50));
+      ahead = read;
+      sent = puts;
+    } finally {
+      hang.remove();
+    }
+    const r = await copying;
+    expect(ahead).toBeGreaterThanOrEqual(2 * CHUNK_SIZE);
+    expect(ahead).toBeLessThan(2 * CHUNK_SIZE + 2 * MiB);
+    expect(sent).toBe(1);
+    expect(r.failed).toEqual([]);
+    expect(at("grande.bin")!.sha256).toBe(sha(seededBytes({ seed: 5, size: 25 * MiB })));
   });
 
   it("resumes after a dropped answer to piece 2 without sending a piece twice", async () => {
@@ -406,6 +463,37 @@ describe("AgentStrategy ends each bad input on its own item", () => {
       `Subida por trozos fallida en el byte ${CHUNK_SIZE}: 404 (la sesión de subida ya no existe)`,
     ]);
     expect(r.succeeded.map((x) => x.targetPath)).toEqual(["b.txt"]);
+  });
+});
+
+describe("AgentStrategy across batches", () => {
+  it("takes the next batch once this one's last file started, both within one concurrency", async () => {
+    fake.faults.add({ match: { method: "PUT", path: "/v1.0/drives/**" }, action: { latencyMs: 15 } });
+    const files = Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [`f${i}.txt`, { seed: i, size: 10 }]),
+    );
+    const { engine, items } = setup(files, { maxConcurrency: 3 });
+    const peaks: number[] = [];
+    fake.hooks.onRequest = () => peaks.push(engine.concurrency());
+    let second: ReturnType<AgentStrategy["executeBatch"]> | undefined;
+    let underWay = -1;
+    const first = await engine.executeBatch(items.slice(0, 5), {
+      ...context(),
+      onDrained: () => {
+        underWay = engine.concurrency();
+        second = engine.executeBatch(items.slice(5), context());
+      },
+    });
+    // The first batch's last file was taken with others of it still on their way, and the
+    // second batch's files were sent before the first batch ended.
+    expect(underWay).toBeGreaterThanOrEqual(1);
+    const atFirstEnd = uploadedNames();
+    expect(atFirstEnd.some((n) => Number(n.slice(1, 2)) >= 5)).toBe(true);
+    const r2 = await second!;
+    expect([...first.succeeded, ...r2.succeeded]).toHaveLength(10);
+    expect(Math.max(...peaks)).toBeLessThanOrEqual(3);
+    // Each batch dated its own files in one group.
+    expect(fake.log.find({ path: "/v1.0/$batch" })).toHaveLength(2);
   });
 });
 
@@ -709,6 +797,39 @@ describe("AgentStrategy folders, dates and fields", () => {
       "Permiso de pepe@contoso.com asignado a la cuenta de reserva luis@fabrikam.com",
       "Permiso de otro@contoso.com no aplicado: no existe en destino ni hay regla de mapeo",
     ]);
+  });
+
+  it("sends upload pieces through the tenant's pacer: a throttled piece blocks the tenant", async () => {
+    fake.faults.add({
+      match: { host: "fabrikam.sharepoint.com", method: "PUT" },
+      nth: 2,
+      action: { respond: { status: 429, headers: { "retry-after": "7" }, body: {} } },
+    });
+    const pauses: number[] = [];
+    const paced = new GraphClientImpl({
+      tenantId: COPY_TENANT_ID,
+      clientId: COPY_APP,
+      fetch: fake.fetch,
+      credential: { getToken: async () => ({ token: fake.issueToken("dst"), expiresOnTimestamp: 0 }) },
+      gates: new GateRegistry(),
+      now: () => fake.clock.now(),
+      sleep: async (ms) => {
+        pauses.push(ms);
+        fake.clock.advance(ms);
+      },
+    });
+    const t0 = fake.clock.now();
+    const { engine, items } = setup({ "grande.bin": { seed: 5, size: 25 * MiB } }, { graph: paced });
+    const r = await engine.executeBatch(items, context());
+    expect(r.failed).toEqual([]);
+    // The engine's own wait is instant here: the 7 s the tenant asked for were waited in the gate.
+    expect(pauses).toEqual([7000]);
+    expect(paced.throttleState()).toMatchObject({
+      throttleHits: 1,
+      blockedUntil: t0 + 7000,
+      throttledSince: t0,
+    });
+    expect(at("grande.bin")!.sha256).toBe(sha(seededBytes({ seed: 5, size: 25 * MiB })));
   });
 
   it("counts 429 failures and reports its throttle state", async () => {

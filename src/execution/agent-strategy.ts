@@ -199,6 +199,8 @@ export class AgentStrategy implements ExecutionStrategy {
   private readonly now: () => number;
   private readonly sleepFn: (ms: number) => Promise<void>;
   private currentConc = 0;
+  private fileSlots = 0;
+  private readonly slotWaiters: Array<() => void> = [];
   private throttleHits = 0;
   private retryAfter?: number;
   private readonly ensuredFolders = new Map<string, Promise<string | undefined>>();
@@ -264,9 +266,22 @@ export class AgentStrategy implements ExecutionStrategy {
 
     const dates: DateStamp[] = [];
     let next = 0;
+    let drained = false;
+    const drain = () => {
+      if (drained) return;
+      drained = true;
+      context.onDrained?.();
+    };
+    // File slots are the run's, not the batch's: a next batch handed over early queues behind.
     const worker = async () => {
-      while (next < files.length) {
+      for (;;) {
+        await this.takeFileSlot();
+        if (next >= files.length) {
+          this.giveFileSlot();
+          return;
+        }
         const item = files[next++];
+        if (next >= files.length) drain();
         this.currentConc++;
         try {
           const r = await this.uploadViaGraph(item, context, dates);
@@ -288,9 +303,11 @@ export class AgentStrategy implements ExecutionStrategy {
           });
         } finally {
           this.currentConc--;
+          this.giveFileSlot();
         }
       }
     };
+    if (files.length === 0) drain();
     await Promise.all(Array.from({ length: Math.min(this.maxConc, files.length) }, worker));
     const t2 = performance.now();
 
@@ -337,6 +354,21 @@ export class AgentStrategy implements ExecutionStrategy {
       if (isNotRestricted(err)) failed.push({ ...folder, error: openFolderError(err), notRestricted: true });
       else failed.push({ ...folder, error: messageOf(err) });
     }
+  }
+
+  private takeFileSlot(): Promise<void> {
+    if (this.slotWaiters.length === 0 && this.fileSlots < this.maxConc) {
+      this.fileSlots++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.slotWaiters.push(resolve));
+  }
+
+  /** A freed slot goes to the first waiter, so files start in the order their batches came. */
+  private giveFileSlot(): void {
+    const waiter = this.slotWaiters.shift();
+    if (waiter) waiter();
+    else this.fileSlots--;
   }
 
   /** The drive item id of the deepest folder of the path, creating what is missing. */
@@ -538,13 +570,17 @@ export class AgentStrategy implements ExecutionStrategy {
   ): Promise<Answer> {
     const started = this.now();
     const url = await this.createSession(drive, encoded);
+    // One chunk is sent while the next is read: at most two chunks and a piece per file.
+    let sending: Promise<void> | undefined;
     try {
       const held: Buffer[] = [];
       let heldLen = 0;
+      /** Bytes handed to a send so far. */
       let offset = 0;
       let last: ChunkAnswer = {};
-      // A chunk is sent as the pieces read, never copied into one buffer.
+      // A chunk is sent as the pieces read, never copied into one buffer; chunks go in order.
       const send = async (len: number) => {
+        if (sending) await sending;
         const chunk: Buffer[] = [];
         let need = len;
         while (need > 0) {
@@ -560,8 +596,14 @@ export class AgentStrategy implements ExecutionStrategy {
           }
         }
         heldLen -= len;
-        last = await this.putChunk(url, chunk, offset, offset + len, total);
+        const from = offset;
         offset += len;
+        const put = this.putChunk(url, chunk, from, from + len, total).then((a) => {
+          last = a;
+        });
+        // Its failure is met by the next send or the end, whichever awaits it first.
+        put.catch(() => undefined);
+        sending = put;
       };
       const pieces = stream[Symbol.asyncIterator]();
       try {
@@ -593,9 +635,12 @@ export class AgentStrategy implements ExecutionStrategy {
       // multiple of the chunk size ends with a full chunk, never an empty one.
       while (heldLen > CHUNK_SIZE) await send(CHUNK_SIZE);
       if (heldLen > 0) await send(heldLen);
+      await sending;
       return await this.confirm(drive, encoded, last, started, total, path);
     } catch (err) {
-      await this.fetchFn(url, { method: "DELETE" }).then(
+      // The address is dropped only once no piece is on its way to it.
+      await sending?.catch(() => undefined);
+      await this.toUpload(url, { method: "DELETE" }).then(
         (r) => r.body?.cancel(),
         () => undefined,
       );
@@ -628,6 +673,12 @@ export class AgentStrategy implements ExecutionStrategy {
     return found;
   }
 
+  /** A request to the upload address: outside Graph, but counted by the tenant's pacer. */
+  private toUpload(url: string, init: RequestInit): Promise<Response> {
+    const send = () => this.fetchFn(url, init);
+    return this.graph.paced ? this.graph.paced(send) : send();
+  }
+
   /** One chunk, retried from what the address says it expects. */
   async putChunk(
     url: string,
@@ -651,7 +702,7 @@ export class AgentStrategy implements ExecutionStrategy {
       const more = attempt < this.retryLimit;
       let res: Response;
       try {
-        res = await this.fetchFn(url, {
+        res = await this.toUpload(url, {
           method: "PUT",
           headers: {
             "Content-Length": String(end - from),
@@ -693,7 +744,7 @@ export class AgentStrategy implements ExecutionStrategy {
   /** First byte the upload address expects, "gone" for 404, nothing when it cannot say. */
   async nextExpected(url: string): Promise<number | "gone" | undefined> {
     try {
-      const res = await this.fetchFn(url, { method: "GET" });
+      const res = await this.toUpload(url, { method: "GET" });
       if (res.status === 404) {
         await res.body?.cancel();
         return "gone";

@@ -20,6 +20,12 @@ export interface BatchContext {
   project: ProjectDescriptor;
   targetSiteId: string;
   targetLibraryId: string;
+  /**
+   * Called once when the batch's last item has started. An engine that calls it takes the
+   * next batch while this one ends, and queues that batch's files behind this one's within
+   * its own concurrency; an engine that never calls it gets one batch at a time.
+   */
+  onDrained?: () => void;
 }
 
 /** An item copied by the engine: the item as handed in plus what the destination holds. */

@@ -504,6 +504,63 @@ describe("what the service insists on", () => {
     expect(at("flujo.bin")?.bytes?.equals(big)).toBe(true);
   });
 
+  it("sends a content below a block as one request with its headers, and streams one that holds more than it said", async () => {
+    const calls: string[] = [];
+    const blobName = (u: string) => decodeURIComponent(u.split("?")[0].split("/").pop()!);
+    const counted: BlobWriter = {
+      upload: (u, b, m) => {
+        calls.push(`upload ${blobName(u)}`);
+        return azureBlobWriter.upload(u, b, m);
+      },
+      uploadWhole: (u, bytes, m, md5, type) => {
+        calls.push(`whole ${blobName(u)}`);
+        return azureBlobWriter.uploadWhole!(u, bytes, m, md5, type);
+      },
+      setHeaders: (u, md5, type) => {
+        calls.push(`headers ${blobName(u)}`);
+        return azureBlobWriter.setHeaders(u, md5, type);
+      },
+      snapshot: (u) => {
+        calls.push(`snapshot ${blobName(u)}`);
+        return azureBlobWriter.snapshot(u);
+      },
+    };
+    const big = Buffer.alloc(9 * 1024 * 1024, 3);
+    const small = file("poco.txt", "hola");
+    const liar = file("mentira.bin", "");
+    const e = engine({
+      blobs: counted,
+      source: {
+        readContent: async (it) => {
+          if (it.id === small.id) return Buffer.from("hola");
+          const s = Readable.from([
+            big.subarray(0, 5 * 1024 * 1024),
+            big.subarray(5 * 1024 * 1024),
+          ]) as Readable & {
+            contentLength?: number;
+          };
+          s.contentLength = 10;
+          return s;
+        },
+      },
+    });
+    const r = await e.executeBatch([small, liar], ctx);
+    expect(r.failed).toEqual([]);
+    expect(at("poco.txt")?.bytes?.toString()).toBe("hola");
+    expect(at("mentira.bin")?.bytes?.equals(big)).toBe(true);
+    const contentCalls = calls.filter((c) => c.endsWith(".dat"));
+    // One blob in one request and its snapshot; the other streamed, its headers set after.
+    expect(contentCalls.map((c) => c.split(" ")[0]).sort()).toEqual([
+      "headers",
+      "snapshot",
+      "snapshot",
+      "upload",
+      "whole",
+    ]);
+    // The package's small XML files go whole as well.
+    expect(calls.filter((c) => c === "whole Manifest.xml")).toHaveLength(1);
+  });
+
   it("lets go of a source stream when its blob cannot be written", async () => {
     const stream = Readable.from([Buffer.from("abc")]);
     const e = engine({

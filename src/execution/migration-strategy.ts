@@ -98,6 +98,14 @@ const SKIPPED_FIELDS = new Set([
 /** Block blobs addressed by a signed URL: what the engine needs of blob storage. */
 export interface BlobWriter {
   upload(blobUrl: string, body: Readable, metadata: Record<string, string>): Promise<void>;
+  /** One request for a small blob: its bytes, metadata and headers together (optional). */
+  uploadWhole?(
+    blobUrl: string,
+    bytes: Buffer,
+    metadata: Record<string, string>,
+    contentMd5: Uint8Array,
+    contentType: string,
+  ): Promise<void>;
   setHeaders(blobUrl: string, contentMd5: Uint8Array, contentType: string): Promise<void>;
   snapshot(blobUrl: string): Promise<void>;
 }
@@ -106,6 +114,12 @@ export interface BlobWriter {
 export const azureBlobWriter: BlobWriter = {
   async upload(blobUrl, body, metadata) {
     await new BlockBlobClient(blobUrl).uploadStream(body, BLOCK_SIZE, BLOCKS_IN_FLIGHT, { metadata });
+  },
+  async uploadWhole(blobUrl, bytes, metadata, contentMd5, contentType) {
+    await new BlockBlobClient(blobUrl).upload(bytes, bytes.length, {
+      metadata,
+      blobHTTPHeaders: { blobContentMD5: contentMd5, blobContentType: contentType },
+    });
   },
   async setHeaders(blobUrl, contentMd5, contentType) {
     await new BlockBlobClient(blobUrl).setHTTPHeaders({
@@ -268,6 +282,43 @@ interface Prepared {
   /** Recycle-bin entry of the replaced file while the import has not brought the new one. */
   recycled?: string;
   deferred?: Record<string, string>;
+}
+
+/** Bytes, or a stream that says it holds, fewer than `limit` bytes. */
+function declaredBelow(content: SourceContent, limit: number): boolean {
+  if (content instanceof Uint8Array) return content.byteLength < limit;
+  return typeof content.contentLength === "number" && content.contentLength < limit;
+}
+
+/**
+ * Reads a content until its end or past `limit` bytes. `rest` is what remains to read when
+ * the limit was passed; a read failure propagates as it came.
+ */
+async function readUpTo(
+  content: SourceContent,
+  limit: number,
+): Promise<{ parts: Uint8Array[]; rest?: AsyncIterator<Uint8Array> }> {
+  if (content instanceof Uint8Array) return { parts: [content] };
+  const it = (content as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+  const parts: Uint8Array[] = [];
+  let held = 0;
+  for (;;) {
+    const step = await it.next();
+    if (step.done) return { parts };
+    const p = typeof step.value === "string" ? Buffer.from(step.value) : step.value;
+    parts.push(p);
+    held += p.byteLength;
+    if (held >= limit) return { parts, rest: it };
+  }
+}
+
+async function* chained(head: Uint8Array[], rest: AsyncIterator<Uint8Array>): AsyncGenerator<Uint8Array> {
+  yield* head;
+  for (;;) {
+    const step = await rest.next();
+    if (step.done) return;
+    yield step.value;
+  }
 }
 
 export class MigrationApiStrategy implements ExecutionStrategy {
@@ -524,8 +575,23 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     const { cipher, ivBase64 } = encryptionFor(key);
     const md5 = createHash("md5");
     let plain = 0;
-    const pieces: AsyncIterable<Uint8Array> | Uint8Array[] =
+    let pieces: AsyncIterable<Uint8Array> | Uint8Array[] =
       content instanceof Uint8Array ? [content] : content;
+    // A content smaller than a block goes in one request with its headers, not four: for
+    // packages of small files the requests, not the bytes, set the pace.
+    const whole = this.blobs.uploadWhole?.bind(this.blobs);
+    if (whole && declaredBelow(content, BLOCK_SIZE)) {
+      const head = await readUpTo(content, BLOCK_SIZE);
+      if (head.rest === undefined) {
+        const bytes = Buffer.concat(head.parts);
+        const out = Buffer.concat([cipher.update(bytes), cipher.final()]);
+        await whole(url, out, { IV: ivBase64 }, md5.update(out).digest(), "application/octet-stream");
+        await this.blobs.snapshot(url);
+        return bytes.length;
+      }
+      // It said less than it holds: the rest streams like any large content.
+      pieces = chained(head.parts, head.rest);
+    }
     async function* encrypted(): AsyncGenerator<Buffer> {
       for await (const piece of pieces) {
         const p = typeof piece === "string" ? Buffer.from(piece) : piece;

@@ -4,6 +4,7 @@ import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { basicTenants, SRC_TENANT_ID } from "../../test/fixtures/tenants/basic.ts";
 import { cachedFakeCredential } from "../../test/support/fake-graph.ts";
 import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
+import { rateLimited } from "../../test/support/rate-limit.ts";
 import type { AuthCredential } from "../shared/types/index.ts";
 import {
   GraphAuthError,
@@ -71,47 +72,33 @@ function respond(
 }
 
 describe("Graph client under throttling", () => {
-  it("runs 100 parallel GETs through five 429s within the gate, then widens it again", async () => {
+  it("runs 100 parallel GETs through five 429s within the gate without narrowing it", async () => {
     const { client } = setup({ maxConcurrency: 8 });
     fake.faults.graph429(1, { times: 5 });
-    const seen = new Set<string>();
     const breaches: string[] = [];
     fake.hooks.onRequest = ({ query, inflight }) => {
       const s = client.throttleState();
       if (inflight > s.active) breaches.push(`${query}: ${inflight} in flight, ${s.active} slots held`);
-      // A first attempt only goes out on a newly granted slot, so it never exceeds the limit.
-      if (!seen.has(query) && inflight > s.limit)
-        breaches.push(`${query}: ${inflight} in flight, limit ${s.limit}`);
-      seen.add(query);
     };
-    const limits: number[] = [];
     const results = await Promise.all(
-      Array.from({ length: 100 }, (_, i) =>
-        client.get(`/organization?$select=id&n=${i}`).then((r) => {
-          limits.push(client.throttleState().limit);
-          return r;
-        }),
-      ),
+      Array.from({ length: 100 }, (_, i) => client.get(`/organization?$select=id&n=${i}`)),
     );
     expect(results.every((r) => r.value[0].id === SRC_TENANT_ID)).toBe(true);
     expect(breaches).toEqual([]);
     expect(fake.inflight.max(GRAPH)).toBeLessThanOrEqual(8);
     expect(fake.log.count({ host: GRAPH, status: 429 })).toBe(5);
-    // 8 → 4 → 2 → 1 → 1 → 1 before any answer succeeds; then each 50 successes in a row give
-    // one slot back: 100 successes, two slots.
-    const steps = limits.filter((l, i) => i === 0 || l !== limits[i - 1]);
-    expect(steps).toEqual([1, 2, 3]);
-    expect(limits.indexOf(2)).toBe(49); // the 50th success
+    // The 429s came before anything got through, so they tell no rate: the gate only waited.
     expect(client.throttleState()).toMatchObject({
-      limit: 3,
+      limit: 8,
       ceiling: 8,
       throttleHits: 5,
       active: 0,
       queued: 0,
     });
+    expect(client.throttleState().rate).toBeUndefined();
   });
 
-  it("halves the limit on a 429 and holds every request that takes a slot until Retry-After passes", async () => {
+  it("holds every request that takes a slot until Retry-After passes", async () => {
     const { client, sleeps } = setup({ maxConcurrency: 8 });
     fake.faults.add({
       match: { host: GRAPH, path: "/v1.0/organization" },
@@ -121,28 +108,62 @@ describe("Graph client under throttling", () => {
     const t0 = fake.clock.now();
     await client.get("/organization");
     expect(sleeps).toEqual([10_000]);
-    expect(client.throttleState()).toMatchObject({ limit: 4, blockedUntil: t0 + 10_000 });
+    expect(client.throttleState()).toMatchObject({ limit: 8, blockedUntil: t0 + 10_000, throttledSince: t0 });
     fake.clock.set(t0 + 4_000);
     expect(client.throttleState()).toMatchObject({
-      currentConcurrency: 4,
+      currentConcurrency: 8,
       maxConcurrency: 8,
       retryAfterMs: 6_000,
     });
     // A request that takes a slot inside the window waits for its end.
-    fake.clock.set(t0 + 4_000);
     sleeps.length = 0;
     await client.get("/organization");
     expect(sleeps).toEqual([6_000]);
   });
 
+  it("waits for the reset when an answer's RateLimit headers say the budget is spent", async () => {
+    const { client, sleeps } = setup({ maxConcurrency: 8 });
+    fake.faults.add({
+      match: { host: GRAPH, path: "/v1.0/organization" },
+      times: 1,
+      action: { respond: rateLimited(1200, 0, 5) },
+    });
+    const t0 = fake.clock.now();
+    await client.get("/organization");
+    expect(sleeps).toEqual([]);
+    expect(client.throttleState()).toMatchObject({ rate: 240, throttledSince: t0, throttleHits: 0 });
+    await client.get("/organization");
+    expect(sleeps).toEqual([5_000]);
+  });
+
+  it("blocks the tenant for a throttled part of a batch answered 200, and hands the answer on", async () => {
+    const { client, sleeps } = setup({ maxConcurrency: 8 });
+    fake.faults.add({
+      match: { host: GRAPH, path: "/v1.0/organization" },
+      times: 1,
+      action: { respond: { status: 429, headers: { "retry-after": "4" }, body: {} } },
+    });
+    const t0 = fake.clock.now();
+    const res = await client.post("/$batch", {
+      requests: [
+        { id: "1", method: "GET", url: "/organization" },
+        { id: "2", method: "GET", url: "/organization?$select=id" },
+      ],
+    });
+    expect(res.responses.map((r: { status: number }) => r.status).sort()).toEqual([200, 429]);
+    expect(client.throttleState()).toMatchObject({ throttleHits: 1, blockedUntil: t0 + 4000 });
+    await client.get("/organization");
+    expect(sleeps).toEqual([4000]);
+  });
+
   it.each([
-    ["500 without Retry-After", 500, undefined, [1000], 8],
-    ["502 with Retry-After 3", 502, "3", [3000], 8],
-    ["504", 504, undefined, [1000], 8],
-    ["503", 503, undefined, [1000], 4],
-    ["429 with a decimal Retry-After", 429, "2.128", [3000], 4],
-    ["429 with a date for Retry-After", 429, "Wed, 21 Oct 2026 07:28:00 GMT", [1000], 4],
-  ])("retries a %s once after the right pause", async (_n, status, retryAfter, pauses, limit) => {
+    ["500 without Retry-After", 500, undefined, [1000], 0],
+    ["502 with Retry-After 3", 502, "3", [3000], 0],
+    ["504", 504, undefined, [1000], 0],
+    ["503", 503, undefined, [1000], 1],
+    ["429 with a decimal Retry-After", 429, "2.128", [3000], 1],
+    ["429 with a date for Retry-After", 429, "Wed, 21 Oct 2026 07:28:00 GMT", [1000], 1],
+  ])("retries a %s once after the right pause", async (_n, status, retryAfter, pauses, hits) => {
     const { client, sleeps } = setup({ maxConcurrency: 8 });
     fake.faults.add({
       match: { host: GRAPH },
@@ -151,11 +172,11 @@ describe("Graph client under throttling", () => {
     });
     await client.get("/organization");
     expect(sleeps).toEqual(pauses);
-    expect(client.throttleState().limit).toBe(limit);
+    expect(client.throttleState()).toMatchObject({ limit: 8, throttleHits: hits });
     fake.expect.calls({ host: GRAPH, path: "/v1.0/organization" }).toBe(2);
   });
 
-  it("gives up after seven attempts with the last 503 as GraphError, narrowing for the first six only", async () => {
+  it("gives up after seven attempts with the last 503 as GraphError, blocking for the first six only", async () => {
     const { client, sleeps } = setup({ maxConcurrency: 16 });
     fake.faults.add({ match: { host: GRAPH }, action: { respond: { status: 503, body: "busy" } } });
     const err = await client.get("/organization").catch((e) => e);
@@ -163,8 +184,7 @@ describe("Graph client under throttling", () => {
     expect(err.status).toBe(503);
     expect(err.message).toBe("Graph GET /organization → 503: busy");
     expect(sleeps).toEqual([1000, 2000, 4000, 8000, 16000, 32000]);
-    // 16 → 8 → 4 → 2 → 1 → 1 → 1: six narrowings, none for the seventh answer.
-    expect(client.throttleState()).toMatchObject({ limit: 1, throttleHits: 6 });
+    expect(client.throttleState()).toMatchObject({ limit: 16, throttleHits: 6 });
   });
 });
 
@@ -372,11 +392,11 @@ describe("Graph client gate", () => {
     expect(b.throttleState()).toEqual(a.throttleState());
     fake.faults.graph429(1, { times: 1 });
     await b.get("/organization");
-    expect(a.throttleState().limit).toBe(4);
+    expect(a.throttleState().throttleHits).toBe(1);
     gates.reset(SRC_TENANT_ID);
     const c = setup({ gates, maxConcurrency: 6 }).client;
-    expect(c.throttleState()).toMatchObject({ limit: 6, ceiling: 6 });
-    expect(a.throttleState().limit).toBe(4);
+    expect(c.throttleState()).toMatchObject({ limit: 6, ceiling: 6, throttleHits: 0 });
+    expect(a.throttleState().throttleHits).toBe(1);
   });
 });
 

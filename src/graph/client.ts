@@ -99,6 +99,12 @@ function detailOf(text: string, contentType: string): string {
 
 type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
+/** What the service counts for a request: each part of a batch is a request of its own. */
+function costOf(path: string, body: unknown): number {
+  const parts = path === "/$batch" ? (body as { requests?: unknown } | undefined)?.requests : undefined;
+  return Array.isArray(parts) && parts.length > 0 ? parts.length : 1;
+}
+
 export class GraphClientImpl implements GraphClient {
   private readonly credential: AuthCredential;
   private readonly gate: ThrottleGate;
@@ -120,6 +126,28 @@ export class GraphClientImpl implements GraphClient {
   /** The tenant gate's read-out; nothing in the request path consults it. */
   throttleState(): GraphThrottleState {
     return this.gate.state(this.now());
+  }
+
+  /**
+   * Sends one request that leaves Graph for the tenant's own service (an upload address) under
+   * the tenant's pacer, which learns from its answer. The caller keeps its own retries; a
+   * failure to send propagates as it came.
+   */
+  async paced(send: () => Promise<Response>): Promise<Response> {
+    const timing = { now: this.now, sleep: this.sleep };
+    const seq = await this.gate.acquire(timing);
+    try {
+      const sentAt = this.now();
+      const res = await send();
+      this.gate.answered(seq, res.status, (h) => res.headers.get(h), sentAt, this.now());
+      if (THROTTLING.has(res.status)) {
+        const s = retryAfterSeconds(res.headers.get("retry-after")) ?? 0;
+        this.gate.throttled(s * 1000, this.now(), seq);
+      }
+      return res;
+    } finally {
+      this.gate.release();
+    }
   }
 
   async get<T = any>(path: string): Promise<T> {
@@ -208,7 +236,9 @@ export class GraphClientImpl implements GraphClient {
     // Signed in before a slot is taken, so a sign-in in progress never holds the gate; the
     // token sent is asked for again after the slot (below).
     await this.token();
-    await this.gate.acquire({ now: this.now, sleep: this.sleep });
+    const timing = { now: this.now, sleep: this.sleep };
+    const cost = costOf(path, body);
+    let seq = await this.gate.acquire(timing, cost);
     let released = false;
     const release = () => {
       if (!released) {
@@ -221,8 +251,10 @@ export class GraphClientImpl implements GraphClient {
       let refusedToken = false;
       for (let attempt = 0; attempt <= this.maxRetries; attempt++) {
         const last = attempt === this.maxRetries;
-        // per attempt, after the slot: a wait in the gate or a pause may outlive a token
+        if (attempt > 0) seq = await this.gate.turn(timing, cost);
+        // per attempt, after the turn: a wait in the gate or a pause may outlive a token
         const bearer = await this.token();
+        const sentAt = this.now();
         let res: Response;
         try {
           res = await this.fetchImpl(url, this.init(method, url, bearer, body));
@@ -234,10 +266,10 @@ export class GraphClientImpl implements GraphClient {
           await this.sleep(Math.min(30, 2 ** attempt) * 1000);
           continue;
         }
+        this.gate.answered(seq, res.status, (h) => res.headers.get(h), sentAt, this.now());
         if (res.ok) {
-          this.gate.ok();
           release();
-          return res;
+          return cost > 1 ? this.throttledParts(res, seq) : res;
         }
         // a token that expired on the way: once more with a fresh one, not counted as a retry
         if (res.status === 401 && !refusedToken) {
@@ -250,9 +282,10 @@ export class GraphClientImpl implements GraphClient {
         if (retryable && !last) {
           const pause =
             (retryAfterSeconds(res.headers.get("retry-after")) ?? Math.min(60, 2 ** attempt)) * 1000;
-          if (THROTTLING.has(res.status)) this.gate.throttled(pause, this.now());
           await res.body?.cancel().catch(() => {});
-          await this.sleep(pause);
+          // A throttled pause blocks the whole tenant; the next turn waits it out.
+          if (THROTTLING.has(res.status)) this.gate.throttled(pause, this.now(), seq);
+          else await this.sleep(pause);
           continue;
         }
         release();
@@ -275,6 +308,28 @@ export class GraphClientImpl implements GraphClient {
     } finally {
       release();
     }
+  }
+
+  /**
+   * A batch answered 200 may hold throttled parts, each with its own Retry-After: the tenant
+   * is told as for any throttled answer. The answer is handed on unread.
+   */
+  private async throttledParts(res: Response, seq: number): Promise<Response> {
+    let pause: number | undefined;
+    try {
+      const parts = ((await res.clone().json()) as { responses?: unknown }).responses;
+      for (const p of Array.isArray(parts) ? parts : []) {
+        if (!THROTTLING.has(Number(p?.status))) continue;
+        const after = Object.entries((p?.headers ?? {}) as Record<string, unknown>).find(
+          ([k]) => k.toLowerCase() === "retry-after",
+        )?.[1];
+        pause = Math.max(pause ?? 0, (retryAfterSeconds(String(after ?? "")) ?? 0) * 1000);
+      }
+    } catch {
+      // an answer that is not a batch's is the caller's to judge
+    }
+    if (pause !== undefined) this.gate.throttled(pause, this.now(), seq);
+    return res;
   }
 
   private init(method: Method, url: string, bearer: string, body: unknown): RequestInit {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Azurite, startAzurite } from "../../test/fake-tenant/azurite.ts";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
 import { basicTenants, SRC_TENANT_ID } from "../../test/fixtures/tenants/basic.ts";
+import { rateLimited } from "../../test/support/rate-limit.ts";
 import { GraphClientImpl } from "./client.ts";
 import { GateRegistry, type SharedThrottle } from "./gate.ts";
 import { TableSharedThrottle, THROTTLE_TABLE } from "./table-throttle.ts";
@@ -115,6 +116,35 @@ describe("shared throttle table on Azurite", () => {
     await shared.report(tenant, t0 + 70_000);
     expect(calls.upsert).toBe(1);
     expect(Number((await table().getEntity("throttle", tenant)).until)).toBe(t0 + 90_000);
+  });
+
+  it("shares the learnt rate: a second agent on the tenant starts at its half of it", async () => {
+    const now = () => fake.clock.now();
+    const tenantRow = () => table().getEntity<Record<string, unknown>>("throttle", SRC_TENANT_ID);
+    // Agents of the tests above have said they work on this tenant: start without them.
+    for await (const e of table().listEntities()) await table().deleteEntity(e.partitionKey!, e.rowKey!);
+    const sharedA = new TableSharedThrottle({ tableClient: table(), now, agentId: "A" });
+    const a = agent("A", sharedA);
+    // SharePoint warns near its budget: 80 of 100 used, whole again in 2 s, so 40 per second.
+    fake.faults.add({
+      match: { host: "graph.microsoft.com", query: { agent: "A" } },
+      times: 1,
+      action: { respond: rateLimited(100, 20, 2) },
+    });
+    await a.client.get("/organization?agent=A");
+    await sharedA.settled();
+    expect(a.client.throttleState().rate).toBe(40);
+    expect(Number((await tenantRow()).rate)).toBe(40);
+
+    const sharedB = new TableSharedThrottle({ tableClient: table(), now, agentId: "B" });
+    const b = agent("B", sharedB);
+    await b.client.get("/organization?agent=B");
+    expect(b.client.throttleState().rate).toBe(20);
+    // A sees B within its next refresh and keeps to its own half too.
+    fake.clock.advance(5_000);
+    await a.client.get("/organization?agent=A2");
+    expect(a.client.throttleState().rate).toBe(20);
+    await sharedB.settled();
   });
 
   it("treats an unreachable table as not blocked and never fails a request for it", async () => {

@@ -1,5 +1,6 @@
 // The Graph client contract shared by connectors, engines and services.
 import type { Readable } from "node:stream";
+import type { GraphThrottleState } from "./gate.ts";
 
 /** A readable byte stream of an answer, with its length when the server gave one. */
 export type GraphStream = Readable & { contentLength?: number };
@@ -28,6 +29,14 @@ export interface GraphClient {
   put<T = any>(path: string, body?: unknown): Promise<T>;
   patch<T = any>(path: string, body?: unknown): Promise<T>;
   delete(path: string): Promise<void>;
+  /**
+   * Sends a request to the tenant's service outside Graph (an upload address, which the
+   * service counts against the same budget) under the tenant's pacer. Optional: callers that
+   * find none send directly.
+   */
+  paced?(send: () => Promise<Response>): Promise<Response>;
+  /** The tenant gate's read-out (optional); nothing in the request path consults it. */
+  throttleState?(): GraphThrottleState;
 }
 
 /** A failed Graph request: `status` and `headers` when an answer came, neither for "red". */

@@ -9,14 +9,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FileServerConnector } from "../../src/connectors/index.ts";
 import { EventPublisher, MigratedEvents, outboxLine } from "../../src/events/index.ts";
 import { AgentStrategy } from "../../src/execution/index.ts";
-import type { FoundItem } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import type { FakeDrive } from "../fake-tenant/model/store.ts";
 import { type FakeBus, startFakeBus } from "../fake-tenant/servicebus.ts";
 import { COPY_APP, COPY_TENANT_ID, copyTarget } from "../fixtures/tenants/copy-target.ts";
 import { fakeGraphClient } from "../support/fake-graph.ts";
 import { freePort } from "../support/free-port.ts";
-import { found } from "../support/memory-runtime.ts";
+import { walkOf } from "../support/memory-runtime.ts";
 import { writePatternedTree } from "../support/patterned-tree.ts";
 import { harness, nodeA } from "../support/runner-harness.ts";
 
@@ -53,12 +52,7 @@ const graph = () => fakeGraphClient(fake, "dst", { tenantId: COPY_TENANT_ID, cli
 
 async function copyJob(connectionString: string | undefined) {
   const connector = new FileServerConnector({ root: dir });
-  const walk: FoundItem[] = [];
-  for (let cursor: string | undefined, first = true; first || cursor; first = false) {
-    const page = await connector.discover(cursor);
-    for (const it of page.items) if (it.path !== "A") walk.push(found(it, it.path));
-    cursor = page.nextCursor;
-  }
+  const walk = await walkOf(connector);
   const g = graph();
   const outbox: string[] = [];
   const events = new MigratedEvents({

@@ -40,6 +40,17 @@ export function found(item: MigrationItem, rel = item.path): FoundItem {
   return { item, rel };
 }
 
+/** Everything a connector's discovery finds under the folder "A", as the walk of "A" yields it. */
+export async function walkOf(connector: Pick<RuntimeConnector, "discover">): Promise<FoundItem[]> {
+  const walk: FoundItem[] = [];
+  for (let cursor: string | undefined, first = true; first || cursor; first = false) {
+    const page = await connector.discover(cursor);
+    for (const it of page.items) if (it.path !== "A") walk.push(found(it, it.path));
+    cursor = page.nextCursor;
+  }
+  return walk;
+}
+
 export function node(name: string, extra: Partial<TreeNode> = {}): TreeNode {
   return {
     key: `k:${name}`,

@@ -20,8 +20,7 @@ export const FOLDER_TOO_LONG = "El nombre de la carpeta no puede pasar de 255 ca
 function checkFolderName(name: string): void {
   const bad = illegalCharsIn(name);
   if (bad.length) throw new RouteError(400, FOLDER_BAD_CHARS(bad));
-  if (isReservedName(name))
-    throw new RouteError(400, FOLDER_RESERVED(name));
+  if (isReservedName(name)) throw new RouteError(400, FOLDER_RESERVED(name));
   if (name.endsWith(".")) throw new RouteError(400, FOLDER_TRAILING_DOT);
   if (name.length > 255) throw new RouteError(400, FOLDER_TOO_LONG);
 }

@@ -195,7 +195,26 @@ describe("token bucket", () => {
       [200, "1"],
       [200, "0"],
     ]);
-    expect(seen[10][0]).toBe(429);
+    expect(seen[10]).toEqual([429, "0"]);
+  });
+
+  it("warns the same way on Graph, whose files SharePoint serves", async () => {
+    fake.faults.add({
+      match: { host: "graph.microsoft.com" },
+      action: { tokenBucket: { perSecond: 0.001, burst: 5 } },
+    });
+    const token = fake.issueToken("src");
+    const res = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        fake.fetch("https://graph.microsoft.com/v1.0/organization", {
+          headers: { authorization: `Bearer ${token}` },
+        }),
+      ),
+    );
+    const last = res.map((r) => [r.status, r.headers.get("ratelimit-remaining")]);
+    expect(last.filter(([s]) => s === 429)).toEqual([[429, "0"]]);
+    expect(last.filter(([, r]) => r === "0")).toHaveLength(2);
+    expect(res.find((r) => r.status === 429)?.headers.get("ratelimit-limit")).toBe("5");
   });
 });
 

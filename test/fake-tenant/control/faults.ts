@@ -278,19 +278,25 @@ export class FaultEngine {
       const b = live.bucket;
       b.tokens = Math.min(burst, b.tokens + ((now - b.at) / 1000) * perSecond);
       b.at = now;
+      // SharePoint (through Graph, REST or an upload address alike) warns once more than 80 % of
+      // the budget is used, and says the same on its 429.
+      const warn = () => ({
+        "ratelimit-limit": String(burst),
+        "ratelimit-remaining": String(Math.max(0, Math.floor(b.tokens))),
+        "ratelimit-reset": String(Math.ceil((burst - b.tokens) / perSecond)),
+      });
       if (b.tokens >= 1) {
         b.tokens -= 1;
-        // SharePoint warns once more than 80 % of the budget is used.
-        if (service === "spo" && b.tokens < burst * 0.2)
-          d.addHeaders = {
-            "ratelimit-limit": String(burst),
-            "ratelimit-remaining": String(Math.floor(b.tokens)),
-            "ratelimit-reset": String(Math.ceil((burst - b.tokens) / perSecond)),
-          };
+        if (b.tokens < burst * 0.2) d.addHeaders = warn();
         return null;
       }
       const wait = (1 - b.tokens) / perSecond;
-      return throttleAnswer(service, status, String(retryAfter ?? this.retryAfter(Math.max(1, wait))));
+      const answer = throttleAnswer(
+        service,
+        status,
+        String(retryAfter ?? this.retryAfter(Math.max(1, wait))),
+      );
+      return { ...answer, headers: { ...answer.headers, ...warn() } };
     }
     return undefined;
   }
