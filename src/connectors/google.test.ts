@@ -367,10 +367,11 @@ describe("GoogleDriveConnector on an estate as people keep it", () => {
     expect(all[0].length).toBeGreaterThan(5);
     expect(fake.log.find({ host: "www.googleapis.com" }).filter((e) => e.status === status)).toHaveLength(3);
     expect(googleQuotaReply(status).body).toMatchObject({ error: { errors: [{ reason }] } });
-    // exponential pauses, and the account's gate narrowed for everyone of the account
+    // exponential pauses, and the account's gate holds everyone of the account back
     expect(slept.length).toBe(3);
     expect(slept.every((ms) => ms >= 1000)).toBe(true);
-    expect(c.throttleState().limit).toBeLessThan(4);
+    expect(c.throttleState().throttleHits).toBe(3);
+    expect(c.throttleState().blockedUntil).toBeGreaterThan(0);
     expect(connector({ gates }).throttleState()).toEqual(c.throttleState());
   });
 

@@ -310,10 +310,12 @@ export async function migrate(
   const live = liveFigures(job, order, runtime, clock);
   // Batches overlap where the engine allows it: the next one is routed and handed over once
   // this one's last file has started, while its save still waits for this one's, so batches
-  // are saved one by one in order. At most two engine calls are under way. A copy with
-  // permissions does not overlap: a folder's permissions must be settled (or the folder known
-  // closed) before anything goes inside it.
+  // are saved one by one in order. At most two engine calls are under way. With permissions
+  // copied, a batch holding something inside a folder whose batch is not saved yet waits for
+  // it: the folder's permissions must be settled (or the folder known closed) first.
   const saves: Promise<void>[] = [];
+  /** Folders (lower-case target paths) of batches handed over and not saved yet. */
+  const unsettled = new Set<string>();
   let saved: Promise<void> = Promise.resolve();
   let lastCall: Promise<unknown> = Promise.resolve();
   /** Set when a batch's engine call or save failed: no further batch starts. */
@@ -324,6 +326,12 @@ export async function migrate(
       end = batchEnd(order, start, size, copiesPermissions);
       const batch = order.slice(start, end);
       const before = countItems(batch);
+      if (copiesPermissions && batch.some((it) => closedAbove(unsettled, it.targetPath) !== undefined))
+        await saved.then(noop, noop);
+      const folders = copiesPermissions
+        ? batch.filter((it) => it.type === "folder").map((it) => it.targetPath.toLowerCase())
+        : [];
+      for (const f of folders) unsettled.add(f);
 
       let t0 = performance.now();
       const uploads: JobItem[] = [];
@@ -385,15 +393,16 @@ export async function migrate(
         saver.progress();
         t.guardar += performance.now() - t3;
       })();
+      void save
+        .finally(() => {
+          for (const f of folders) unsettled.delete(f);
+        })
+        .catch(noop);
       save.catch(() => {
         stopped = true;
       });
       saves.push(save);
       saved = save;
-      if (copiesPermissions) {
-        await save.then(noop, noop);
-        continue;
-      }
       // The next batch is handed over once this one has drained (or ended) and the one before
       // has ended.
       if (call) await Promise.race([drained, call.then(noop, noop)]);
