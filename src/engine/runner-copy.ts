@@ -350,6 +350,7 @@ export async function migrate(
         // The transient reads must never reach the items file, even when the engine threw.
         for (const s of sources) {
           delete s.sourcePermissions;
+          delete s.sourcePermissionsUnread;
           delete s.versions;
         }
       }
@@ -378,8 +379,13 @@ async function readExtras(it: JobItem, job: Job, runtime: JobRuntime): Promise<v
         (p) => {
           src.sourcePermissions = p;
         },
-        (err) =>
-          addWarning(it, `No se pudieron leer los permisos de origen: ${errorDetail(err, DETAIL_MAX)}`),
+        (err) => {
+          // Unknown access is treated as restricted: the engine closes the item, never leaves it open.
+          const why = errorDetail(err, DETAIL_MAX);
+          src.sourcePermissions = [];
+          src.sourcePermissionsUnread = why;
+          addWarning(it, `No se pudieron leer los permisos de origen (${why}): se trata como restringido`);
+        },
       ),
     );
   }

@@ -789,17 +789,19 @@ export class AgentStrategy implements ExecutionStrategy {
     for (const e of entries) if (e.deny && !e.inherited) warnings.push(denyWarning(e));
     // Graph breaks an item's inheritance only by sharing it: the first invitation of a
     // protected item drops what it inherits, so one invitation at least must go through.
-    const closed = isProtectedSource(entries);
+    const closed = isProtectedSource(item);
     let invited = 0;
     for (const p of entries) {
       if (p.inherited || p.deny) continue;
       if (await this.invite(p, context.targetLibraryId, targetId, warnings, closed)) invited++;
     }
     if (closed && invited === 0) {
-      const why = warnings.length ? ` (${warnings.slice(0, 3).join("; ")})` : "";
-      throw new PermissionsNotRestrictedError(
-        `nadie se pudo invitar${why}. ${applier ? CERTIFICATE_NEEDED : SHARE_BY_HAND}`,
-      );
+      const unread = item.sourcePermissionsUnread;
+      const why =
+        unread !== undefined
+          ? `no se pudieron leer los permisos de origen (${unread}), así que no hay a quién invitar`
+          : `nadie se pudo invitar${warnings.length ? ` (${warnings.slice(0, 3).join("; ")})` : ""}`;
+      throw new PermissionsNotRestrictedError(`${why}. ${applier ? CERTIFICATE_NEEDED : SHARE_BY_HAND}`);
     }
     return warnings;
   }

@@ -58,10 +58,15 @@ export function denyWarning(e: PermissionEntry): string {
 }
 
 /**
- * Protected in the source: it holds entries and none came from a parent. An item that adds
- * its own entries to inherited ones is not.
+ * Protected in the source: it holds entries and none came from a parent, or they could not be
+ * read (unknown access is treated as restricted). An item that adds its own entries to
+ * inherited ones is not.
  */
-export function isProtectedSource(entries: readonly PermissionEntry[]): boolean {
+export function isProtectedSource(
+  item: Pick<MigrationItem, "sourcePermissions" | "sourcePermissionsUnread">,
+): boolean {
+  if (item.sourcePermissionsUnread !== undefined) return true;
+  const entries = item.sourcePermissions ?? [];
   return entries.length > 0 && entries.every((e) => !e.inherited);
 }
 
@@ -124,7 +129,7 @@ export class AclPermissionApplier implements PermissionApplier {
     const warnings: string[] = [];
     for (const e of entries) if (e.deny && !e.inherited) warnings.push(denyWarning(e));
     const own = entries.filter((e) => !e.inherited && !e.deny);
-    const isProtected = isProtectedSource(entries);
+    const isProtected = isProtectedSource(item);
     if (own.length === 0 && !isProtected) return warnings;
     const grants: Array<{ principal: number; role: number }> = [];
     try {

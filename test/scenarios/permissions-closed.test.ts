@@ -12,6 +12,7 @@ import { SECRET_LIMIT, UNREADABLE_LIMIT } from "../../src/engine/runtime-permiss
 import { CERTIFICATE_NEEDED } from "../../src/execution/index.ts";
 import { executiveHtml, jobToHtmlReport } from "../../src/reports/index.ts";
 import type { Connection, JobInput, JobItem, PermissionEntry } from "../../src/shared/types/index.ts";
+import { OWNERS_ONLY_WARNING } from "../../src/spo/index.ts";
 import type { FakeTenant, TenantFixture } from "../fake-tenant/index.ts";
 import {
   effectiveAssignments,
@@ -21,6 +22,7 @@ import {
 } from "../fake-tenant/model/security.ts";
 import {
   PC_DST_APP,
+  PC_DST_SECRET,
   PC_DST_SITE,
   PC_DST_TENANT,
   permissionCopyTenants,
@@ -227,6 +229,7 @@ describe("from a file server", () => {
     "nota.txt": ["CORP\\ana:(I)(M)", "CORP\\becarios:(I)(DENY)(W)"],
     "libre.txt": [],
   };
+  const UNREADABLE = "ilegible.txt";
   let fsConn: Connection;
   let dest: Connection;
 
@@ -237,8 +240,10 @@ describe("from a file server", () => {
     world.deps.buildConnector = async (c) => {
       const built = await build(c);
       if (c.type === "fs")
-        built.connector.readPermissions = async (item): Promise<PermissionEntry[]> =>
-          (ACL[path.basename(item.path)] ?? []).map(parseAce).filter((e) => e !== undefined);
+        built.connector.readPermissions = async (item): Promise<PermissionEntry[]> => {
+          if (path.basename(item.path) === UNREADABLE) throw new Error("icacls: acceso denegado");
+          return (ACL[path.basename(item.path)] ?? []).map(parseAce).filter((e) => e !== undefined);
+        };
       return built;
     };
     const root = path.join(world.dir, "share");
@@ -255,12 +260,12 @@ describe("from a file server", () => {
     });
   });
 
-  const job = (type: "migrate" | "precheck"): JobInput => ({
+  const job = (type: "migrate" | "precheck", to = dest): JobInput => ({
     type,
     sourceId: fsConn.id,
     sourceName: fsConn.name,
-    destId: dest.id,
-    destName: dest.name,
+    destId: to.id,
+    destName: to.name,
     selection: [{ key: "fs:", name: "share", kind: "root", expandable: true, path: "" }],
     target: { driveId: copia().id, driveName: copia().name, folder: "" },
     options: { copyPermissions: true, copyVersions: false, incremental: false },
@@ -296,5 +301,35 @@ describe("from a file server", () => {
     });
     expect(inCopy("Privado/nota.txt")).toBeUndefined();
     expect(byPath(items, "libre.txt").result).toBe("success");
+  });
+
+  it("treats an item whose permissions cannot be read as restricted: closed to the owners, or in error through invitations", async () => {
+    fs.writeFileSync(path.join(world.dir, "share", UNREADABLE), "x");
+    const run = await world.run(job("migrate"));
+    const closed = byPath(world.jobs.getItems(run.id), UNREADABLE);
+    expect(closed).toMatchObject({
+      result: "warning",
+      warnings: [
+        "No se pudieron leer los permisos de origen (icacls: acceso denegado): se trata como restringido",
+        OWNERS_ONLY_WARNING,
+      ],
+    });
+    expect(held(UNREADABLE)).toEqual({ "Propietarios de Destino": ["Control total"] });
+
+    // invitations alone cannot close it: the copy is withdrawn and the message says why
+    const secret = world.add("Destino con secreto", "spo", {
+      siteUrl: PC_DST_SITE,
+      tenantId: PC_DST_TENANT,
+      clientId: PC_DST_APP,
+      clientSecret: PC_DST_SECRET,
+    });
+    const again = await world.run(job("migrate", secret));
+    const failed = byPath(world.jobs.getItems(again.id), UNREADABLE);
+    expect(failed.result).toBe("error");
+    expect(failed.message).toContain(
+      "no se pudieron leer los permisos de origen (icacls: acceso denegado), así que no hay a quién invitar",
+    );
+    expect(failed.message).toContain(CERTIFICATE_NEEDED);
+    expect(inCopy(UNREADABLE)).toBeUndefined();
   });
 });
