@@ -10,7 +10,9 @@ import {
   denyWarning,
   isNotRestricted,
   isProtectedSource,
+  notRestrictedFailure,
   PermissionsNotRestrictedError,
+  withdrawnFailure,
 } from "../spo/index.ts";
 import type {
   BatchContext,
@@ -133,11 +135,6 @@ export const CERTIFICATE_NEEDED =
 export const SHARE_BY_HAND =
   "Compártelo a mano en destino con quien deba tener acceso: sin invitar a nadie no se puede romper la herencia";
 
-/** The error of an item whose copy could not be restricted, with what became of the copy. */
-function notRestrictedFailure(err: unknown, outcome: string): Error {
-  return Object.assign(new Error(`${messageOf(err)}; ${outcome}`), { notRestricted: true as const });
-}
-
 /** The error of a folder left open: it keeps what it held, and nothing more goes into it. */
 export function openFolderError(err: unknown): string {
   return notRestrictedFailure(err, "no se copia nada de lo que contiene").message;
@@ -147,21 +144,13 @@ export function openFolderError(err: unknown): string {
  * Takes a copied file that could not be left restricted out of the destination (into the
  * site's recycle bin), so it never sits open; gives the error that ends the item.
  */
-export async function withdrawCopy(
+export function withdrawCopy(
   graph: Pick<GraphClient, "delete">,
   drive: string,
   id: string,
   err: unknown,
 ): Promise<Error> {
-  try {
-    await graph.delete(itemAddress(drive, id));
-    return notRestrictedFailure(err, "la copia se ha retirado del destino (queda en la papelera del sitio)");
-  } catch (e) {
-    return notRestrictedFailure(
-      err,
-      `no se pudo retirar la copia del destino (${short(e)}): ciérrala a mano`,
-    );
-  }
+  return withdrawnFailure(err, () => graph.delete(itemAddress(drive, id)));
 }
 
 export class FolderIsFileError extends Error {

@@ -11,6 +11,7 @@ import {
   TASKS_LIST_ID,
 } from "../../test/fixtures/tenants/lists.ts";
 import { ListMigrator, type ListMigratorOptions, type ListPermissionCopier } from "./list-migrator.ts";
+import { PermissionsNotRestrictedError } from "./permission-applier.ts";
 
 const fake = useFakeTenant(listTenants);
 
@@ -145,6 +146,37 @@ describe("whole-list copy", () => {
     expect(r.warnings).toContain("Permisos de la lista: Grupo sin equivalente");
     expect(r.warnings.at(-1)).toBe(
       "Permisos de elementos: 3 aviso(s). Primeros: #3: sin equivalente: x | #2: el elemento no está en destino | #1: permisos no copiados (rechazado)",
+    );
+  });
+
+  it("takes out of the destination an item that cannot be left restricted, and says so when which ones are unknown", async () => {
+    const permissions: ListPermissionCopier = {
+      copyListPermissions: async () => [],
+      uniqueItemIds: async () => ["1"],
+      copyToListItem: async () => {
+        throw new PermissionsNotRestrictedError("no se pudo romper la herencia en destino (403)");
+      },
+    };
+    const r = await migrator({ permissions }).m.migrate(TASKS_LIST_ID);
+    const dest = destList("Tareas d'equipo")!;
+    expect(dest.items.some((i) => i.fields.ZavoSourceId === "1")).toBe(false);
+    expect(dest.items.some((i) => i.fields.ZavoSourceId === "3")).toBe(true);
+    expect(r).toMatchObject({ permissionsCopied: 0, permissionsFailed: 1 });
+    expect(r.warnings.at(-1)).toBe(
+      "Permisos de elementos: 1 aviso(s). Primeros: #1: Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino (403); la copia se ha retirado del destino (queda en la papelera del sitio)",
+    );
+
+    const unknown = await migrator({
+      permissions: {
+        ...permissions,
+        uniqueItemIds: async () => {
+          throw new Error("503");
+        },
+      },
+    }).m.migrate(TASKS_LIST_ID);
+    expect(unknown.permissionsUnknown).toBe(true);
+    expect(unknown.warnings.at(-1)).toMatch(
+      /^Permisos de elementos NO copiados \(503\): los elementos con permisos propios en origen heredan/,
     );
   });
 

@@ -52,6 +52,34 @@ export function isNotRestricted(err: unknown): boolean {
   return (err as { notRestricted?: unknown } | null)?.notRestricted === true;
 }
 
+/** The error of an item whose copy could not be restricted, with what became of the copy. */
+export function notRestrictedFailure(err: unknown, outcome: string): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  return Object.assign(new Error(`${message}; ${outcome}`), { notRestricted: true as const });
+}
+
+export const COPY_WITHDRAWN = "la copia se ha retirado del destino (queda en la papelera del sitio)";
+
+/**
+ * Takes a copy that could not be left restricted out of the destination with `remove`, so it
+ * never sits open; gives the error that ends the item, saying what became of the copy.
+ */
+export async function withdrawnFailure(
+  err: unknown,
+  remove: () => Promise<unknown>,
+  outcome = COPY_WITHDRAWN,
+): Promise<Error> {
+  try {
+    await remove();
+    return notRestrictedFailure(err, outcome);
+  } catch (e) {
+    return notRestrictedFailure(
+      err,
+      `no se pudo retirar la copia del destino (${short(e)}): ciérrala a mano`,
+    );
+  }
+}
+
 /** The warning for a denial the source holds and SharePoint cannot express. */
 export function denyWarning(e: PermissionEntry): string {
   return `Permiso denegado a ${e.principal} en origen: SharePoint no admite denegaciones, así que en destino no se aplica; revisa que no gane acceso por otro permiso`;
