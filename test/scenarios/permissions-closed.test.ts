@@ -11,8 +11,15 @@ import { deltaKey } from "../../src/engine/runner-discovery.ts";
 import { SECRET_LIMIT, UNREADABLE_LIMIT } from "../../src/engine/runtime-permissions.ts";
 import { CERTIFICATE_NEEDED } from "../../src/execution/index.ts";
 import { executiveHtml, jobToHtmlReport } from "../../src/reports/index.ts";
-import type { Connection, JobInput, JobItem, PermissionEntry } from "../../src/shared/types/index.ts";
+import type {
+  Connection,
+  JobInput,
+  JobItem,
+  PermissionEntry,
+  TreeNode,
+} from "../../src/shared/types/index.ts";
 import { OWNERS_ONLY_WARNING } from "../../src/spo/index.ts";
+import { grants } from "../fake-tenant/builders.ts";
 import type { FakeTenant, TenantFixture } from "../fake-tenant/index.ts";
 import {
   effectiveAssignments,
@@ -20,6 +27,8 @@ import {
   securable,
   securityOf,
 } from "../fake-tenant/model/security.ts";
+import { siteLists } from "../fake-tenant/routes/graph/lists.ts";
+import { sitePageFile, sitePages } from "../fake-tenant/routes/graph/pages.ts";
 import {
   PC_DST_APP,
   PC_DST_SECRET,
@@ -40,18 +49,22 @@ const dstSite = () => fake.state.tenant("dst").sites[0];
 const copia = () => dstSite().drives.find((d) => d.key === "copia")!;
 const inCopy = (p: string) => fake.state.itemByPath(copia(), p);
 
-/** A destination item's assignments as principal title → level names; undefined when absent. */
-function held(p: string): Record<string, string[]> | undefined {
+/** A destination list item's assignments as principal title → level names. */
+function heldAt(listId: string, itemId: number): Record<string, string[]> {
   const site = dstSite();
   const sec = securityOf(fake.state, site);
-  const it = inCopy(p);
-  if (!it) return undefined;
   const out: Record<string, string[]> = {};
-  for (const [pid, roles] of effectiveAssignments(sec, site, scopeKeyOfItem(copia().listId, it.listItemId)))
+  for (const [pid, roles] of effectiveAssignments(sec, site, scopeKeyOfItem(listId, itemId)))
     out[sec.principals.get(pid)?.Title ?? String(pid)] = roles.map(
       (r) => sec.roleDefinitions.find((x) => x.Id === r)?.Name ?? "?",
     );
   return out;
+}
+
+/** A copied document's assignments; undefined when it is not in the destination. */
+function held(p: string): Record<string, string[]> | undefined {
+  const it = inCopy(p);
+  return it && heldAt(copia().listId, it.listItemId);
 }
 
 function isUnique(p: string): boolean {
@@ -156,6 +169,130 @@ describe("between two SharePoint sites", () => {
     expect(byPath(items, "hereda.txt").result).toBe("success");
     expect(inCopy("hereda.txt")).toBeDefined();
     expect(jobToHtmlReport(job, items)).toContain("no se pudo romper la herencia en destino");
+  });
+});
+
+describe("lists and pages between two SharePoint sites", () => {
+  inWorld(DOMAIN_RULE, () => {
+    const f = permissionCopyTenants();
+    const [source] = f.tenants[0].sites!;
+    const [dest] = f.tenants[1].sites!;
+    source.lists = [
+      {
+        key: "tareas",
+        title: "Tareas",
+        items: [
+          { id: 1, fields: { Title: "Con Ana" }, permissions: grants({ who: "ana", level: "Contribute" }) },
+          { id: 2, fields: { Title: "Sin nadie" }, permissions: grants({ who: "nadie", level: "Read" }) },
+          { id: 3, fields: { Title: "Abierta" } },
+        ],
+      },
+    ];
+    // a page's list item is its file in Site Pages
+    source.libraries = [
+      ...(source.libraries ?? []),
+      {
+        key: "paginas",
+        title: "Site Pages",
+        urlName: "SitePages",
+        items: {
+          "Privada.aspx": { text: "p", permissions: grants({ who: "ana", level: "Read" }) },
+          "Cerrada.aspx": { text: "c", permissions: grants({ who: "nadie", level: "Read" }) },
+          "Publica.aspx": { text: "x" },
+        },
+      },
+    ];
+    source.pages = [
+      { name: "Privada.aspx", title: "Privada" },
+      { name: "Cerrada.aspx", title: "Cerrada" },
+      { name: "Publica.aspx", title: "Pública" },
+      // no file behind it: whether it holds its own permissions is unknown
+      { name: "Huerfana.aspx", title: "Huérfana" },
+    ];
+    dest.libraries = [
+      ...(dest.libraries ?? []),
+      { key: "paginas", title: "Páginas del sitio", urlName: "SitePages" },
+    ];
+    return f;
+  });
+
+  /** The first item or page whose inheritance the destination refuses to break. */
+  const faultOnFirstBreak = (on: RegExp) =>
+    fake.faults.add({
+      nth: 1,
+      match: { host: "fabrikam.sharepoint.com", method: "POST", path: on },
+      action: {
+        respond: { status: 403, body: { "odata.error": { message: { value: "Acceso denegado" } } } },
+      },
+    });
+  const OWNERS_ONLY = { "Propietarios de Destino": ["Control total"] };
+
+  it("closes a list item nobody could be granted to the owners and takes out the one left open, failing the list", async () => {
+    const { src, dst } = connections();
+    const listId = siteLists(fake.state, _srcSite()).find((l) => l.key === "tareas")!.id;
+    faultOnFirstBreak(/\/items\(\d+\)\/breakroleinheritance/);
+    const node: TreeNode = {
+      key: `struct:list-${listId}`,
+      name: "Tareas",
+      kind: "list",
+      expandable: false,
+      path: "",
+      listId,
+    };
+    const job = await world.run(copyJob(src, dst, { selection: [node] }));
+    expect(job.status).toBe("completed_with_errors");
+    const [list] = world.jobs.getItems(job.id);
+    expect(list.result).toBe("error");
+    expect(list.message).toContain("1 elemento(s) retirados: sus permisos propios no se pudieron restringir");
+
+    const copied = siteLists(fake.state, dstSite()).find((l) => l.title === "Tareas")!;
+    const bySource = (id: string) => copied.items.find((i) => String(i.fields.ZavoSourceId) === id);
+    expect(bySource("1")).toBeUndefined();
+    expect(heldAt(copied.id, bySource("2")!.id)).toEqual(OWNERS_ONLY);
+    expect(Object.keys(heldAt(copied.id, bySource("3")!.id))).toEqual(expect.arrayContaining(SITE_WIDE));
+    const said = list.warnings?.find((w) => w.startsWith("Permisos de elementos:")) ?? "";
+    expect(said).toMatch(
+      /#1: Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino \(.*403.*\); la copia se ha retirado del destino \(queda en la papelera del sitio\)/,
+    );
+    expect(said).toContain(`#2: ${OWNERS_ONLY_WARNING}`);
+  });
+
+  it("closes a page nobody could be granted to the owners and withdraws the one left open", async () => {
+    const { src, dst } = connections();
+    faultOnFirstBreak(/\/breakroleinheritance/);
+    const node: TreeNode = {
+      key: "struct:site-pages",
+      name: "Páginas del sitio",
+      kind: "pages",
+      expandable: false,
+      path: "",
+    };
+    const job = await world.run(copyJob(src, dst, { selection: [node] }));
+    expect(job.status).toBe("completed_with_errors");
+    const pages = new Map(world.jobs.getItems(job.id).map((i) => [i.item.name, i]));
+    const privada = pages.get("Privada.aspx")!;
+    expect(privada.result).toBe("error");
+    expect(privada.message).toMatch(
+      /^Página de sitio: Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino \(.+; la página se ha retirado del destino$/,
+    );
+    const landed = (name: string) => sitePages(fake.state, dstSite()).find((p) => p.name === name);
+    expect(landed("Privada.aspx")).toBeUndefined();
+
+    expect(pages.get("Cerrada.aspx")?.warnings).toContain(OWNERS_ONLY_WARNING);
+    const closed = sitePageFile(fake.state, dstSite(), String(landed("Cerrada.aspx")!.id))!;
+    expect(heldAt(closed.drive.listId, closed.item.listItemId)).toEqual(OWNERS_ONLY);
+    expect(pages.get("Publica.aspx")?.result).not.toBe("error");
+    const open = sitePageFile(fake.state, dstSite(), String(landed("Publica.aspx")!.id))!;
+    expect(Object.keys(heldAt(open.drive.listId, open.item.listItemId))).toEqual(
+      expect.arrayContaining(SITE_WIDE),
+    );
+
+    const orphan = pages.get("Huerfana.aspx")!;
+    expect(orphan.warnings?.[0]).toMatch(
+      /^Permisos de origen no leídos \(.+\): se deja el elemento cerrado$/,
+    );
+    const unknown = sitePageFile(fake.state, dstSite(), String(landed("Huerfana.aspx")!.id))!;
+    expect(heldAt(unknown.drive.listId, unknown.item.listItemId)).toEqual(OWNERS_ONLY);
   });
 });
 
