@@ -137,6 +137,9 @@ describe("whole-list copy", () => {
         if (src.listItemId === "1") throw new Error("rechazado");
         return { warnings: ["sin equivalente: x"], audit: { matches: false } };
       },
+      closeUnknownListItem: async () => {
+        throw new Error("sin uso");
+      },
     };
     const r = await migrator({ permissions }).m.migrate(TASKS_LIST_ID);
     const dest = destList("Tareas d'equipo")!;
@@ -149,12 +152,17 @@ describe("whole-list copy", () => {
     );
   });
 
-  it("takes out of the destination an item that cannot be left restricted, and says so when which ones are unknown", async () => {
+  it("takes out of the destination an item that cannot be left restricted, and closes every copy when which ones are unknown", async () => {
+    const closed: string[] = [];
     const permissions: ListPermissionCopier = {
       copyListPermissions: async () => [],
       uniqueItemIds: async () => ["1"],
       copyToListItem: async () => {
         throw new PermissionsNotRestrictedError("no se pudo romper la herencia en destino (403)");
+      },
+      closeUnknownListItem: async (why, _list, destId) => {
+        closed.push(`${destId}: ${(why as Error).message}`);
+        return { warnings: ["cerrado"] };
       },
     };
     const r = await migrator({ permissions }).m.migrate(TASKS_LIST_ID);
@@ -174,10 +182,9 @@ describe("whole-list copy", () => {
         },
       },
     }).m.migrate(TASKS_LIST_ID);
-    expect(unknown.permissionsUnknown).toBe(true);
-    expect(unknown.warnings.at(-1)).toMatch(
-      /^Permisos de elementos NO copiados \(503\): los elementos con permisos propios en origen heredan/,
-    );
+    expect(closed).toEqual(dest.items.map((i) => `${i.id}: 503`));
+    expect(unknown).toMatchObject({ permissionsCopied: dest.items.length, permissionsFailed: 0 });
+    expect(unknown.permissionsUnknown).toBeUndefined();
   });
 
   it("fails when the source list cannot be read", async () => {

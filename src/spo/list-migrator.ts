@@ -56,6 +56,11 @@ export interface ListPermissionCopier {
     destListId: string,
     destItemId: string,
   ): Promise<{ warnings: string[]; audit?: { matches?: boolean } | null }>;
+  closeUnknownListItem(
+    why: unknown,
+    destListId: string,
+    destItemId: string,
+  ): Promise<{ warnings: string[]; audit?: { matches?: boolean } | null }>;
 }
 
 export interface ListMigratorOptions {
@@ -276,22 +281,29 @@ export class ListMigrator {
       mismatched: 0,
       failed: 0,
     };
-    let ids: string[];
+    const copier = this.permissions!;
+    let ids: string[] | undefined;
+    let unread: unknown;
+    try {
+      ids = await copier.uniqueItemIds(sourceListId);
+      if (!ids.length) return out;
+    } catch (err) {
+      // Which items hold their own permissions is unknown: every copied item is closed.
+      unread = err;
+    }
     let map: Map<string, string>;
     try {
-      ids = await this.permissions!.uniqueItemIds(sourceListId);
-      if (!ids.length) return out;
       map = await this.correspondence(destListId);
     } catch (err) {
-      // Which items hold their own permissions is unknown: the list says they may be open.
+      // The copies cannot be found, so they cannot be closed: the list says they may be open.
       warnings.push(
-        `Permisos de elementos NO copiados (${shortText(err)}): los elementos con permisos propios en origen heredan en destino el acceso de la lista; relanza la copia de la lista`,
+        `Permisos de elementos NO copiados (${shortText(unread ?? err)}): los elementos con permisos propios en origen heredan en destino el acceso de la lista; relanza la copia de la lista`,
       );
       out.unknown = true;
       return out;
     }
     const problems: string[] = [];
-    for (const id of ids) {
+    for (const id of ids ?? [...map.keys()]) {
       if (this.ctx.isCancelled()) break;
       const destId = map.get(id) ?? (idsPreserved ? id : undefined);
       if (!destId) {
@@ -299,11 +311,10 @@ export class ListMigrator {
         continue;
       }
       try {
-        const r = await this.permissions!.copyToListItem(
-          { listId: sourceListId, listItemId: id },
-          destListId,
-          destId,
-        );
+        const r =
+          ids === undefined
+            ? await copier.closeUnknownListItem(unread, destListId, destId)
+            : await copier.copyToListItem({ listId: sourceListId, listItemId: id }, destListId, destId);
         out.copied++;
         if (r?.audit && !r.audit.matches) out.mismatched++;
         for (const w of r?.warnings ?? []) problems.push(`#${id}: ${w}`);

@@ -216,21 +216,22 @@ describe("lists and pages between two SharePoint sites", () => {
     return f;
   });
 
+  const DENIED = {
+    respond: { status: 403, body: { "odata.error": { message: { value: "Acceso denegado" } } } },
+  };
   /** The first item or page whose inheritance the destination refuses to break. */
   const faultOnFirstBreak = (on: RegExp) =>
     fake.faults.add({
       nth: 1,
       match: { host: "fabrikam.sharepoint.com", method: "POST", path: on },
-      action: {
-        respond: { status: 403, body: { "odata.error": { message: { value: "Acceso denegado" } } } },
-      },
+      action: DENIED,
     });
   const OWNERS_ONLY = { "Propietarios de Destino": ["Control total"] };
 
-  it("closes a list item nobody could be granted to the owners and takes out the one left open, failing the list", async () => {
+  /** A run copying the source's "Tareas" list with its permissions; the list's entry. */
+  async function copyTasks(): Promise<JobItem> {
     const { src, dst } = connections();
     const listId = siteLists(fake.state, _srcSite()).find((l) => l.key === "tareas")!.id;
-    faultOnFirstBreak(/\/items\(\d+\)\/breakroleinheritance/);
     const node: TreeNode = {
       key: `struct:list-${listId}`,
       name: "Tareas",
@@ -240,8 +241,12 @@ describe("lists and pages between two SharePoint sites", () => {
       listId,
     };
     const job = await world.run(copyJob(src, dst, { selection: [node] }));
-    expect(job.status).toBe("completed_with_errors");
-    const [list] = world.jobs.getItems(job.id);
+    return world.jobs.getItems(job.id)[0];
+  }
+
+  it("closes a list item nobody could be granted to the owners and takes out the one left open, failing the list", async () => {
+    faultOnFirstBreak(/\/items\(\d+\)\/breakroleinheritance/);
+    const list = await copyTasks();
     expect(list.result).toBe("error");
     expect(list.message).toContain("1 elemento(s) retirados: sus permisos propios no se pudieron restringir");
 
@@ -255,6 +260,25 @@ describe("lists and pages between two SharePoint sites", () => {
       /#1: Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino \(.*403.*\); la copia se ha retirado del destino \(queda en la papelera del sitio\)/,
     );
     expect(said).toContain(`#2: ${OWNERS_ONLY_WARNING}`);
+  });
+
+  it("closes every copied list item to the owners when which ones hold their own permissions cannot be read", async () => {
+    fake.faults.add({
+      match: {
+        host: "contoso.sharepoint.com",
+        method: "GET",
+        path: /\/items$/,
+        query: { $select: "Id,HasUniqueRoleAssignments" },
+      },
+      action: DENIED,
+    });
+    const list = await copyTasks();
+    expect(list.result).toBe("warning");
+    const copied = siteLists(fake.state, dstSite()).find((l) => l.title === "Tareas")!;
+    expect(copied.items.map((i) => heldAt(copied.id, i.id))).toEqual([OWNERS_ONLY, OWNERS_ONLY, OWNERS_ONLY]);
+    expect(list.warnings?.find((w) => w.startsWith("Permisos de elementos:"))).toMatch(
+      /#1: Permisos de origen no leídos \(.*403.*\): se deja el elemento cerrado/,
+    );
   });
 
   it("closes a page nobody could be granted to the owners and withdraws the one left open", async () => {
