@@ -252,20 +252,28 @@ describe("permissions and versions", () => {
     });
     const job = await h.runToEnd(h.make({ options: { copyVersions: true } }).id);
     const seen = h.runtimes[0].engine.seen;
-    expect(seen.map((i) => [i.id, i.sourcePermissions?.length, i.versions?.length])).toEqual([
-      ["id:A", 1, undefined],
-      ["id:A/a.txt", 1, 1],
-      ["id:A/b.txt", undefined, 1],
+    expect(
+      seen.map((i) => [i.id, i.sourcePermissions?.length, i.sourcePermissionsUnread, i.versions?.length]),
+    ).toEqual([
+      ["id:A", 1, undefined, undefined],
+      ["id:A/a.txt", 1, undefined, 1],
+      // an unread item reaches the engine as restricted with nothing to grant
+      ["id:A/b.txt", 0, "Acceso denegado", 1],
     ]);
     expect(seen[1].targetPath).toBe("Copia/A/a.txt");
     const items = h.store.getItems(job.id);
     expect(items[2]).toMatchObject({
       result: "warning",
-      warnings: ["No se pudieron leer los permisos de origen: Acceso denegado"],
+      warnings: ["No se pudieron leer los permisos de origen (Acceso denegado): se trata como restringido"],
     });
-    expect(items.every((i) => i.item.sourcePermissions === undefined && i.item.versions === undefined)).toBe(
-      true,
-    );
+    expect(
+      items.every(
+        (i) =>
+          i.item.sourcePermissions === undefined &&
+          i.item.sourcePermissionsUnread === undefined &&
+          i.item.versions === undefined,
+      ),
+    ).toBe(true);
   });
 
   it("copies SharePoint permissions item by item instead of reading them", async () => {

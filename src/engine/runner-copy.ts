@@ -465,8 +465,13 @@ async function engineItem(it: JobItem, job: Job, runtime: JobRuntime): Promise<M
         (p) => {
           src.sourcePermissions = p;
         },
-        (err) =>
-          addWarning(it, `No se pudieron leer los permisos de origen: ${errorDetail(err, DETAIL_MAX)}`),
+        (err) => {
+          // Unknown access is treated as restricted: the engine closes the item, never leaves it open.
+          const why = errorDetail(err, DETAIL_MAX);
+          src.sourcePermissions = [];
+          src.sourcePermissionsUnread = why;
+          addWarning(it, `No se pudieron leer los permisos de origen (${why}): se trata como restringido`);
+        },
       ),
     );
   }

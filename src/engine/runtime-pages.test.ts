@@ -3,6 +3,7 @@
 // the source's permissions like a new one.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeTenant, startFakeTenant } from "../../test/fake-tenant/index.ts";
+import { sitePages } from "../../test/fake-tenant/routes/graph/pages.ts";
 import {
   PAGES_DST_APP,
   PAGES_DST_TENANT,
@@ -15,7 +16,9 @@ import {
 import { PEM } from "../../test/fixtures/tenants/runtime.ts";
 import { type RuntimeWorld, runtimeWorld } from "../../test/support/runtime-testing.ts";
 import type { Connection, JobInput, MigrationItem, TreeNode } from "../shared/types/index.ts";
+import { isNotRestricted } from "../spo/index.ts";
 import { buildRuntime } from "./runtime.ts";
+import { PAGE_WITHDRAWN } from "./sp-pages.ts";
 
 let fake: FakeTenant;
 let world: RuntimeWorld;
@@ -63,7 +66,8 @@ const copyJob = (over: Partial<JobInput> = {}): JobInput => ({
 
 describe("site pages in a run", () => {
   it("copies every selected page with its warnings and fails the one Graph cannot read", async () => {
-    const job = await world.run(copyJob());
+    // without list items behind this fixture's pages their permissions are unknown (next case)
+    const job = await world.run(copyJob({ options: { copyPermissions: false } }));
     const items = world.jobs.getItems(job.id);
     const byName = new Map(items.map((i) => [i.item.name, i]));
     expect(byName.get("Noticias.aspx")).toMatchObject({ result: "warning" });
@@ -78,7 +82,7 @@ describe("site pages in a run", () => {
     expect(fake.log.count({ method: "POST", path: /\/publish$/ })).toBe(3);
   });
 
-  it("copies the permissions of a new page and of one that replaced an existing page", async () => {
+  it("withdraws a new page and one that replaced an existing page when neither page's list item is found", async () => {
     const rt = await buildRuntime(
       world.deps,
       world.runner.create(copyJob({ options: { copyPermissions: true } })),
@@ -87,15 +91,19 @@ describe("site pages in a run", () => {
     for await (const found of rt.expand(PAGES_NODE)) all.push(found.item);
     const existing = all.find((p) => p.name === "Existente.aspx")!;
     fake.log.clear();
-    // the fake keeps no list item behind pages: the copy is tried and its failure is a warning
-    const replaced = await rt.migratePage!(existing);
-    expect(replaced[0]).toBe("Ya existía en destino: se ha reemplazado");
-    expect(replaced.at(-1)).toMatch(/^Permisos de la página no copiados: /);
+    // this fixture keeps no list item behind its pages: whether they hold their own permissions
+    // is unknown, so the copy is never left open
+    const replaced = await rt.migratePage!(existing).catch((e: unknown) => e);
+    expect(isNotRestricted(replaced)).toBe(true);
+    expect((replaced as Error).message).toMatch(
+      /^Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo localizar la página en destino \(.+; la página se ha retirado del destino$/,
+    );
     expect(fake.log.count({ path: /GetFileById/i })).toBe(4);
     const fresh = all.find((p) => p.name === "Inicio.aspx")!;
-    const warnings = await rt.migratePage!(fresh);
-    expect(fake.log.count({ path: /GetFileById/i })).toBe(8);
-    expect(warnings.at(-1)).toMatch(/^Permisos de la página no copiados: /);
+    await expect(rt.migratePage!(fresh)).rejects.toThrow(PAGE_WITHDRAWN);
+    const left = sitePages(fake.state, fake.state.tenant("dst").sites[0]).map((p) => p.name);
+    expect(left).not.toContain("Existente.aspx");
+    expect(left).not.toContain("Inicio.aspx");
     await rt.close();
   });
 

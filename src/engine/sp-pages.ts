@@ -1,11 +1,23 @@
 // The copy of site pages between two SharePoint Online sites for one run: one page copier for
 // the whole run (its image and id memory serve every page), then the page's unique permissions
-// onto the new destination page when the job asks for them.
+// onto the new destination page when the job asks for them. A page whose source holds its own
+// permissions never stays open: it is closed to the site's owners, or withdrawn and failed.
 import type { MigrationItem } from "../shared/types/index.ts";
-import { errorDetail } from "../shared/util/index.ts";
-import { type ListItemRef, type PageGraph, PageMigrator, type PageMigratorOptions } from "../spo/index.ts";
+import { encodePathSegment, errorDetail } from "../shared/util/index.ts";
+import {
+  isNotRestricted,
+  type ListItemRef,
+  type PageGraph,
+  PageMigrator,
+  type PageMigratorOptions,
+  PermissionsNotRestrictedError,
+  withdrawnFailure,
+} from "../spo/index.ts";
 
 const NOTE_DETAIL_MAX = 160;
+/** Room for the reason in a page's error, so what became of the page is never cut off. */
+const REASON_MAX = 240;
+export const PAGE_WITHDRAWN = "la página se ha retirado del destino";
 
 /** The REST reads that locate a page's list item. */
 export interface PageRest {
@@ -15,7 +27,9 @@ export interface PageRest {
 /** The permission copier as the page copy uses it. */
 export interface PagePermissionCopier {
   readonly usable: boolean;
+  hasUniquePermissions(ref: ListItemRef): Promise<boolean>;
   copyToListItem(ref: ListItemRef, destListId: string, destItemId: string): Promise<{ warnings: string[] }>;
+  closeUnknownListItem(why: unknown, destListId: string, destItemId: string): Promise<{ warnings: string[] }>;
 }
 
 export interface PageServiceOptions {
@@ -46,8 +60,41 @@ export async function pageItem(rest: PageRest, siteUrl: string, pageId: string):
 }
 
 /**
- * `migratePage` of the runtime: the page's warnings. Throws what stopped the page's copy; a
- * failed permission copy is a warning.
+ * The page's own permissions onto its copy; the warnings. Rejects as not restricted when a page
+ * that holds (or may hold) its own permissions cannot be closed.
+ */
+async function copyPagePermissions(
+  permissions: PagePermissionCopier,
+  opts: PageServiceOptions,
+  sourcePageId: string,
+  destPageId: string,
+): Promise<string[]> {
+  const [source, dest] = await Promise.allSettled([
+    pageItem(opts.sourceRest, opts.sourceSiteUrl, sourcePageId),
+    pageItem(opts.destRest, opts.destSiteUrl, destPageId),
+  ]);
+  if (dest.status === "rejected") {
+    // Without its list item the copy cannot be closed: it may stay only when the source inherits.
+    const unique =
+      source.status === "rejected" ||
+      (await permissions.hasUniquePermissions(source.value).catch(() => true));
+    if (!unique) return [];
+    throw new PermissionsNotRestrictedError(
+      `no se pudo localizar la página en destino (${errorDetail(dest.reason, NOTE_DETAIL_MAX)})`,
+    );
+  }
+  const { listId, listItemId } = dest.value;
+  const copied =
+    source.status === "fulfilled"
+      ? await permissions.copyToListItem(source.value, listId, listItemId)
+      : await permissions.closeUnknownListItem(source.reason, listId, listItemId);
+  return copied?.warnings ?? [];
+}
+
+/**
+ * `migratePage` of the runtime: the page's warnings. Throws what stopped the page's copy, and
+ * what left a page with its own permissions open (the page then withdrawn from the destination);
+ * other permission failures are warnings.
  */
 export function createPageService(opts: PageServiceOptions): (item: MigrationItem) => Promise<string[]> {
   let copier: Promise<Pick<PageMigrator, "migrate">> | undefined;
@@ -72,14 +119,19 @@ export function createPageService(opts: PageServiceOptions): (item: MigrationIte
     const permissions = opts.permissions?.();
     if (!leftAlone && opts.copyPermissions && permissions?.usable) {
       try {
-        const [source, dest] = await Promise.all([
-          pageItem(opts.sourceRest, opts.sourceSiteUrl, item.id),
-          pageItem(opts.destRest, opts.destSiteUrl, result.id),
-        ]);
-        const copied = await permissions.copyToListItem(source, dest.listId, dest.listItemId);
-        warnings.push(...(copied?.warnings ?? []));
+        warnings.push(...(await copyPagePermissions(permissions, opts, item.id, result.id)));
       } catch (err) {
-        warnings.push(`Permisos de la página no copiados: ${errorDetail(err, NOTE_DETAIL_MAX)}`);
+        if (!isNotRestricted(err))
+          warnings.push(`Permisos de la página no copiados: ${errorDetail(err, NOTE_DETAIL_MAX)}`);
+        else {
+          const { dest } = await opts.siteIds();
+          const page = `/sites/${encodePathSegment(dest)}/pages/${encodePathSegment(result.id)}`;
+          throw await withdrawnFailure(
+            errorDetail(err, REASON_MAX),
+            () => opts.destGraph.delete(page),
+            PAGE_WITHDRAWN,
+          );
+        }
       }
     }
     return warnings;

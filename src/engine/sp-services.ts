@@ -239,6 +239,11 @@ function listSummary(r: ListMigrationResult): string {
           ? `, ${r.permissionsMismatched} no coinciden al verificarlos`
           : ", verificados"),
     );
+  if (r.permissionsFailed)
+    parts.push(
+      `${r.permissionsFailed} elemento(s) retirados: sus permisos propios no se pudieron restringir`,
+    );
+  if (r.permissionsUnknown) parts.push("permisos propios de los elementos sin copiar");
   return parts.join(" · ");
 }
 
@@ -363,7 +368,9 @@ export function createListServices(opts: ListServicesOptions): ListServices {
         permissions: permissions?.usable ? permissions : undefined,
       });
       const r = await m.migrate(listId);
-      return { summary: listSummary(r), warnings: r.warnings, failed: r.itemsFailed + r.attachmentsFailed };
+      const failed =
+        r.itemsFailed + r.attachmentsFailed + r.permissionsFailed + (r.permissionsUnknown ? 1 : 0);
+      return { summary: listSummary(r), warnings: r.warnings, failed };
     },
 
     async prepareTarget(job) {

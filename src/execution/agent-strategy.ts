@@ -10,7 +10,9 @@ import {
   denyWarning,
   isNotRestricted,
   isProtectedSource,
+  notRestrictedFailure,
   PermissionsNotRestrictedError,
+  withdrawnFailure,
 } from "../spo/index.ts";
 import type {
   BatchContext,
@@ -133,11 +135,6 @@ export const CERTIFICATE_NEEDED =
 export const SHARE_BY_HAND =
   "Compártelo a mano en destino con quien deba tener acceso: sin invitar a nadie no se puede romper la herencia";
 
-/** The error of an item whose copy could not be restricted, with what became of the copy. */
-function notRestrictedFailure(err: unknown, outcome: string): Error {
-  return Object.assign(new Error(`${messageOf(err)}; ${outcome}`), { notRestricted: true as const });
-}
-
 /** The error of a folder left open: it keeps what it held, and nothing more goes into it. */
 export function openFolderError(err: unknown): string {
   return notRestrictedFailure(err, "no se copia nada de lo que contiene").message;
@@ -147,21 +144,13 @@ export function openFolderError(err: unknown): string {
  * Takes a copied file that could not be left restricted out of the destination (into the
  * site's recycle bin), so it never sits open; gives the error that ends the item.
  */
-export async function withdrawCopy(
+export function withdrawCopy(
   graph: Pick<GraphClient, "delete">,
   drive: string,
   id: string,
   err: unknown,
 ): Promise<Error> {
-  try {
-    await graph.delete(itemAddress(drive, id));
-    return notRestrictedFailure(err, "la copia se ha retirado del destino (queda en la papelera del sitio)");
-  } catch (e) {
-    return notRestrictedFailure(
-      err,
-      `no se pudo retirar la copia del destino (${short(e)}): ciérrala a mano`,
-    );
-  }
+  return withdrawnFailure(err, () => graph.delete(itemAddress(drive, id)));
 }
 
 export class FolderIsFileError extends Error {
@@ -840,17 +829,19 @@ export class AgentStrategy implements ExecutionStrategy {
     for (const e of entries) if (e.deny && !e.inherited) warnings.push(denyWarning(e));
     // Graph breaks an item's inheritance only by sharing it: the first invitation of a
     // protected item drops what it inherits, so one invitation at least must go through.
-    const closed = isProtectedSource(entries);
+    const closed = isProtectedSource(item);
     let invited = 0;
     for (const p of entries) {
       if (p.inherited || p.deny) continue;
       if (await this.invite(p, context.targetLibraryId, targetId, warnings, closed)) invited++;
     }
     if (closed && invited === 0) {
-      const why = warnings.length ? ` (${warnings.slice(0, 3).join("; ")})` : "";
-      throw new PermissionsNotRestrictedError(
-        `nadie se pudo invitar${why}. ${applier ? CERTIFICATE_NEEDED : SHARE_BY_HAND}`,
-      );
+      const unread = item.sourcePermissionsUnread;
+      const why =
+        unread !== undefined
+          ? `no se pudieron leer los permisos de origen (${unread}), así que no hay a quién invitar`
+          : `nadie se pudo invitar${warnings.length ? ` (${warnings.slice(0, 3).join("; ")})` : ""}`;
+      throw new PermissionsNotRestrictedError(`${why}. ${applier ? CERTIFICATE_NEEDED : SHARE_BY_HAND}`);
     }
     return warnings;
   }

@@ -74,9 +74,11 @@ export {
   isNotRestricted,
   isProtectedSource,
   NO_LIST_ITEM_WARNING,
+  notRestrictedFailure,
   OWNERS_ONLY_WARNING,
   type PermissionApplier,
   PermissionsNotRestrictedError,
+  withdrawnFailure,
 } from "./permission-applier.ts";
 export type { SpLevel, SpMember, SpRoleAssignment } from "./permission-assignments.ts";
 export {

@@ -11,6 +11,7 @@ import {
   TASKS_LIST_ID,
 } from "../../test/fixtures/tenants/lists.ts";
 import { ListMigrator, type ListMigratorOptions, type ListPermissionCopier } from "./list-migrator.ts";
+import { PermissionsNotRestrictedError } from "./permission-applier.ts";
 
 const fake = useFakeTenant(listTenants);
 
@@ -136,6 +137,9 @@ describe("whole-list copy", () => {
         if (src.listItemId === "1") throw new Error("rechazado");
         return { warnings: ["sin equivalente: x"], audit: { matches: false } };
       },
+      closeUnknownListItem: async () => {
+        throw new Error("sin uso");
+      },
     };
     const r = await migrator({ permissions }).m.migrate(TASKS_LIST_ID);
     const dest = destList("Tareas d'equipo")!;
@@ -146,6 +150,41 @@ describe("whole-list copy", () => {
     expect(r.warnings.at(-1)).toBe(
       "Permisos de elementos: 3 aviso(s). Primeros: #3: sin equivalente: x | #2: el elemento no está en destino | #1: permisos no copiados (rechazado)",
     );
+  });
+
+  it("takes out of the destination an item that cannot be left restricted, and closes every copy when which ones are unknown", async () => {
+    const closed: string[] = [];
+    const permissions: ListPermissionCopier = {
+      copyListPermissions: async () => [],
+      uniqueItemIds: async () => ["1"],
+      copyToListItem: async () => {
+        throw new PermissionsNotRestrictedError("no se pudo romper la herencia en destino (403)");
+      },
+      closeUnknownListItem: async (why, _list, destId) => {
+        closed.push(`${destId}: ${(why as Error).message}`);
+        return { warnings: ["cerrado"] };
+      },
+    };
+    const r = await migrator({ permissions }).m.migrate(TASKS_LIST_ID);
+    const dest = destList("Tareas d'equipo")!;
+    expect(dest.items.some((i) => i.fields.ZavoSourceId === "1")).toBe(false);
+    expect(dest.items.some((i) => i.fields.ZavoSourceId === "3")).toBe(true);
+    expect(r).toMatchObject({ permissionsCopied: 0, permissionsFailed: 1 });
+    expect(r.warnings.at(-1)).toBe(
+      "Permisos de elementos: 1 aviso(s). Primeros: #1: Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino (403); la copia se ha retirado del destino (queda en la papelera del sitio)",
+    );
+
+    const unknown = await migrator({
+      permissions: {
+        ...permissions,
+        uniqueItemIds: async () => {
+          throw new Error("503");
+        },
+      },
+    }).m.migrate(TASKS_LIST_ID);
+    expect(closed).toEqual(dest.items.map((i) => `${i.id}: 503`));
+    expect(unknown).toMatchObject({ permissionsCopied: dest.items.length, permissionsFailed: 0 });
+    expect(unknown.permissionsUnknown).toBeUndefined();
   });
 
   it("fails when the source list cannot be read", async () => {

@@ -2,6 +2,8 @@
 // item permissions) and brings a source library's structure to an existing destination library,
 // so that copied documents can carry their column values. Column, view, setting, content type,
 // attachment and item-permission problems never stop a copy: each becomes a Spanish warning.
+// An item with its own permissions that cannot be left restricted is taken out of the
+// destination list and counted as failed.
 import type { DocumentFieldValues } from "../shared/types/index.ts";
 import { encodePathSegment, odataLiteral } from "../shared/util/index.ts";
 import {
@@ -39,6 +41,7 @@ import {
 } from "./list-schema.ts";
 import { type TermPlan, termParts } from "./list-terms.ts";
 import { copyListSettings, copyViews } from "./list-views.ts";
+import { isNotRestricted, withdrawnFailure } from "./permission-applier.ts";
 
 const PROBLEMS_SHOWN = 10;
 const CONTROL_DESCRIPTION =
@@ -50,6 +53,11 @@ export interface ListPermissionCopier {
   uniqueItemIds(sourceListId: string): Promise<string[]>;
   copyToListItem(
     source: { listId: string; listItemId: string },
+    destListId: string,
+    destItemId: string,
+  ): Promise<{ warnings: string[]; audit?: { matches?: boolean } | null }>;
+  closeUnknownListItem(
+    why: unknown,
     destListId: string,
     destItemId: string,
   ): Promise<{ warnings: string[]; audit?: { matches?: boolean } | null }>;
@@ -88,6 +96,10 @@ export interface ListMigrationResult {
   attachmentsFailed: number;
   permissionsCopied: number;
   permissionsMismatched: number;
+  /** Items withdrawn from the destination because they could not be left restricted. */
+  permissionsFailed: number;
+  /** Set when the items' own permissions could not be copied at all (which ones hold them is unknown). */
+  permissionsUnknown?: boolean;
   warnings: string[];
 }
 
@@ -194,6 +206,7 @@ export class ListMigrator {
       attachmentsFailed: 0,
       permissionsCopied: 0,
       permissionsMismatched: 0,
+      permissionsFailed: 0,
       warnings,
     };
     if (template === "documentLibrary") return result;
@@ -231,6 +244,8 @@ export class ListMigrator {
       const perm = await this.copyItemPermissions(sourceListId, destListId, items.idsPreserved, warnings);
       result.permissionsCopied = perm.copied;
       result.permissionsMismatched = perm.mismatched;
+      result.permissionsFailed = perm.failed;
+      if (perm.unknown) result.permissionsUnknown = true;
     }
     return result;
   }
@@ -260,13 +275,35 @@ export class ListMigrator {
     destListId: string,
     idsPreserved: boolean,
     warnings: string[],
-  ): Promise<{ copied: number; mismatched: number }> {
-    const out = { copied: 0, mismatched: 0 };
-    const ids = await this.permissions!.uniqueItemIds(sourceListId);
-    if (!ids.length) return out;
-    const map = await this.correspondence(destListId);
+  ): Promise<{ copied: number; mismatched: number; failed: number; unknown?: boolean }> {
+    const out: { copied: number; mismatched: number; failed: number; unknown?: boolean } = {
+      copied: 0,
+      mismatched: 0,
+      failed: 0,
+    };
+    const copier = this.permissions!;
+    let ids: string[] | undefined;
+    let unread: unknown;
+    try {
+      ids = await copier.uniqueItemIds(sourceListId);
+      if (!ids.length) return out;
+    } catch (err) {
+      // Which items hold their own permissions is unknown: every copied item is closed.
+      unread = err;
+    }
+    let map: Map<string, string>;
+    try {
+      map = await this.correspondence(destListId);
+    } catch (err) {
+      // The copies cannot be found, so they cannot be closed: the list says they may be open.
+      warnings.push(
+        `Permisos de elementos NO copiados (${shortText(unread ?? err)}): los elementos con permisos propios en origen heredan en destino el acceso de la lista; relanza la copia de la lista`,
+      );
+      out.unknown = true;
+      return out;
+    }
     const problems: string[] = [];
-    for (const id of ids) {
+    for (const id of ids ?? [...map.keys()]) {
       if (this.ctx.isCancelled()) break;
       const destId = map.get(id) ?? (idsPreserved ? id : undefined);
       if (!destId) {
@@ -274,16 +311,18 @@ export class ListMigrator {
         continue;
       }
       try {
-        const r = await this.permissions!.copyToListItem(
-          { listId: sourceListId, listItemId: id },
-          destListId,
-          destId,
-        );
+        const r =
+          ids === undefined
+            ? await copier.closeUnknownListItem(unread, destListId, destId)
+            : await copier.copyToListItem({ listId: sourceListId, listItemId: id }, destListId, destId);
         out.copied++;
         if (r?.audit && !r.audit.matches) out.mismatched++;
         for (const w of r?.warnings ?? []) problems.push(`#${id}: ${w}`);
       } catch (err) {
-        problems.push(`#${id}: permisos no copiados (${shortText(err)})`);
+        if (isNotRestricted(err)) {
+          out.failed++;
+          problems.push(`#${id}: ${(await this.withdraw(destListId, destId, err)).message}`);
+        } else problems.push(`#${id}: permisos no copiados (${shortText(err)})`);
       }
     }
     if (problems.length)
@@ -291,6 +330,15 @@ export class ListMigrator {
         `Permisos de elementos: ${problems.length} aviso(s). Primeros: ${problems.slice(0, PROBLEMS_SHOWN).join(" | ")}`,
       );
     return out;
+  }
+
+  /** Sends a copied item that could not be left restricted to the recycle bin; the error that ends it. */
+  private withdraw(destListId: string, destId: string, err: unknown): Promise<Error> {
+    return withdrawnFailure(err, async () => {
+      const rest = this.ctx.destRest;
+      if (!rest || !/^\d+$/.test(destId)) throw new Error("elemento no localizado");
+      await rest.post(this.ctx.destSiteUrl, `${listPath(destListId)}/items(${destId})/recycle()`);
+    });
   }
 
   private async copyAttachments(

@@ -163,6 +163,14 @@ describe("AclPermissionApplier", () => {
     expect(s.held("Abierta")).toEqual({ [OWNERS]: [5] });
   });
 
+  it("closes an item whose source permissions could not be read to the owners, as restricted", async () => {
+    const s = setup();
+    const unread = { ...item("Abierta", []), sourcePermissionsUnread: "Acceso denegado" };
+    expect(await s.applier.apply(unread, s.drive.id, s.target("Abierta").id)).toEqual([OWNERS_ONLY_WARNING]);
+    expect(s.isUnique("Abierta")).toBe(true);
+    expect(s.held("Abierta")).toEqual({ [OWNERS]: [5] });
+  });
+
   it("warns of a denial it cannot express and grants the rest", async () => {
     const s = setup();
     const warnings = await s.apply("Protegida", [

@@ -52,16 +52,49 @@ export function isNotRestricted(err: unknown): boolean {
   return (err as { notRestricted?: unknown } | null)?.notRestricted === true;
 }
 
+/** The error of an item whose copy could not be restricted, with what became of the copy. */
+export function notRestrictedFailure(err: unknown, outcome: string): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  return Object.assign(new Error(`${message}; ${outcome}`), { notRestricted: true as const });
+}
+
+export const COPY_WITHDRAWN = "la copia se ha retirado del destino (queda en la papelera del sitio)";
+
+/**
+ * Takes a copy that could not be left restricted out of the destination with `remove`, so it
+ * never sits open; gives the error that ends the item, saying what became of the copy.
+ */
+export async function withdrawnFailure(
+  err: unknown,
+  remove: () => Promise<unknown>,
+  outcome = COPY_WITHDRAWN,
+): Promise<Error> {
+  try {
+    await remove();
+    return notRestrictedFailure(err, outcome);
+  } catch (e) {
+    return notRestrictedFailure(
+      err,
+      `no se pudo retirar la copia del destino (${short(e)}): ciérrala a mano`,
+    );
+  }
+}
+
 /** The warning for a denial the source holds and SharePoint cannot express. */
 export function denyWarning(e: PermissionEntry): string {
   return `Permiso denegado a ${e.principal} en origen: SharePoint no admite denegaciones, así que en destino no se aplica; revisa que no gane acceso por otro permiso`;
 }
 
 /**
- * Protected in the source: it holds entries and none came from a parent. An item that adds
- * its own entries to inherited ones is not.
+ * Protected in the source: it holds entries and none came from a parent, or they could not be
+ * read (unknown access is treated as restricted). An item that adds its own entries to
+ * inherited ones is not.
  */
-export function isProtectedSource(entries: readonly PermissionEntry[]): boolean {
+export function isProtectedSource(
+  item: Pick<MigrationItem, "sourcePermissions" | "sourcePermissionsUnread">,
+): boolean {
+  if (item.sourcePermissionsUnread !== undefined) return true;
+  const entries = item.sourcePermissions ?? [];
   return entries.length > 0 && entries.every((e) => !e.inherited);
 }
 
@@ -124,7 +157,7 @@ export class AclPermissionApplier implements PermissionApplier {
     const warnings: string[] = [];
     for (const e of entries) if (e.deny && !e.inherited) warnings.push(denyWarning(e));
     const own = entries.filter((e) => !e.inherited && !e.deny);
-    const isProtected = isProtectedSource(entries);
+    const isProtected = isProtectedSource(item);
     if (own.length === 0 && !isProtected) return warnings;
     const grants: Array<{ principal: number; role: number }> = [];
     try {

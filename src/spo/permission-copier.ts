@@ -346,13 +346,30 @@ export class PermissionCopier {
   }
 
   /**
+   * A copied list item whose source item could not be found, closed as one with its own
+   * permissions that could not be read (`why`). Rejects like copyToListItem.
+   */
+  closeUnknownListItem(
+    why: unknown,
+    destListId: string,
+    destItemId: string | number,
+  ): Promise<PermissionCopyResult> {
+    return this.copyTo(
+      { unread: why },
+      async () => ({ address: itemAddress(destListId, String(destItemId)) }),
+      true,
+      true,
+    );
+  }
+
+  /**
    * An item that holds its own permissions in the source never ends inheriting: when its copy
    * cannot be completed it is closed to the site's owners, with warnings that say what failed.
    * Rejects with PermissionsNotRestrictedError when even that cannot be done (the item cannot be
    * located or its inheritance cannot be broken); member and level problems are warnings.
    */
   private async copyTo(
-    ref: ListItemRef,
+    ref: ListItemRef | { unread: unknown },
     locate: () => Promise<Located | undefined>,
     verify: boolean,
     clearSubscopes: boolean,
@@ -361,6 +378,7 @@ export class PermissionCopier {
     let assignments: SpRoleAssignment[] | undefined;
     let unread: string | undefined;
     try {
+      if ("unread" in ref) throw ref.unread;
       if (!(await this.hasUniquePermissions(ref))) return { warnings: [] };
       assignments = await this.sourceAssignments(itemAddress(ref.listId, ref.listItemId));
     } catch (err) {

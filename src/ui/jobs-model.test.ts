@@ -262,7 +262,7 @@ describe("information boxes", () => {
       },
       {
         style: "plain",
-        text: "Estructura: 1 carpetas con más de 5.000 elementos (la mayor: A/B, 6000) · 5001 elementos con permisos propios (por encima de los 5.000 por biblioteca de destino que recomienda Microsoft) · 2 elementos compartidos con enlaces (no se copian)",
+        text: "Estructura: 1 carpetas con más de 5.000 elementos (la mayor: A/B, 6000) · 5001 elementos con permisos propios (por encima de los 5.000 por biblioteca de destino que recomienda Microsoft) · 2 elementos compartidos con enlaces (entre sitios de SharePoint Online se recrean los de la organización y los de personas concretas; los de cualquiera con el enlace, no)",
       },
       { style: "red", text: "Destino: CRÍTICO — Sin espacio · sin comprobar: Cuota" },
       {

@@ -435,7 +435,10 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
     if (denied.length > 0)
       parts.push(`${denied.length} permisos denegados (DENY) que SharePoint no puede expresar`);
     const shared = num(st.sharingLinks?.items);
-    if (shared > 0) parts.push(`${shared} elementos compartidos con enlaces (no se copian)`);
+    if (shared > 0)
+      parts.push(
+        `${shared} elementos compartidos con enlaces (entre sitios de SharePoint Online se recrean los de la organización y los de personas concretas; los de cualquiera con el enlace, no)`,
+      );
     if (parts.length > 0) boxes.push({ style: "plain", text: `Estructura: ${parts.join(" · ")}` });
     if (typeof st.permissionsLimit === "string" && st.permissionsLimit)
       boxes.push({ style: "line-warn", text: `Permisos: ${st.permissionsLimit}` });

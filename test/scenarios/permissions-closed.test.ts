@@ -11,7 +11,15 @@ import { deltaKey } from "../../src/engine/runner-discovery.ts";
 import { SECRET_LIMIT, UNREADABLE_LIMIT } from "../../src/engine/runtime-permissions.ts";
 import { CERTIFICATE_NEEDED } from "../../src/execution/index.ts";
 import { executiveHtml, jobToHtmlReport } from "../../src/reports/index.ts";
-import type { Connection, JobInput, JobItem, PermissionEntry } from "../../src/shared/types/index.ts";
+import type {
+  Connection,
+  JobInput,
+  JobItem,
+  PermissionEntry,
+  TreeNode,
+} from "../../src/shared/types/index.ts";
+import { OWNERS_ONLY_WARNING } from "../../src/spo/index.ts";
+import { grants } from "../fake-tenant/builders.ts";
 import type { FakeTenant, TenantFixture } from "../fake-tenant/index.ts";
 import {
   effectiveAssignments,
@@ -19,8 +27,11 @@ import {
   securable,
   securityOf,
 } from "../fake-tenant/model/security.ts";
+import { siteLists } from "../fake-tenant/routes/graph/lists.ts";
+import { sitePageFile, sitePages } from "../fake-tenant/routes/graph/pages.ts";
 import {
   PC_DST_APP,
+  PC_DST_SECRET,
   PC_DST_SITE,
   PC_DST_TENANT,
   permissionCopyTenants,
@@ -38,18 +49,22 @@ const dstSite = () => fake.state.tenant("dst").sites[0];
 const copia = () => dstSite().drives.find((d) => d.key === "copia")!;
 const inCopy = (p: string) => fake.state.itemByPath(copia(), p);
 
-/** A destination item's assignments as principal title → level names; undefined when absent. */
-function held(p: string): Record<string, string[]> | undefined {
+/** A destination list item's assignments as principal title → level names. */
+function heldAt(listId: string, itemId: number): Record<string, string[]> {
   const site = dstSite();
   const sec = securityOf(fake.state, site);
-  const it = inCopy(p);
-  if (!it) return undefined;
   const out: Record<string, string[]> = {};
-  for (const [pid, roles] of effectiveAssignments(sec, site, scopeKeyOfItem(copia().listId, it.listItemId)))
+  for (const [pid, roles] of effectiveAssignments(sec, site, scopeKeyOfItem(listId, itemId)))
     out[sec.principals.get(pid)?.Title ?? String(pid)] = roles.map(
       (r) => sec.roleDefinitions.find((x) => x.Id === r)?.Name ?? "?",
     );
   return out;
+}
+
+/** A copied document's assignments; undefined when it is not in the destination. */
+function held(p: string): Record<string, string[]> | undefined {
+  const it = inCopy(p);
+  return it && heldAt(copia().listId, it.listItemId);
 }
 
 function isUnique(p: string): boolean {
@@ -157,6 +172,154 @@ describe("between two SharePoint sites", () => {
   });
 });
 
+describe("lists and pages between two SharePoint sites", () => {
+  inWorld(DOMAIN_RULE, () => {
+    const f = permissionCopyTenants();
+    const [source] = f.tenants[0].sites!;
+    const [dest] = f.tenants[1].sites!;
+    source.lists = [
+      {
+        key: "tareas",
+        title: "Tareas",
+        items: [
+          { id: 1, fields: { Title: "Con Ana" }, permissions: grants({ who: "ana", level: "Contribute" }) },
+          { id: 2, fields: { Title: "Sin nadie" }, permissions: grants({ who: "nadie", level: "Read" }) },
+          { id: 3, fields: { Title: "Abierta" } },
+        ],
+      },
+    ];
+    // a page's list item is its file in Site Pages
+    source.libraries = [
+      ...(source.libraries ?? []),
+      {
+        key: "paginas",
+        title: "Site Pages",
+        urlName: "SitePages",
+        items: {
+          "Privada.aspx": { text: "p", permissions: grants({ who: "ana", level: "Read" }) },
+          "Cerrada.aspx": { text: "c", permissions: grants({ who: "nadie", level: "Read" }) },
+          "Publica.aspx": { text: "x" },
+        },
+      },
+    ];
+    source.pages = [
+      { name: "Privada.aspx", title: "Privada" },
+      { name: "Cerrada.aspx", title: "Cerrada" },
+      { name: "Publica.aspx", title: "Pública" },
+      // no file behind it: whether it holds its own permissions is unknown
+      { name: "Huerfana.aspx", title: "Huérfana" },
+    ];
+    dest.libraries = [
+      ...(dest.libraries ?? []),
+      { key: "paginas", title: "Páginas del sitio", urlName: "SitePages" },
+    ];
+    return f;
+  });
+
+  const DENIED = {
+    respond: { status: 403, body: { "odata.error": { message: { value: "Acceso denegado" } } } },
+  };
+  /** The first item or page whose inheritance the destination refuses to break. */
+  const faultOnFirstBreak = (on: RegExp) =>
+    fake.faults.add({
+      nth: 1,
+      match: { host: "fabrikam.sharepoint.com", method: "POST", path: on },
+      action: DENIED,
+    });
+  const OWNERS_ONLY = { "Propietarios de Destino": ["Control total"] };
+
+  /** A run copying the source's "Tareas" list with its permissions; the list's entry. */
+  async function copyTasks(): Promise<JobItem> {
+    const { src, dst } = connections();
+    const listId = siteLists(fake.state, _srcSite()).find((l) => l.key === "tareas")!.id;
+    const node: TreeNode = {
+      key: `struct:list-${listId}`,
+      name: "Tareas",
+      kind: "list",
+      expandable: false,
+      path: "",
+      listId,
+    };
+    const job = await world.run(copyJob(src, dst, { selection: [node] }));
+    return world.jobs.getItems(job.id)[0];
+  }
+
+  it("closes a list item nobody could be granted to the owners and takes out the one left open, failing the list", async () => {
+    faultOnFirstBreak(/\/items\(\d+\)\/breakroleinheritance/);
+    const list = await copyTasks();
+    expect(list.result).toBe("error");
+    expect(list.message).toContain("1 elemento(s) retirados: sus permisos propios no se pudieron restringir");
+
+    const copied = siteLists(fake.state, dstSite()).find((l) => l.title === "Tareas")!;
+    const bySource = (id: string) => copied.items.find((i) => String(i.fields.ZavoSourceId) === id);
+    expect(bySource("1")).toBeUndefined();
+    expect(heldAt(copied.id, bySource("2")!.id)).toEqual(OWNERS_ONLY);
+    expect(Object.keys(heldAt(copied.id, bySource("3")!.id))).toEqual(expect.arrayContaining(SITE_WIDE));
+    const said = list.warnings?.find((w) => w.startsWith("Permisos de elementos:")) ?? "";
+    expect(said).toMatch(
+      /#1: Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino \(.*403.*\); la copia se ha retirado del destino \(queda en la papelera del sitio\)/,
+    );
+    expect(said).toContain(`#2: ${OWNERS_ONLY_WARNING}`);
+  });
+
+  it("closes every copied list item to the owners when which ones hold their own permissions cannot be read", async () => {
+    fake.faults.add({
+      match: {
+        host: "contoso.sharepoint.com",
+        method: "GET",
+        path: /\/items$/,
+        query: { $select: "Id,HasUniqueRoleAssignments" },
+      },
+      action: DENIED,
+    });
+    const list = await copyTasks();
+    expect(list.result).toBe("warning");
+    const copied = siteLists(fake.state, dstSite()).find((l) => l.title === "Tareas")!;
+    expect(copied.items.map((i) => heldAt(copied.id, i.id))).toEqual([OWNERS_ONLY, OWNERS_ONLY, OWNERS_ONLY]);
+    expect(list.warnings?.find((w) => w.startsWith("Permisos de elementos:"))).toMatch(
+      /#1: Permisos de origen no leídos \(.*403.*\): se deja el elemento cerrado/,
+    );
+  });
+
+  it("closes a page nobody could be granted to the owners and withdraws the one left open", async () => {
+    const { src, dst } = connections();
+    faultOnFirstBreak(/\/breakroleinheritance/);
+    const node: TreeNode = {
+      key: "struct:site-pages",
+      name: "Páginas del sitio",
+      kind: "pages",
+      expandable: false,
+      path: "",
+    };
+    const job = await world.run(copyJob(src, dst, { selection: [node] }));
+    expect(job.status).toBe("completed_with_errors");
+    const pages = new Map(world.jobs.getItems(job.id).map((i) => [i.item.name, i]));
+    const privada = pages.get("Privada.aspx")!;
+    expect(privada.result).toBe("error");
+    expect(privada.message).toMatch(
+      /^Página de sitio: Permisos propios no copiados y el elemento no se pudo dejar restringido: no se pudo romper la herencia en destino \(.+; la página se ha retirado del destino$/,
+    );
+    const landed = (name: string) => sitePages(fake.state, dstSite()).find((p) => p.name === name);
+    expect(landed("Privada.aspx")).toBeUndefined();
+
+    expect(pages.get("Cerrada.aspx")?.warnings).toContain(OWNERS_ONLY_WARNING);
+    const closed = sitePageFile(fake.state, dstSite(), String(landed("Cerrada.aspx")!.id))!;
+    expect(heldAt(closed.drive.listId, closed.item.listItemId)).toEqual(OWNERS_ONLY);
+    expect(pages.get("Publica.aspx")?.result).not.toBe("error");
+    const open = sitePageFile(fake.state, dstSite(), String(landed("Publica.aspx")!.id))!;
+    expect(Object.keys(heldAt(open.drive.listId, open.item.listItemId))).toEqual(
+      expect.arrayContaining(SITE_WIDE),
+    );
+
+    const orphan = pages.get("Huerfana.aspx")!;
+    expect(orphan.warnings?.[0]).toMatch(
+      /^Permisos de origen no leídos \(.+\): se deja el elemento cerrado$/,
+    );
+    const unknown = sitePageFile(fake.state, dstSite(), String(landed("Huerfana.aspx")!.id))!;
+    expect(heldAt(unknown.drive.listId, unknown.item.listItemId)).toEqual(OWNERS_ONLY);
+  });
+});
+
 describe("an incremental copy run again", () => {
   // the service may apply a second break to an item that already holds its own permissions
   inWorld(DOMAIN_RULE, () => {
@@ -227,6 +390,7 @@ describe("from a file server", () => {
     "nota.txt": ["CORP\\ana:(I)(M)", "CORP\\becarios:(I)(DENY)(W)"],
     "libre.txt": [],
   };
+  const UNREADABLE = "ilegible.txt";
   let fsConn: Connection;
   let dest: Connection;
 
@@ -237,8 +401,10 @@ describe("from a file server", () => {
     world.deps.buildConnector = async (c) => {
       const built = await build(c);
       if (c.type === "fs")
-        built.connector.readPermissions = async (item): Promise<PermissionEntry[]> =>
-          (ACL[path.basename(item.path)] ?? []).map(parseAce).filter((e) => e !== undefined);
+        built.connector.readPermissions = async (item): Promise<PermissionEntry[]> => {
+          if (path.basename(item.path) === UNREADABLE) throw new Error("icacls: acceso denegado");
+          return (ACL[path.basename(item.path)] ?? []).map(parseAce).filter((e) => e !== undefined);
+        };
       return built;
     };
     const root = path.join(world.dir, "share");
@@ -255,12 +421,12 @@ describe("from a file server", () => {
     });
   });
 
-  const job = (type: "migrate" | "precheck"): JobInput => ({
+  const job = (type: "migrate" | "precheck", to = dest): JobInput => ({
     type,
     sourceId: fsConn.id,
     sourceName: fsConn.name,
-    destId: dest.id,
-    destName: dest.name,
+    destId: to.id,
+    destName: to.name,
     selection: [{ key: "fs:", name: "share", kind: "root", expandable: true, path: "" }],
     target: { driveId: copia().id, driveName: copia().name, folder: "" },
     options: { copyPermissions: true, copyVersions: false, incremental: false },
@@ -296,5 +462,35 @@ describe("from a file server", () => {
     });
     expect(inCopy("Privado/nota.txt")).toBeUndefined();
     expect(byPath(items, "libre.txt").result).toBe("success");
+  });
+
+  it("treats an item whose permissions cannot be read as restricted: closed to the owners, or in error through invitations", async () => {
+    fs.writeFileSync(path.join(world.dir, "share", UNREADABLE), "x");
+    const run = await world.run(job("migrate"));
+    const closed = byPath(world.jobs.getItems(run.id), UNREADABLE);
+    expect(closed).toMatchObject({
+      result: "warning",
+      warnings: [
+        "No se pudieron leer los permisos de origen (icacls: acceso denegado): se trata como restringido",
+        OWNERS_ONLY_WARNING,
+      ],
+    });
+    expect(held(UNREADABLE)).toEqual({ "Propietarios de Destino": ["Control total"] });
+
+    // invitations alone cannot close it: the copy is withdrawn and the message says why
+    const secret = world.add("Destino con secreto", "spo", {
+      siteUrl: PC_DST_SITE,
+      tenantId: PC_DST_TENANT,
+      clientId: PC_DST_APP,
+      clientSecret: PC_DST_SECRET,
+    });
+    const again = await world.run(job("migrate", secret));
+    const failed = byPath(world.jobs.getItems(again.id), UNREADABLE);
+    expect(failed.result).toBe("error");
+    expect(failed.message).toContain(
+      "no se pudieron leer los permisos de origen (icacls: acceso denegado), así que no hay a quién invitar",
+    );
+    expect(failed.message).toContain(CERTIFICATE_NEEDED);
+    expect(inCopy(UNREADABLE)).toBeUndefined();
   });
 });

@@ -72,6 +72,11 @@ export interface MigrationItem {
   targetPath?: string;
   /** Set for the length of one copy batch. */
   sourcePermissions?: PermissionEntry[];
+  /**
+   * Set for the same batch when the source's permissions could not be read (the failure's
+   * text), with `sourcePermissions` empty: the item counts as restricted with nothing to grant.
+   */
+  sourcePermissionsUnread?: string;
   versions?: VersionInfo[];
   [key: string]: unknown;
 }

@@ -2,7 +2,7 @@
 // kinds), site principals (users, directory groups, site groups with their associations),
 // and securable objects (web, lists, items) with inheritance and role assignments.
 // Built lazily from the site's fixture the first time a request needs it.
-import type { SiteFixture } from "./fixture.ts";
+import type { ItemFixture, SiteFixture } from "./fixture.ts";
 import type { FakeDrive, FakeSite, FakeStore, FakeTenantModel } from "./store.ts";
 
 export interface SpRoleDefinition {
@@ -199,6 +199,20 @@ function seedFixturePermissions(store: FakeStore, site: FakeSite, sec: SiteSecur
         assignments: grantAssignments(store, site, sec, fx.permissions.grants ?? [], it.uniqueId),
       });
     }
+  }
+  // Items of generic lists carry the same `permissions`; the list id is the one siteLists gives.
+  for (const raw of site.fixture.lists ?? []) {
+    const lf = raw as { id?: unknown; key?: unknown; items?: Array<Record<string, any>> };
+    const listId = String(lf.id ?? store.ids.stableGuid(`${site.tenantKey}/${site.key}/list/${lf.key}`));
+    (lf.items ?? []).forEach((it, n) => {
+      const perms = it.permissions as ItemFixture["permissions"];
+      if (!perms?.unique) return;
+      const id = Number(it.id ?? n + 1);
+      sec.scopes.set(scopeKeyOfItem(listId.toLowerCase(), id), {
+        unique: true,
+        assignments: grantAssignments(store, site, sec, perms.grants ?? [], `${listId}/${id}`),
+      });
+    });
   }
 }
 

@@ -2,7 +2,8 @@
 // list with their fields. Lists with the system facet are hidden unless `system` is selected.
 // Fixture lists: { key, title, id?, template?, hidden?, system?, url? (site-relative, e.g.
 // "/_catalogs/users"), description?, columns?, contentTypes?, items: [{ id?, fields, created?,
-// modified?, author?, editor?, contentType?, attachments?: [{ name, text }] }] }.
+// modified?, author?, editor?, contentType?, attachments?: [{ name, text }], permissions? (as a
+// library item's, model/security.ts) }] }.
 // `$filter=displayName eq '…'` is honoured, without regard to case as SharePoint compares text.
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import { applySelect, parseExpand, parseSelect } from "../../model/odata.ts";

@@ -5,13 +5,14 @@
 // Creation refuses, with 400, web part types that the site fixture lists in `deniedWebParts`,
 // records nested in a standard web part's open-typed `properties` without "@odata.type", lists
 // there without their "<key>@odata.type" annotation, and section layouts Graph does not know;
-// a name already used by a page of the site gives 409.
+// a name already used by a page of the site gives 409. Creation and deletion keep the page's
+// file in the site's Site Pages library, when it has one.
 import { FakeHttpError, graphError } from "../../model/errors.ts";
 import type { FakeSite } from "../../model/store.ts";
 import type { RouteModule } from "../../server.ts";
 import { siteById } from "./_drive.ts";
 import { forgetWrittenPages, writtenPages } from "./_pages.ts";
-import { sitePages } from "./pages.ts";
+import { sitePageFile, sitePages, sitePagesLibrary } from "./pages.ts";
 
 const LAYOUTS = new Set([
   "oneColumn",
@@ -117,6 +118,9 @@ export const routeModule: RouteModule = {
         lastModifiedDateTime: now,
       };
       writtenPages(store, site).created.push(page);
+      // Creating a page writes its file into the site's Site Pages library.
+      const library = sitePagesLibrary(site);
+      if (library) store.addItem(library, library.rootId, name, "file", { created: now, modified: now });
       const { canvasLayout: _c, ...answer } = page;
       return { status: 201, body: answer };
     });
@@ -132,7 +136,9 @@ export const routeModule: RouteModule = {
       const site = siteById(store, req.tenant!, req.params.siteId);
       const page = fullPage(store, site, req.params.pageId);
       if (!page) throw notFound();
+      const file = sitePageFile(store, site, String(page.id));
       writtenPages(store, site).deleted.add(String(page.id));
+      if (file) file.item.deleted = true;
       return { status: 204 };
     });
   },

@@ -1,8 +1,9 @@
 // Modern site pages: the base pages collection and its sitePage cast, paged, with
 // "name eq '…'" filtering. Fixture pages: { name, title?, id?, created?, modified?, author? };
-// pages created or deleted through the API (page-write.ts) are listed too.
+// pages created or deleted through the API (page-write.ts) are listed too. A page's file is the
+// item of its name in the site's Site Pages library ("SitePages"), when the site has one.
 import { applySelect, parseSelect } from "../../model/odata.ts";
-import type { FakeSite, FakeStore } from "../../model/store.ts";
+import type { FakeDrive, FakeItem, FakeSite, FakeStore } from "../../model/store.ts";
 import type { RouteModule } from "../../server.ts";
 import { pageReply, siteById } from "./_drive.ts";
 import { writtenPages } from "./_pages.ts";
@@ -34,6 +35,23 @@ export function sitePages(store: FakeStore, site: FakeSite): Record<string, unkn
     return listed;
   });
   return [...seeded, ...created].filter((p) => !written.deleted.has(String(p.id)));
+}
+
+/** The Site Pages library of a site, where its pages keep their files; undefined when it has none. */
+export function sitePagesLibrary(site: FakeSite): FakeDrive | undefined {
+  return site.drives.find((d) => d.urlName.toLowerCase() === "sitepages");
+}
+
+/** The file of a page (by id) in the site's Site Pages library, when both are there. */
+export function sitePageFile(
+  store: FakeStore,
+  site: FakeSite,
+  pageId: string,
+): { drive: FakeDrive; item: FakeItem } | undefined {
+  const page = sitePages(store, site).find((p) => String(p.id).toLowerCase() === pageId.toLowerCase());
+  const drive = sitePagesLibrary(site);
+  const item = page && drive ? store.itemByPath(drive, String(page.name ?? "")) : undefined;
+  return drive && item?.kind === "file" ? { drive, item } : undefined;
 }
 
 /** The name of a "name eq '…'" filter (quotes doubled inside), else nothing. */
