@@ -1,6 +1,8 @@
 // Public surface of the stores family.
+export { JOURNAL_SUFFIX } from "./item-journal.ts";
 export {
   countItems,
+  DAMAGED_RECORD,
   defaultJobDirectory,
   emptyCounters,
   INTERRUPTED_TEXT,
@@ -9,6 +11,8 @@ export {
   type JobStoreOptions,
   jobOptions,
   readJsonArrayFileSync,
+  StoreWriteError,
+  storeWriteMessage,
   writeJsonArrayFileSync,
 } from "./job-store.ts";
 export {

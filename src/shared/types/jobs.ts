@@ -68,6 +68,8 @@ export interface JobItem {
   warnings?: string[];
   targetItemId?: string;
   finishedAt?: string;
+  /** Bytes of this file that this job put in the destination, over all its runs. */
+  copiedBytes?: number;
   permissions?: PermissionsAudit;
   cls?: { tipo?: string; sensibilidad?: string; pii?: number };
 }
@@ -237,6 +239,8 @@ export interface Job {
   links?: LinkFixReport;
   /** While the copy runs: its rate, time left and throttling. */
   live?: JobLive;
+  /** The name of a file of this job that could not be read and was set aside. */
+  damaged?: string;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,234 @@
+// The item journal of a job, "<id>.items.journal.jsonl" beside its items file: one line per
+// finished batch with the batch's items (without their source record, which a copy never
+// changes) and the job's counters after the batch. Appending a batch costs the same whatever the
+// job's size; the store folds the journal into the items file at phase changes and at the end.
+//
+// The first line names the items file it applies to (its byte length and CRC-32), so a journal
+// left behind by a crash between a fold's rename and the journal's removal is recognised as
+// already folded. A torn last line (a crash in the middle of an append) is ignored.
+import * as fs from "node:fs";
+import * as zlib from "node:zlib";
+import type { JobCounters, JobItem } from "../shared/types/index.ts";
+
+export const JOURNAL_SUFFIX = ".items.journal.jsonl";
+
+/** What a batch can change of an item: everything but its source record. */
+export type ItemChange = Omit<JobItem, "item">;
+
+/** Byte length and CRC-32 of an items file. */
+export interface ItemsBase {
+  bytes: number;
+  crc: number;
+}
+
+interface JournalLine {
+  base?: ItemsBase;
+  c?: ItemChange[];
+  k?: JobCounters;
+}
+
+/** Base of the text "[]", the items file of a job saved without items. */
+export const EMPTY_BASE: ItemsBase = Object.freeze({ bytes: 2, crc: zlib.crc32("[]") });
+
+export function sameBase(a: ItemsBase | undefined, b: ItemsBase | undefined): boolean {
+  return !!a && !!b && a.bytes === b.bytes && a.crc === b.crc;
+}
+
+export function changeOf(it: JobItem): ItemChange {
+  const { item: _item, ...rest } = it;
+  return rest;
+}
+
+/**
+ * The open journal of one job. Each append is written at once, so a crash of the process loses
+ * nothing appended; the flush to the disk runs in the background and covers every append made
+ * while the previous flush was under way (group commit), so a batch never waits for the disk.
+ */
+export class JournalWriter {
+  readonly file: string;
+  private fd: number;
+  private size: number;
+  private syncing = false;
+  private again = false;
+  private closing = false;
+  /** A failed flush: the disk lost what was appended, so the next append reports it. */
+  private syncError?: NodeJS.ErrnoException;
+
+  /** Opens (creating) the journal; a new one starts with the line naming its base. */
+  constructor(file: string, base: ItemsBase) {
+    this.file = file;
+    this.fd = fs.openSync(file, "a", 0o600);
+    this.size = fs.fstatSync(this.fd).size;
+    if (this.size === 0) {
+      try {
+        this.write(`${JSON.stringify({ base })}\n`);
+      } catch (err) {
+        fs.closeSync(this.fd);
+        throw err;
+      }
+    }
+  }
+
+  /** One batch. Throws the file system's error; the journal is cut back to its last whole line. */
+  append(changes: readonly ItemChange[], counters: JobCounters): void {
+    if (this.syncError) {
+      const err = this.syncError;
+      this.syncError = undefined;
+      throw err;
+    }
+    this.write(`${JSON.stringify({ c: changes, k: counters })}\n`);
+    this.flushSoon();
+  }
+
+  private write(text: string): void {
+    const buf = Buffer.from(text, "utf8");
+    let off = 0;
+    try {
+      while (off < buf.length) off += fs.writeSync(this.fd, buf, off, buf.length - off);
+    } catch (err) {
+      // a half-written line would glue itself to the next one
+      try {
+        fs.ftruncateSync(this.fd, this.size);
+      } catch {
+        // the replay ignores a torn last line anyway
+      }
+      throw err;
+    }
+    this.size += buf.length;
+  }
+
+  private flushSoon(): void {
+    if (this.syncing) {
+      this.again = true;
+      return;
+    }
+    this.syncing = true;
+    fs.fdatasync(this.fd, (err) => {
+      this.syncing = false;
+      if (err) this.syncError = err;
+      if (this.closing) this.closeNow();
+      else if (this.again) {
+        this.again = false;
+        this.flushSoon();
+      }
+    });
+  }
+
+  /** Closes once the flush under way has ended. */
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    if (!this.syncing) this.closeNow();
+  }
+
+  private closeNow(): void {
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // nothing left to flush
+    }
+  }
+}
+
+export interface JournalRead {
+  base?: ItemsBase;
+  /** The last state of every item the journal names, by id. */
+  changes: Map<string, ItemChange>;
+  /** Counters of the last whole line. */
+  counters?: JobCounters;
+  /** Lines that could not be parsed before the last one: the file is damaged, not just torn. */
+  badLines: number;
+  /** Byte length of the whole lines (a torn tail after it is cut off before the next append). */
+  wholeBytes: number;
+}
+
+const READ_CHUNK = 1 << 20;
+
+/** Each whole line of a file, as bytes (a last line without its end is left out). */
+function* lines(file: string): Generator<Buffer> {
+  const fd = fs.openSync(file, "r");
+  try {
+    const buf = Buffer.allocUnsafe(READ_CHUNK);
+    let carry: Buffer[] = [];
+    let pos = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buf, 0, buf.length, pos);
+      if (n === 0) break;
+      pos += n;
+      let start = 0;
+      for (let nl = buf.indexOf(0x0a, 0); nl >= 0 && nl < n; nl = buf.indexOf(0x0a, start)) {
+        const piece = buf.subarray(start, nl);
+        yield carry.length ? Buffer.concat([...carry, piece]) : Buffer.from(piece);
+        carry = [];
+        start = nl + 1;
+      }
+      if (start < n) carry.push(Buffer.from(buf.subarray(start, n)));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Reads a journal; nothing when there is none. Throws only for a file that cannot be opened. */
+export function readJournal(file: string): JournalRead | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  const out: JournalRead = { changes: new Map(), badLines: 0, wholeBytes: 0 };
+  let first = true;
+  for (const raw of lines(file)) {
+    out.wholeBytes += raw.length + 1;
+    let line: JournalLine;
+    try {
+      line = JSON.parse(raw.toString("utf8")) as JournalLine;
+    } catch {
+      out.badLines++;
+      first = false;
+      continue;
+    }
+    if (first && line?.base) out.base = line.base;
+    first = false;
+    for (const c of Array.isArray(line?.c) ? line.c : []) {
+      if (c && typeof c.id === "string") out.changes.set(c.id, c);
+    }
+    if (line?.k && typeof line.k === "object") out.counters = line.k;
+  }
+  return out;
+}
+
+/** Counters of the journal's last whole line, read from its end only; nothing without one. */
+export function journalCounters(file: string): JobCounters | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch {
+    return undefined;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    for (let window = 1 << 16; ; window *= 4) {
+      const len = Math.min(size, window);
+      const buf = Buffer.alloc(len);
+      fs.readSync(fd, buf, 0, len, size - len);
+      const end = buf.lastIndexOf(0x0a);
+      if (end < 0) {
+        if (len === size) return undefined;
+        continue;
+      }
+      // the whole lines of the window, last first; a line that starts outside it needs a wider one
+      let stop = end;
+      for (;;) {
+        const start = buf.lastIndexOf(0x0a, stop - 1) + 1;
+        if (start === 0 && len < size) break;
+        try {
+          const line = JSON.parse(buf.toString("utf8", start, stop)) as JournalLine;
+          if (line?.k && typeof line.k === "object") return line.k;
+        } catch {
+          // a damaged line: the one before it may still tell
+        }
+        if (start === 0) return undefined;
+        stop = start - 1;
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
