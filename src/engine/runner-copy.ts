@@ -18,7 +18,7 @@ import type {
 } from "../execution/index.ts";
 import { EVENT_SCHEMA_VERSION } from "../shared/events/index.ts";
 import { UNCHANGED_MESSAGE } from "../shared/texts/index.ts";
-import type { ItemMigrated, Job, JobCounters, JobItem } from "../shared/types/index.ts";
+import type { ItemMigrated, Job, JobItem } from "../shared/types/index.ts";
 import { type Clock, debugEnabled, errorDetail, isoNow } from "../shared/util/index.ts";
 import { countItems } from "../stores/index.ts";
 import { type Validator, validationMessage } from "../validation/index.ts";
@@ -125,6 +125,18 @@ async function isUnchanged(
   );
 }
 
+/** An item as it stands, its warnings copied (they are added to in place). */
+function snapshot(it: JobItem): JobItem {
+  const was = { ...it };
+  if (it.warnings) was.warnings = [...it.warnings];
+  return was;
+}
+
+function restore(it: JobItem, was: JobItem): void {
+  for (const k of Object.keys(it)) if (!(k in was)) delete (it as unknown as Record<string, unknown>)[k];
+  Object.assign(it, was);
+}
+
 function settle(it: JobItem): void {
   if (it.warnings && it.warnings.length === 0) delete it.warnings;
   it.result = it.warnings?.length ? "warning" : "success";
@@ -198,11 +210,6 @@ function eventFor(job: Job, target: BatchContext, it: JobItem, entry: SucceededE
   };
 }
 
-/** Adds the difference the batch made to the running counters (a full recount per batch is quadratic). */
-function applyDelta(counters: JobCounters, before: JobCounters, after: JobCounters): void {
-  for (const k of Object.keys(counters) as (keyof JobCounters)[]) counters[k] += after[k] - before[k];
-}
-
 interface Timings {
   incremental: number;
   permisos: number;
@@ -252,10 +259,15 @@ export async function migrate(
     let t0 = performance.now();
     const uploads: JobItem[] = [];
     for (const it of batch) {
+      // a stop leaves the rest of the batch pending; what a stop broke is put back as it was
+      if (isCancelled()) break;
       const meta = it.item.sourceMetadata;
-      if (meta?.sitePages) await copyPage(it, runtime, clock);
-      else if (meta?.wholeList) await copyList(it, runtime, isCancelled, clock);
-      else if (!drive) {
+      if (meta?.sitePages || meta?.wholeList) {
+        const was = snapshot(it);
+        if (meta.sitePages) await copyPage(it, runtime, clock);
+        else await copyList(it, runtime, isCancelled, clock);
+        if (isCancelled() && it.result === "error") restore(it, was);
+      } else if (!drive) {
         it.result = "blocked";
         it.message = NO_LIBRARY_MESSAGE;
       } else if (
@@ -273,16 +285,29 @@ export async function migrate(
     let t1 = performance.now();
     t.incremental += t1 - t0;
 
-    if (uploads.length) {
+    if (uploads.length && !isCancelled()) {
       const sources = uploads.map((it) => it.item);
+      const was = uploads.map(snapshot);
       try {
         await Promise.all(uploads.map((it) => readExtras(it, job, runtime)));
         t0 = performance.now();
         t.permisos += t0 - t1;
-        const result: ExecuteBatchResult = await runtime.strategy!.executeBatch(sources, context);
+        let result: ExecuteBatchResult | undefined;
+        try {
+          result = await runtime.strategy!.executeBatch(sources, context);
+        } catch (err) {
+          // an engine that gives up because the job was stopped leaves its batch pending
+          if (!isCancelled()) throw err;
+        }
+        // the run ended without waiting for this batch: nothing of it is the job's any more
+        if (saver.closed) return;
         t1 = performance.now();
         t.subida += t1 - t0;
-        await settleBatch(job, uploads, result, runtime, context, deps);
+        if (result) await settleBatch(job, uploads, result, runtime, context, deps, isCancelled());
+        if (isCancelled())
+          uploads.forEach((it, i) => {
+            if (it.result === "pending") restore(it, was[i]);
+          });
         t.postPermisos += performance.now() - t1;
       } finally {
         // The transient reads must never reach the items file, even when the engine threw.
@@ -294,8 +319,7 @@ export async function migrate(
     }
 
     t0 = performance.now();
-    applyDelta(job.counters, before, countItems(batch));
-    saver.progress();
+    saver.batchDone(batch, before);
     t.guardar += performance.now() - t0;
   }
 
@@ -342,6 +366,7 @@ async function settleBatch(
   runtime: JobRuntime,
   context: BatchContext,
   deps: CopyDeps,
+  stopped: boolean,
 ): Promise<void> {
   const now = isoNow(deps.clock);
   const byId = new Map<string, JobItem>();
@@ -365,8 +390,11 @@ async function settleBatch(
         it.result = "error";
         it.message = validationMessage(v);
         if (it.warnings?.length === 0) delete it.warnings;
+        // what the destination holds now is not a good copy
+        delete it.copiedBytes;
         continue;
       }
+      it.copiedBytes = Number(it.size) || 0;
     }
     if (job.options?.copyPermissions && runtime.copyPermissions && entry.targetItemId) {
       try {
@@ -387,6 +415,9 @@ async function settleBatch(
       // the outbox never changes an item's outcome
     }
   }
+
+  // Failures of a stopped batch are mostly the stop itself: those items stay pending for the next run.
+  if (stopped) return;
 
   for (const entry of result?.failed ?? []) {
     const it = byId.get(entry.id);

@@ -655,6 +655,11 @@ export class JobStore {
     }
   }
 
+  /** Makes `items` the job's list in memory; it is written at the next save with items. */
+  keepItems(id: string, items: JobItem[]): void {
+    if (this.jobs.has(id)) this.items.set(id, items);
+  }
+
   /**
    * One finished batch: the changed items and the job's counters appended to the job's journal,
    * the job kept in memory. The job file itself is written at the next `save`. Throws
