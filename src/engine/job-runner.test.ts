@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { deferred, harness, nodeA } from "../../test/support/runner-harness.ts";
 import { ClassificationIndex } from "../classification/index.ts";
-import type { FoundItem, TreeNode } from "../shared/types/index.ts";
+import type { FoundItem, Job, TreeNode } from "../shared/types/index.ts";
 import { JobRunner } from "./job-runner.ts";
 import { deltaKey } from "./runner-discovery.ts";
 
@@ -458,14 +458,20 @@ describe("stops and failed saves", () => {
       signal.addEventListener("abort", () => reject(signal.reason), { once: true });
     });
 
-  it("cancel aborts the run's requests: the job ends cancelled at once, the batch under way left pending", async () => {
-    const h = harness({ tree: tree(files(60)) });
-    h.rt.onBatch = untilAborted(h);
+  /** Starts the job, stops it while its first batch is under way, and waits for the runner. */
+  async function stopMidBatch(h: ReturnType<typeof harness>): Promise<Job> {
     const job = h.make();
     h.runner.start(job.id);
     await new Promise((r) => setTimeout(r, 10));
     h.runner.cancel(job.id);
     await h.runner.idle();
+    return job;
+  }
+
+  it("cancel aborts the run's requests: the job ends cancelled at once, the batch under way left pending", async () => {
+    const h = harness({ tree: tree(files(60)) });
+    h.rt.onBatch = untilAborted(h);
+    const job = await stopMidBatch(h);
     expect(job.status).toBe("cancelled");
     const items = h.store.getItems(job.id);
     expect(items.filter((i) => i.result === "pending")).toHaveLength(60);
@@ -477,11 +483,7 @@ describe("stops and failed saves", () => {
     const late = deferred();
     const h = harness({ tree: tree(files(3)) }, { cancelGraceMs: 20 });
     h.rt.onBatch = () => late.promise;
-    const job = h.make();
-    h.runner.start(job.id);
-    await new Promise((r) => setTimeout(r, 10));
-    h.runner.cancel(job.id);
-    await h.runner.idle();
+    const job = await stopMidBatch(h);
     expect(job.status).toBe("cancelled");
     expect(h.runner.isActive(job.id)).toBe(false);
     const writes = h.store.jobWrites + h.store.journalWrites;
