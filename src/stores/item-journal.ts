@@ -12,8 +12,15 @@ import type { JobCounters, JobItem } from "../shared/types/index.ts";
 
 export const JOURNAL_SUFFIX = ".items.journal.jsonl";
 
-/** What a batch can change of an item: everything but its source record. */
-export type ItemChange = Omit<JobItem, "item">;
+/**
+ * What discovery and the checks settle and a copy never changes: a journal line leaves these
+ * out (the source record is most of an item's size), and its replay keeps them from the list.
+ */
+const SETTLED = ["id", "name", "path", "rel", "targetPath", "type", "size", "item"] as const;
+type Settled = (typeof SETTLED)[number];
+
+/** What a batch can change of an item, with the item's id. */
+export type ItemChange = Partial<Omit<JobItem, Settled>> & { id: string };
 
 /** Byte length and CRC-32 of an items file. */
 export interface ItemsBase {
@@ -34,9 +41,20 @@ export function sameBase(a: ItemsBase | undefined, b: ItemsBase | undefined): bo
   return !!a && !!b && a.bytes === b.bytes && a.crc === b.crc;
 }
 
+const SETTLED_KEYS: ReadonlySet<string> = new Set(SETTLED);
+
 export function changeOf(it: JobItem): ItemChange {
-  const { item: _item, ...rest } = it;
-  return rest;
+  const out: Record<string, unknown> = { id: it.id };
+  for (const k in it) if (!SETTLED_KEYS.has(k)) out[k] = (it as unknown as Record<string, unknown>)[k];
+  return out as ItemChange;
+}
+
+/** The item as a change leaves it: its settled fields, and every other field from the change. */
+export function applyChange(it: JobItem, change: ItemChange): JobItem {
+  const out: Record<string, unknown> = {};
+  for (const k of SETTLED) if (k in it) out[k] = it[k];
+  for (const k in change) if (!SETTLED_KEYS.has(k)) out[k] = (change as Record<string, unknown>)[k];
+  return out as unknown as JobItem;
 }
 
 /**
@@ -81,10 +99,14 @@ export class JournalWriter {
   }
 
   private write(text: string): void {
-    const buf = Buffer.from(text, "utf8");
-    let off = 0;
+    const bytes = Buffer.byteLength(text);
     try {
-      while (off < buf.length) off += fs.writeSync(this.fd, buf, off, buf.length - off);
+      let done = fs.writeSync(this.fd, text);
+      // a short write is rare (a full disk answers with an error); the rest goes as bytes
+      if (done < bytes) {
+        const buf = Buffer.from(text, "utf8");
+        while (done < bytes) done += fs.writeSync(this.fd, buf, done, bytes - done);
+      }
     } catch (err) {
       // a half-written line would glue itself to the next one
       try {
@@ -94,7 +116,7 @@ export class JournalWriter {
       }
       throw err;
     }
-    this.size += buf.length;
+    this.size += bytes;
   }
 
   private flushSoon(): void {

@@ -24,6 +24,7 @@ import {
   systemClock,
 } from "../shared/util/index.ts";
 import {
+  applyChange,
   changeOf,
   type ItemsBase,
   JOURNAL_SUFFIX,
@@ -588,7 +589,7 @@ export class JobStore {
     for (let i = 0; i < list.length; i++) index.set(list[i]?.id, i);
     for (const [itemId, change] of journal.changes) {
       const at = index.get(itemId);
-      if (at !== undefined) list[at] = { ...change, item: list[at].item } as JobItem;
+      if (at !== undefined) list[at] = applyChange(list[at], change);
     }
     const job = this.jobs.get(id);
     if (job) job.counters = countItems(list);
