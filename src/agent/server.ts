@@ -4,7 +4,12 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { CloudPublication } from "../cloud/index.ts";
-import { type BuiltConnector, type ConnectorBuilderOptions, connectorBuilder } from "../connectors/index.ts";
+import {
+  type BuiltConnector,
+  type ConnectorBuilderOptions,
+  type ConnectorRun,
+  connectorBuilder,
+} from "../connectors/index.ts";
 import { buildRuntime, JobRunner, type RuntimeBuilder, type RuntimeDeps } from "../engine/index.ts";
 import { resetThrottle } from "../graph/index.ts";
 import { mappingRulesFromFile } from "../reports/index.ts";
@@ -65,7 +70,7 @@ export interface AgentServerOptions {
   /** Publication of a finished job to the cloud; awaited by nobody. Default: `cloud`, over `connectorOptions`' transport. */
   publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
   /** Builds the connector of a saved connection; default: the real clients with `connectorOptions`. */
-  buildConnector?: (connection: Connection) => BuiltConnector | Promise<BuiltConnector>;
+  buildConnector?: (connection: Connection, run?: ConnectorRun) => BuiltConnector | Promise<BuiltConnector>;
   /** Transport, sign-in network client and gates of the default connector builder. */
   connectorOptions?: ConnectorBuilderOptions;
   /** Reads a user-mapping file into rule text; default: the built-in XLSX, CSV and text reader. */
@@ -131,7 +136,7 @@ export class AgentServer implements RouteServices {
     this.publishToCloud = options.publishToCloud ?? ((job) => this.cloud.publish(job.id));
     this.readMappingFile = options.readMappingFile ?? mappingRulesFromFile;
     this.jobServices = defaultJobServices(this.settings);
-    this.buildRuntime = options.buildRuntime ?? ((job) => buildRuntime(this.runtimeDeps(), job));
+    this.buildRuntime = options.buildRuntime ?? ((job, run) => buildRuntime(this.runtimeDeps(), job, run));
     this.runner = new JobRunner(
       this.jobs,
       this.buildRuntime,
@@ -165,11 +170,12 @@ export class AgentServer implements RouteServices {
    * Throws the locked-secrets refusal and the settings errors of the clients and the factory.
    * The caller closes the connector.
    */
-  async buildConnector(connection: Connection): Promise<BuiltConnector> {
-    if (this.connectorFor) return this.connectorFor(connection);
+  async buildConnector(connection: Connection, run?: ConnectorRun): Promise<BuiltConnector> {
+    if (this.connectorFor) return this.connectorFor(connection, run);
     // the shell sets the Windows-authenticated fetch after construction, so it is read per build
     const onPremFetch = this.onPremFetch ?? this.connectorOptions.onPremFetch;
-    return connectorBuilder({ ...this.connectorOptions, onPremFetch })(connection);
+    const deadlines = this.settings.deadlines();
+    return connectorBuilder({ ...this.connectorOptions, onPremFetch, deadlines })(connection, run);
   }
 
   /**
@@ -183,7 +189,7 @@ export class AgentServer implements RouteServices {
       store: this.store,
       jobs: this.jobs,
       settings: this.settings,
-      buildConnector: (c) => this.buildConnector(c),
+      buildConnector: (c, run) => this.buildConnector(c, run),
       loadClassification: () => cache.loadClassification(),
       classificationIndex: () => cache.index(),
       fetch: this.connectorOptions.fetch,

@@ -41,6 +41,8 @@ export interface SourceConnectorOptions {
   sourceConfig: Record<string, string | undefined>;
   graph?: GraphClient;
   onPremFetch?: OnPremFetch;
+  /** Transport of the connectors that call out themselves (Google Drive). */
+  fetch?: typeof fetch;
 }
 
 /** The desktop shell's fetch with integrated Windows authentication. */

@@ -52,6 +52,7 @@ export function createSourceConnector(opts: SourceConnectorOptions): SourceConne
         clientSecret: cfg.clientSecret,
         folderId: cfg.folderId,
         pageSize: cfg.pageSize,
+        fetch: opts.fetch,
       });
     case "onprem":
       need(cfg.siteUrl, "Falta la URL del sitio de SharePoint Server");

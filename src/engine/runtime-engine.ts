@@ -16,6 +16,7 @@ function faithfulEngine(i: StrategyInput): ExecutionStrategy {
     userMapper: i.userMapper,
     documentFields: i.documentFields,
     permissionApplier: i.permissionApplier,
+    signal: i.signal,
   });
 }
 
@@ -29,6 +30,7 @@ function fastEngine(deps: RuntimeDeps): (i: StrategyInput) => ExecutionStrategy 
       documentFields: i.documentFields,
       permissionApplier: i.permissionApplier,
       fetch: deps.fetch,
+      signal: deps.signal,
     });
 }
 

@@ -34,6 +34,7 @@ async function updateSettings(ctx: RouteContext): Promise<void> {
     settings.setPlanning(planning as PlanningInput);
   }
   if (typeof body.companyName === "string") settings.setCompanyName(body.companyName);
+  if ("requestTimeoutSeconds" in body || "idleTimeoutSeconds" in body) settings.setTimeouts(body);
   const cloud = body.cloud;
   if (typeof cloud === "object" && cloud !== null && !Array.isArray(cloud)) {
     try {

@@ -121,6 +121,10 @@ export interface SettingsData {
   planning?: { dailyRate?: number; hours?: Partial<PlanningHours> };
   cloud?: Partial<CloudSettings>;
   companyName?: string;
+  /** Longest wait for a remote answer to begin, in seconds. */
+  requestTimeoutSeconds?: number;
+  /** Longest silence of a remote answer's body, in seconds. */
+  idleTimeoutSeconds?: number;
   [key: string]: unknown;
 }
 
@@ -135,4 +139,6 @@ export interface PublicSettings {
   companyName: string;
   planning: PlanningSettings;
   cloud: CloudSettings;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
 }

@@ -136,3 +136,12 @@ export function joinPath(...parts: Array<string | undefined | null>): string {
   }
   return segs.join("/");
 }
+
+export {
+  abortableSleep,
+  DEFAULT_DEADLINES,
+  type DeadlineOptions,
+  type RequestDeadlines,
+  RequestTimeoutError,
+  withDeadlines,
+} from "./deadlines.ts";
