@@ -3,6 +3,7 @@
 // agent; it serves the page and answers the JSON routes under "/api/".
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import * as path from "node:path";
 import { CloudPublication } from "../cloud/index.ts";
 import {
   type BuiltConnector,
@@ -15,7 +16,9 @@ import { resetThrottle } from "../graph/index.ts";
 import { mappingRulesFromFile } from "../reports/index.ts";
 import type { ConnectionStore } from "../shared/connections/index.ts";
 import type { Connection, Job, JobItem } from "../shared/types/index.ts";
-import { JobStore, SettingsStore } from "../stores/index.ts";
+import { baseDir } from "../shared/util/index.ts";
+import { JobStore, SETTINGS_FILE, SETTINGS_FOLDER, SettingsStore } from "../stores/index.ts";
+import { type DataLock, lockDataFolder } from "./data-lock.ts";
 import { connectionTestRoutes } from "./routes/connection-test.ts";
 import { connectionRoutes } from "./routes/connections.ts";
 import { discoverRoutes } from "./routes/discover.ts";
@@ -54,6 +57,11 @@ export const INVALID_JSON = "Invalid JSON body";
 export const LOOPBACK = "127.0.0.1";
 
 export interface AgentServerOptions {
+  /**
+   * The data folder this agent holds for its lifetime, its job store and settings inside it.
+   * Default: "Zavo Migrator" under the base folder, when the server builds its own job store.
+   */
+  dataDir?: string;
   jobs?: JobStore;
   settings?: SettingsStore;
   /** Builds the runtime of one run; default: the per-job runtime over this server's stores. */
@@ -86,6 +94,8 @@ export class AgentServer implements RouteServices {
   readonly store: ConnectionStore;
   readonly jobs: JobStore;
   readonly settings: SettingsStore;
+  /** The lock on the data folder, held until `releaseDataFolder` or the end of the process. */
+  readonly dataLock?: DataLock;
   readonly runner: JobRunner;
   readonly buildRuntime: RuntimeBuilder;
   readonly jobServices: JobServices;
@@ -113,8 +123,16 @@ export class AgentServer implements RouteServices {
 
   constructor(store: ConnectionStore, options: AgentServerOptions = {}) {
     this.store = store;
-    this.jobs = options.jobs ?? new JobStore();
-    this.settings = options.settings ?? new SettingsStore();
+    // the folder is locked before its job store reads it: a second agent must not even load it
+    const dataDir = options.dataDir ?? (options.jobs ? undefined : path.join(baseDir(), SETTINGS_FOLDER));
+    this.dataLock = dataDir ? lockDataFolder(dataDir) : undefined;
+    try {
+      this.jobs = options.jobs ?? new JobStore(dataDir && path.join(dataDir, "jobs"));
+      this.settings = options.settings ?? new SettingsStore(dataDir && path.join(dataDir, SETTINGS_FILE));
+    } catch (err) {
+      this.dataLock?.release();
+      throw err;
+    }
     this.token = newPageToken(options.randomBytes);
     this.uiDirs = options.uiDirs ?? defaultUiDirs();
     this.builtInPage = options.builtInPage ?? builtInPage;
@@ -195,6 +213,11 @@ export class AgentServer implements RouteServices {
       fetch: this.connectorOptions.fetch,
       credentialOptions: this.connectorOptions.credentialOptions,
     };
+  }
+
+  /** Gives the data folder up (the end of the process does it too). */
+  releaseDataFolder(): void {
+    this.dataLock?.release();
   }
 
   /** The bound port, known once the server listens. */

@@ -28,6 +28,7 @@ export {
   type PlanningInput,
   requestDeadlines,
   SETTINGS_FILE,
+  SETTINGS_FOLDER,
   SettingsStore,
   type SettingsStoreOptions,
 } from "./settings-store.ts";
