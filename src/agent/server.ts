@@ -17,7 +17,7 @@ import { mappingRulesFromFile } from "../reports/index.ts";
 import type { ConnectionStore } from "../shared/connections/index.ts";
 import type { Connection, Job, JobItem } from "../shared/types/index.ts";
 import { baseDir } from "../shared/util/index.ts";
-import { JobStore, SETTINGS_FILE, SETTINGS_FOLDER, SettingsStore } from "../stores/index.ts";
+import { JobStore, SETTINGS_FILE, SETTINGS_FOLDER, SettingsStore, StoreWriteError } from "../stores/index.ts";
 import { type DataLock, lockDataFolder } from "./data-lock.ts";
 import { connectionTestRoutes } from "./routes/connection-test.ts";
 import { connectionRoutes } from "./routes/connections.ts";
@@ -323,7 +323,9 @@ export class AgentServer implements RouteServices {
       this.json(res, { error: err.message }, err.status);
       return;
     }
-    this.json(res, { error: err instanceof Error ? err.message : String(err) }, 500);
+    // a job folder that cannot be written: the sentence names the folder and what to do
+    const full = err instanceof StoreWriteError && (err.code === "ENOSPC" || err.code === "EDQUOT");
+    this.json(res, { error: err instanceof Error ? err.message : String(err) }, full ? 507 : 500);
   }
 
   json(res: http.ServerResponse, value: unknown, status = 200): void {

@@ -6,6 +6,7 @@ import { FileServerConnector, OutsideRootError, SpoConnector } from "../../conne
 import { DEST_NOT_M365 } from "../../engine/index.ts";
 import type { Connection, Job, JobOptions, JobTarget, TreeNode } from "../../shared/types/index.ts";
 import { encodePathSegment } from "../../shared/util/index.ts";
+import { StoreWriteError } from "../../stores/index.ts";
 import { asObject, RouteError, type RouteServices } from "./types.ts";
 
 export { DEST_NOT_M365 };
@@ -136,6 +137,7 @@ export async function handleCreateJob(
       try {
         jobs = await createLibraryJobs(services, req, dest);
       } catch (err) {
+        if (err instanceof StoreWriteError) throw err;
         throw new RouteError(500, LIBRARY_PREP_FAILED + (err instanceof Error ? err.message : String(err)));
       }
       services.json(res, { ...jobs[0], alsoCreated: jobs.slice(1).map((j) => j.id) }, 202);
@@ -165,7 +167,13 @@ function startJob(
     target,
     options: req.options,
   });
-  services.runner.start(job.id);
+  try {
+    services.runner.start(job.id);
+  } catch (err) {
+    // a job that could not be queued is not left behind waiting for nothing
+    services.jobs.remove(job.id);
+    throw err;
+  }
   return job;
 }
 
@@ -227,26 +235,33 @@ async function createLibraryJobs(
       )) as { id: string };
       ready.push({ node, driveId: drive.id, created });
     }
-    const made = ready.map((r, i) =>
-      services.runner.create({
-        name: req.name,
-        type: "migrate",
-        sourceId: req.source.id,
-        sourceName: req.source.name,
-        destId: dest.id,
-        destName: dest.name,
-        destSiteUrl: String(dest.config?.siteUrl ?? "") || undefined,
-        selection: i === 0 ? [r.node, ...others] : [r.node],
-        target: {
-          driveId: r.driveId,
-          driveName: r.created ? `${r.node.name} (creada)` : r.node.name,
-          folder: "",
-          wholeLibrary: true,
-        },
-        options: req.options,
-      }),
-    );
-    for (const j of made) services.runner.start(j.id);
+    const made: Job[] = [];
+    try {
+      for (const [i, r] of ready.entries())
+        made.push(
+          services.runner.create({
+            name: req.name,
+            type: "migrate",
+            sourceId: req.source.id,
+            sourceName: req.source.name,
+            destId: dest.id,
+            destName: dest.name,
+            destSiteUrl: String(dest.config?.siteUrl ?? "") || undefined,
+            selection: i === 0 ? [r.node, ...others] : [r.node],
+            target: {
+              driveId: r.driveId,
+              driveName: r.created ? `${r.node.name} (creada)` : r.node.name,
+              folder: "",
+              wholeLibrary: true,
+            },
+            options: req.options,
+          }),
+        );
+      for (const j of made) services.runner.start(j.id);
+    } catch (err) {
+      for (const j of made) if (!services.runner.isActive(j.id)) services.jobs.remove(j.id);
+      throw err;
+    }
     return made;
   } finally {
     try {
