@@ -37,6 +37,17 @@ const isPendingWork = (it: JobItem) =>
   it.result === "error" || it.result === "blocked" || it.result === "pending";
 const isCopied = (it: JobItem) => it.result === "success" || it.result === "warning";
 
+/**
+ * Bytes of a file that this job put in the destination over all its runs: a file an earlier run
+ * copied counts even when a later run found it unchanged. Items stored before the figure existed
+ * count their size when copied.
+ */
+export function copiedBytesOf(it: JobItem): number {
+  if (it.type !== "file") return 0;
+  if (typeof it.copiedBytes === "number") return it.copiedBytes;
+  return isCopied(it) ? Number(it.size) || 0 : 0;
+}
+
 /** The tariff without the per-project minimum, which is invoiced once per project. */
 export function tariffFor(bytes: number): number {
   return Math.ceil((bytes / TB) * PRICE_PER_TB);
@@ -52,7 +63,7 @@ export function acceptanceHtml(job: Job, items: readonly JobItem[], now: Clock =
   const count = (r: JobItem["result"]) => countBy(items, (it) => it.result === r);
   const pending = countBy(items, isPendingWork);
   let volume = 0;
-  for (const it of items) if (it.type === "file" && isCopied(it)) volume += it.size || 0;
+  for (const it of items) volume += copiedBytesOf(it);
   const out: string[] = [];
 
   out.push(h1("Acta de aceptación de la migración"), routeLine(route(job)));
@@ -202,8 +213,8 @@ export function finalHtml(job: Job, items: readonly JobItem[], now: Clock = syst
     ["Pendientes (trabajo interrumpido)", count("pending")],
   ];
   const unexplained = items.length - reconciliation.reduce((n, [, c]) => n + c, 0);
-  const copiedFiles = items.filter((it) => it.type === "file" && isCopied(it));
-  const volume = copiedFiles.reduce((n, it) => n + (it.size || 0), 0);
+  const copiedFiles = items.filter((it) => copiedBytesOf(it) > 0 || (it.type === "file" && isCopied(it)));
+  const volume = copiedFiles.reduce((n, it) => n + copiedBytesOf(it), 0);
   const folders = countBy(items, (it) => it.type === "folder" && isCopied(it));
   const pendingItems = items.filter(isPendingWork);
   const started = Date.parse(job.startedAt ?? "");

@@ -158,7 +158,16 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
 
   let maxDepth = 0;
   let longest = 0;
+  // bytes copied by the latest run: after a resume the counters also hold the earlier runs'
+  let runBytes = 0;
+  const since = job.startedAt ?? "";
   for (const it of items) {
+    if (
+      it.type === "file" &&
+      (it.result === "success" || it.result === "warning") &&
+      (it.finishedAt ?? "") >= since
+    )
+      runBytes += Number(it.size) || 0;
     const tp = it.targetPath ?? "";
     if (tp.length > longest) longest = tp.length;
     const depth = tp ? tp.split("/").length : 0;
@@ -195,8 +204,8 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
   );
 
   let depthLine = `Profundidad máxima: ${maxDepth} niveles · ruta destino más larga: ${longest} caracteres (límite de SharePoint: 400)`;
-  if (!isPrecheck && duration && c.bytesDone)
-    depthLine += ` · velocidad media ${techSize(c.bytesDone / duration)}/s`;
+  if (!isPrecheck && duration && runBytes)
+    depthLine += ` · velocidad media ${techSize(runBytes / duration)}/s`;
   add(`<p>${h(depthLine)}</p>`);
 
   const st = job.structure;
