@@ -378,8 +378,9 @@ export class AgentServer implements RouteServices {
         if (h) for (const [k, v] of Object.entries(h)) headers.set(k.toLowerCase(), v);
         return stand;
       },
-      write(chunk: unknown) {
+      write(chunk: unknown, done?: unknown) {
         body += typeof chunk === "string" ? chunk : Buffer.from(chunk as Uint8Array).toString("utf8");
+        if (typeof done === "function") queueMicrotask(() => done());
         return true;
       },
       end(chunk?: unknown) {
