@@ -50,4 +50,12 @@ describe("throttle gate", () => {
     expect(a.limit).toBe(2);
     defaultGates.reset("tenant-reset");
   });
+
+  it("gives its slot back when the wait for a throttle block is cut short", async () => {
+    const gate = new GateRegistry().for("t", 1);
+    gate.throttled(60_000, 0);
+    const stopped = new Error("parado");
+    await expect(gate.acquire({ now: () => 0, sleep: () => Promise.reject(stopped) })).rejects.toBe(stopped);
+    expect(gate.state().active).toBe(0);
+  });
 });

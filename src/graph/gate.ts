@@ -109,7 +109,14 @@ export class ThrottleGate {
         this.blockedUntil = Math.min(until, t.now() + SHARED_CAP_MS);
     }
     const wait = this.blockedUntil - t.now();
-    if (wait > 0) await t.sleep(wait);
+    if (wait <= 0) return;
+    try {
+      await t.sleep(wait);
+    } catch (err) {
+      // a wait cut short (the owner stopped) must not keep the slot taken above
+      this.release();
+      throw err;
+    }
   }
 
   release(): void {

@@ -92,7 +92,10 @@ describe("itemsToCsv", () => {
 
   it("streams through one buffer of its own, a record longer than it included", () => {
     const long = item({ message: "m".repeat(2 << 20) });
-    const items = [...Array.from({ length: 30_000 }, (_, i) => item({ name: `f${i}-${"x".repeat(40)}` })), long];
+    const items = [
+      ...Array.from({ length: 30_000 }, (_, i) => item({ name: `f${i}-${"x".repeat(40)}` })),
+      long,
+    ];
     const seen = new Set<ArrayBufferLike>();
     const copies: Buffer[] = [];
     for (const piece of itemsCsvChunks(items)) {

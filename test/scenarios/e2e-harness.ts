@@ -78,7 +78,7 @@ export const spoConfig = (siteUrl: string): Record<string, string> => ({
 
 export async function startE2E(
   fixture = demoTenants(),
-  over: Pick<WiredAgentOptions, "builtInPage"> = {},
+  over: Partial<Pick<WiredAgentOptions, "builtInPage" | "dataDir" | "sleep">> = {},
 ): Promise<E2E> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-e2e-"));
   let fake: FakeTenant | undefined;
