@@ -118,3 +118,15 @@ describe("stops", () => {
     await expect(sleep(1)).rejects.toThrow("parado");
   });
 });
+
+describe("wrapping", () => {
+  it("does not wrap a transport twice for the same stop and deadlines", () => {
+    const stop = new AbortController();
+    const once = withDeadlines(fetch, { signal: stop.signal });
+    expect(withDeadlines(once, { signal: stop.signal })).toBe(once);
+    expect(withDeadlines(once, { signal: new AbortController().signal })).not.toBe(once);
+    expect(withDeadlines(once, { signal: stop.signal, deadlines: { responseMs: 1, idleMs: 1 } })).not.toBe(
+      once,
+    );
+  });
+});

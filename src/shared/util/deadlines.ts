@@ -78,6 +78,12 @@ function isWebStream(body: unknown): body is ReadableStream<Uint8Array> {
   );
 }
 
+const WRAPPED = new WeakMap<typeof fetch, { signal?: AbortSignal; deadlines: RequestDeadlines }>();
+
+function sameDeadlines(a: RequestDeadlines, b: RequestDeadlines): boolean {
+  return a.responseMs === b.responseMs && a.idleMs === b.idleMs;
+}
+
 export interface DeadlineOptions {
   /** The owner's stop; when it aborts, every request under way rejects with its reason. */
   signal?: AbortSignal;
@@ -93,7 +99,10 @@ export interface DeadlineOptions {
 export function withDeadlines(fetchImpl: typeof fetch, opts: DeadlineOptions = {}): typeof fetch {
   const deadlines = opts.deadlines ?? DEFAULT_DEADLINES;
   const owner = opts.signal;
-  return async (input, init = {}) => {
+  // a transport that already keeps these deadlines and this stop is not wrapped twice
+  const kept = WRAPPED.get(fetchImpl);
+  if (kept && kept.signal === owner && sameDeadlines(kept.deadlines, deadlines)) return fetchImpl;
+  const wrapped: typeof fetch = async (input, init = {}) => {
     const outer = [owner, init.signal ?? undefined].filter((s): s is AbortSignal => !!s);
     for (const s of outer) if (s.aborted) throw s.reason;
     const ctrl = new AbortController();
@@ -169,6 +178,8 @@ export function withDeadlines(fetchImpl: typeof fetch, opts: DeadlineOptions = {
     Object.defineProperty(out, "redirected", { value: res.redirected });
     return out;
   };
+  WRAPPED.set(wrapped, { signal: owner, deadlines });
+  return wrapped;
 }
 
 /** The same stream, calling `sent` each time a piece is taken (the answer's wait restarts). */
