@@ -30,6 +30,9 @@ export interface ItemsBase {
 
 interface JournalLine {
   base?: ItemsBase;
+  /** The batch's finishing time, written once: a change without `finishedAt` finished then. */
+  t?: string;
+  /** Changes; `finishedAt: null` in one means the item has none. */
   c?: ItemChange[];
   k?: JobCounters;
 }
@@ -43,10 +46,26 @@ export function sameBase(a: ItemsBase | undefined, b: ItemsBase | undefined): bo
 
 const SETTLED_KEYS: ReadonlySet<string> = new Set(SETTLED);
 
-export function changeOf(it: JobItem): ItemChange {
+/** The change of an item, its `finishedAt` left out when it is the batch's time `t`. */
+export function changeOf(it: JobItem, t?: string): ItemChange {
   const out: Record<string, unknown> = { id: it.id };
-  for (const k in it) if (!SETTLED_KEYS.has(k)) out[k] = (it as unknown as Record<string, unknown>)[k];
+  const fields = it as unknown as Record<string, unknown>;
+  for (const k in it) {
+    if (SETTLED_KEYS.has(k)) continue;
+    const v = fields[k];
+    if (k === "finishedAt" && t !== undefined && (v === t || v === undefined)) continue;
+    out[k] = v;
+  }
+  if (t !== undefined && it.finishedAt === undefined) out.finishedAt = null;
   return out as ItemChange;
+}
+
+/** A change as read back, its time taken from the batch's when it left it out. */
+function resolved(change: ItemChange, t: string | undefined): ItemChange {
+  const c = change as Record<string, unknown>;
+  if (c.finishedAt === null) delete c.finishedAt;
+  else if (!("finishedAt" in c) && t !== undefined) c.finishedAt = t;
+  return change;
 }
 
 /** The item as a change leaves it: its settled fields, and every other field from the change. */
@@ -88,13 +107,16 @@ export class JournalWriter {
   }
 
   /** One batch. Throws the file system's error; the journal is cut back to its last whole line. */
-  append(changes: readonly ItemChange[], counters: JobCounters): void {
+  append(items: readonly JobItem[], counters: JobCounters): void {
     if (this.syncError) {
       const err = this.syncError;
       this.syncError = undefined;
       throw err;
     }
-    this.write(`${JSON.stringify({ c: changes, k: counters })}\n`);
+    // most of a batch finishes at one instant: that time is written once for the line
+    const t = items.find((it) => typeof it.finishedAt === "string")?.finishedAt;
+    const c = items.map((it) => changeOf(it, t));
+    this.write(`${JSON.stringify(t === undefined ? { c, k: counters } : { t, c, k: counters })}\n`);
     this.flushSoon();
   }
 
@@ -208,8 +230,9 @@ export function readJournal(file: string): JournalRead | undefined {
     }
     if (first && line?.base) out.base = line.base;
     first = false;
+    const t = typeof line?.t === "string" ? line.t : undefined;
     for (const c of Array.isArray(line?.c) ? line.c : []) {
-      if (c && typeof c.id === "string") out.changes.set(c.id, c);
+      if (c && typeof c.id === "string") out.changes.set(c.id, resolved(c, t));
     }
     if (line?.k && typeof line.k === "object") out.counters = line.k;
   }

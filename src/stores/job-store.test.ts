@@ -460,6 +460,21 @@ describe("item journal", () => {
     expect(again.getItems(j.id)).toEqual(items);
   });
 
+  it("writes a batch's finishing time once and gives every item its own back", () => {
+    const store = new JobStore(dir);
+    const j = job("20260101-00000b", { status: "running" });
+    const items = [item("1"), item("2"), item("3"), item("4")];
+    store.save(j, items);
+    items[0].finishedAt = "2026-01-01T10:00:00.000Z";
+    items[1].finishedAt = "2026-01-01T10:00:00.000Z";
+    items[2].finishedAt = "2026-01-01T10:00:05.000Z";
+    items[3].result = "blocked";
+    store.appendItems(j, items);
+    const line = fs.readFileSync(journal(j.id), "utf8").trimEnd().split("\n")[1];
+    expect(line.match(/2026-01-01T10:00:00.000Z/g)).toHaveLength(1);
+    expect(new JobStore(dir).getItems(j.id)).toEqual(items);
+  });
+
   it("ignores a torn last line and cuts it off before the next append", () => {
     const { j, items } = twoBatches();
     fs.appendFileSync(journal(j.id), '{"c":[{"id":"1","result":"pen');

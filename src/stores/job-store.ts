@@ -25,7 +25,6 @@ import {
 } from "../shared/util/index.ts";
 import {
   applyChange,
-  changeOf,
   type ItemsBase,
   JOURNAL_SUFFIX,
   JournalWriter,
@@ -682,7 +681,7 @@ export class JobStore {
         w = new JournalWriter(this.file(`${job.id}${JOURNAL_SUFFIX}`), base);
         this.journals.set(job.id, w);
       }
-      w.append(changed.map(changeOf), job.counters);
+      w.append(changed, job.counters);
     });
   }
 
