@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Job } from "../../src/shared/types/index.ts";
 import { DEMO_DEST_SITE } from "../fixtures/tenants/demo.ts";
 import { type SmallDisk, smallDisk } from "../support/small-disk.ts";
-import { type E2E, spoConfig, startE2E, writeTree } from "./e2e-harness.ts";
+import { copyInto, type E2E, spoConfig, startE2E, writeTree } from "./e2e-harness.ts";
 
 let disk: SmallDisk;
 let e: E2E;
@@ -34,14 +34,7 @@ describe("a full disk under the data folder", () => {
 
     // the second batch waits for its uploads until the disk is full
     const hold = e.fake.faults.add({ after: 60, match: { method: "PUT" }, action: { hang: true } });
-    const body = {
-      type: "migrate",
-      sourceId: fsId,
-      destId: archivo,
-      selection: [lote],
-      target: { driveId: docs.driveId, driveName: docs.name, folder: "" },
-      options: { incremental: true, copyPermissions: false },
-    };
+    const body = copyInto(fsId, lote, archivo, docs);
     const created = await e.api("POST", "/api/jobs", body);
     expect(created.status).toBe(202);
     const id = created.json.id as string;

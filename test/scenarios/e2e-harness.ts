@@ -153,6 +153,18 @@ export async function startE2E(
   return e;
 }
 
+/** The body of a copy of `node` into the root of the library `library`, incremental, without permissions. */
+export function copyInto(sourceId: string, node: TreeNode, destId: string, library: TreeNode) {
+  return {
+    type: "migrate",
+    sourceId,
+    destId,
+    selection: [node],
+    target: { driveId: library.driveId, driveName: library.name, folder: "" },
+    options: { incremental: true, copyPermissions: false },
+  };
+}
+
 /** Writes files under `root` from relative paths; a Buffer or text each. */
 export function writeTree(root: string, files: Record<string, string | Buffer>, mtime?: Date): void {
   for (const [rel, body] of Object.entries(files)) {

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Job } from "../../src/shared/types/index.ts";
 import { DEMO_DEST_SITE } from "../fixtures/tenants/demo.ts";
-import { type E2E, spoConfig, startE2E, writeTree } from "./e2e-harness.ts";
+import { copyInto, type E2E, spoConfig, startE2E, writeTree } from "./e2e-harness.ts";
 
 let e: E2E | undefined;
 afterEach(async () => {
@@ -24,14 +24,7 @@ async function startCopy(env: E2E, n: number): Promise<string> {
   const dest = await env.connect("Archivo", "spo", spoConfig(DEMO_DEST_SITE));
   const lote = await env.pick(fsId, root, "Lote");
   const docs = await env.pick(dest, "Documentos");
-  const created = await env.api("POST", "/api/jobs", {
-    type: "migrate",
-    sourceId: fsId,
-    destId: dest,
-    selection: [lote],
-    target: { driveId: docs.driveId, driveName: docs.name, folder: "" },
-    options: { incremental: true, copyPermissions: false },
-  });
+  const created = await env.api("POST", "/api/jobs", copyInto(fsId, lote, dest, docs));
   expect(created.status).toBe(202);
   return created.json.id;
 }

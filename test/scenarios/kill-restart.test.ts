@@ -14,7 +14,7 @@ import { INTERRUPTED_TEXT } from "../../src/stores/job-store.ts";
 import { SettingsStore } from "../../src/stores/settings-store.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { DEMO_DEST_SITE, demoTenants } from "../fixtures/tenants/demo.ts";
-import { type Api, apiFor, named, spoConfig, writeTree } from "./e2e-harness.ts";
+import { type Api, apiFor, copyInto, named, spoConfig, writeTree } from "./e2e-harness.ts";
 
 const CHILD = path.join(import.meta.dirname, "agent-child.ts");
 
@@ -109,14 +109,7 @@ describe("an agent killed in the middle of a copy", () => {
       match: { method: "PUT" },
       action: { hang: true },
     });
-    const created = await api("POST", "/api/jobs", {
-      type: "migrate",
-      sourceId: fsId,
-      destId: dest,
-      selection: [lote],
-      target: { driveId: docs.driveId, driveName: docs.name, folder: "" },
-      options: { incremental: true, copyPermissions: false },
-    });
+    const created = await api("POST", "/api/jobs", copyInto(fsId, lote, dest, docs));
     expect(created.status).toBe(202);
     const id = created.json.id as string;
     await until(id, (j) => j.status === "running" && hold.applied > 0);
