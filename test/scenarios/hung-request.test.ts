@@ -29,7 +29,7 @@ async function startCopy(env: E2E, n: number): Promise<string> {
   return created.json.id;
 }
 
-async function until(env: E2E, test: () => boolean): Promise<void> {
+async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
   expect(test()).toBe(true);
 }
@@ -65,7 +65,7 @@ describe("requests that never answer", () => {
       const fault = e.fake.faults.add({ match: { method: "PUT" }, action });
       const id = await startCopy(e, 3);
       const env = e;
-      await until(env, () => fault.applied > 0);
+      await until(() => fault.applied > 0);
       const t0 = Date.now();
       expect((await env.api("POST", `/api/jobs/${id}/cancel`)).status).toBe(200);
       let job: Job = await env.job(id);
