@@ -301,6 +301,21 @@ describe("discovery and final status", () => {
     expect(done.checkedAt).toBeUndefined();
   });
 
+  it("checks what a discovery found when the stop makes the walk's next listing fail", async () => {
+    const h = harness({
+      tree: tree([...files(3), found(srcItem("A/Thumbs.db")), new Error("Trabajo detenido por el usuario")]),
+      onWalk: (_f, n) => {
+        if (n === 4) h.runner.cancel(job.id);
+      },
+    });
+    const job = h.make();
+    const done = await h.runToEnd(job.id);
+    expect(done.status).toBe("cancelled");
+    expect(done.error).toBeUndefined();
+    const items = h.store.getItems(job.id);
+    expect(items.map((i) => i.result)).toEqual(["pending", "pending", "pending", "skipped"]);
+  });
+
   it("drops a second occurrence of the same source item", async () => {
     const nodeB: TreeNode = { ...nodeA, key: "k:B", name: "B", itemId: "item-B" };
     const dup = srcItem("A/f0000.txt");
