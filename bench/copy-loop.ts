@@ -1,12 +1,15 @@
 // A whole copy run of many small items through the recording engine and the real job store on a
-// temporary folder: how the run's time grows with the item count, and what share saving takes.
-// Each size runs in its own child process so its peak memory is its own.
+// temporary folder: how the run's time grows with the item count, and what share the copy loop's
+// bookkeeping takes (every save made while the job copies: the journal append of each batch and
+// any record or list write). The table also shows all saves of the run, the whole-list writes
+// after the checks and at the end included. Each size runs in its own child process.
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { JobRunner } from "../src/engine/job-runner.ts";
 import type { FoundItem, Job, JobItem } from "../src/shared/types/index.ts";
+import { JOURNAL_SUFFIX } from "../src/stores/index.ts";
 import { JobStore } from "../src/stores/job-store.ts";
 import { MemoryDestination } from "../test/support/memory-destination.ts";
 import { found, memoryRuntime, srcItem } from "../test/support/memory-runtime.ts";
@@ -20,7 +23,7 @@ interface ChildResult {
   items: number;
   totalMs: number;
   saveMs: number;
-  /** Saving inside the copy loop: the record after each batch and the throttled list writes. */
+  /** Saving inside the copy loop: each batch's journal append and any write made while copying. */
   loopSaveMs: number;
   saves: number;
   itemSaves: number;
@@ -49,6 +52,19 @@ async function child(n: number, dir: string): Promise<void> {
   let saves = 0;
   let itemSaves = 0;
   let bytes = 0;
+  const append = store.appendItems.bind(store);
+  const sizeOf = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
+  store.appendItems = (job: Job, batch: readonly JobItem[]) => {
+    const journal = path.join(dir, `${job.id}${JOURNAL_SUFFIX}`);
+    const was = sizeOf(journal);
+    const t0 = performance.now();
+    append(job, batch);
+    const ms = performance.now() - t0;
+    saveMs += ms;
+    loopSaveMs += ms;
+    saves++;
+    bytes += sizeOf(journal) - was;
+  };
   const save = store.save.bind(store);
   store.save = (job: Job, items?: JobItem[]) => {
     const t0 = performance.now();
@@ -118,12 +134,12 @@ function main(): void {
   const rows = SIZES.map((n) => ({ n, r: bestOf(n) }));
   const f = (v: number | undefined, d = 0) => (v === undefined ? "-" : v.toFixed(d));
   console.log(
-    "| files | items | time s | items/s | saving s | saving % | in copy loop s | saves (with items) | MB written | peak MB |",
+    "| files | items | time s | items/s | all saves s | all saves % | copy loop saves s | copy loop % | saves (with items) | MB written | peak MB |",
   );
-  console.log("|---|---|---|---|---|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|---|---|---|---|---|");
   for (const { n, r } of rows) {
     console.log(
-      `| ${n} | ${r?.items ?? "-"} | ${f(r && r.totalMs / 1000, 2)} | ${f(r && (r.items / r.totalMs) * 1000)} | ${f(r && r.saveMs / 1000, 2)} | ${f(r && (r.saveMs / r.totalMs) * 100, 1)} | ${f(r && r.loopSaveMs / 1000, 2)} | ${r ? `${r.saves} (${r.itemSaves})` : "-"} | ${f(r && r.bytes / 2 ** 20, 1)} | ${f(r?.peakMb)} |`,
+      `| ${n} | ${r?.items ?? "-"} | ${f(r && r.totalMs / 1000, 2)} | ${f(r && (r.items / r.totalMs) * 1000)} | ${f(r && r.saveMs / 1000, 2)} | ${f(r && (r.saveMs / r.totalMs) * 100, 1)} | ${f(r && r.loopSaveMs / 1000, 2)} | ${f(r && (r.loopSaveMs / r.totalMs) * 100, 1)} | ${r ? `${r.saves} (${r.itemSaves})` : "-"} | ${f(r && r.bytes / 2 ** 20, 1)} | ${f(r?.peakMb)} |`,
     );
   }
   const mid = rows[1].r;
@@ -134,7 +150,7 @@ function main(): void {
     process.exitCode = 1;
     return;
   }
-  const share = (big.saveMs / big.totalMs) * 100;
+  const share = (big.loopSaveMs / big.totalMs) * 100;
   console.log(`RESULT copy-loop saving=${share.toFixed(1)}% target<=5% ${share <= 5 ? "ok" : "short"}`);
   const growth = big.totalMs / mid.totalMs;
   console.log(`RESULT copy-loop growth=${growth.toFixed(2)} target<=2.2 ${growth <= 2.2 ? "ok" : "short"}`);

@@ -1,8 +1,9 @@
 // Exports of one job: the items CSV, the job workbook and the technical report, for 100k, 500k
-// and 1M items. Each scale runs in its own process so that its peak memory is its own. None may
-// fail, and the time per item must stay about the same as the job grows.
+// and 1M items. The CSV and the workbook are taken as the agent sends them, piece by piece from
+// the stored items. Each scale runs in its own process so that its peak memory is its own. None
+// may fail, and the time per item must stay about the same as the job grows.
 import { spawnSync } from "node:child_process";
-import { itemsToCsvParts, jobToHtmlReport, jobToXlsx } from "../src/reports/index.ts";
+import { itemsCsvChunks, jobToHtmlReport, jobToXlsxStream } from "../src/reports/index.ts";
 import type { Job, JobItem } from "../src/shared/types/index.ts";
 import { emptyCounters } from "../src/stores/index.ts";
 
@@ -97,9 +98,14 @@ function child(n: number): void {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   const ms = {} as Record<Kind, number>;
   const bytes = {} as Record<Kind, number>;
+  const sent = (pieces: Iterable<Uint8Array>) => {
+    let n = 0;
+    for (const p of pieces) n += p.length;
+    return n;
+  };
   const build: Record<Kind, () => number> = {
-    csv: () => itemsToCsvParts(items).reduce((s, b) => s + b.length, 0),
-    xlsx: () => jobToXlsx(job, items).length,
+    csv: () => sent(itemsCsvChunks(items)),
+    xlsx: () => sent(jobToXlsxStream(job, items)),
     html: () => Buffer.byteLength(jobToHtmlReport(job, items)),
   };
   for (const kind of KINDS) {

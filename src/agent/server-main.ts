@@ -24,13 +24,22 @@ export interface StartAgentOptions {
   log?: (line: string) => void;
 }
 
-/** Rejects with the listening error; a taken port has the code "EADDRINUSE". */
+/**
+ * Rejects with the listening error (a taken port has the code "EADDRINUSE"), or with the refusal
+ * of a data folder that another agent holds.
+ */
 export async function startAgent(options: StartAgentOptions = {}): Promise<AgentServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   // without a usable suite key the store still runs, refusing to save new secrets in the clear
   const store = new ConnectionStore(undefined, { cipher: SuiteCipher.tryOpen() });
   const server = new AgentServer(store);
-  const port = await server.start({ port: options.port ?? AGENT_PORT });
+  let port: number;
+  try {
+    port = await server.start({ port: options.port ?? AGENT_PORT });
+  } catch (err) {
+    server.releaseDataFolder();
+    throw err;
+  }
   log(`Zavo Migrator: agente escuchando en http://${LOOPBACK}:${port}/`);
   return server;
 }

@@ -337,6 +337,7 @@ describe("life cycle", () => {
 describe("standalone start", () => {
   it("starts over the base directory's stores, prints the address, and explains a taken port", async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-base-"));
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-base-"));
     const saved = process.env.APPDATA;
     process.env.APPDATA = base;
     const lines: string[] = [];
@@ -349,16 +350,26 @@ describe("standalone start", () => {
       expect(lines).toEqual([`Zavo Migrator: agente escuchando en http://127.0.0.1:${server.port}/`]);
       expect(server.store.getConfigPath()).toBe(path.join(base, "Zavo Suite", "connections.json"));
       expect(fs.existsSync(path.join(base, "Zavo Migrator", "jobs"))).toBe(true);
-      expect(await runAgentCli({ port: server.port, log: () => {} })).toBeUndefined();
-      expect(errors[0]).toContain(`el puerto ${server.port} ya está en uso`);
+      // a second agent on the same data folder refuses before it reads anything
+      expect(await runAgentCli({ port: 0, log: () => {} })).toBeUndefined();
+      expect(errors[0]).toContain(
+        `La carpeta de datos ${path.join(base, "Zavo Migrator")} ya la usa otro agente`,
+      );
       expect(process.exitCode).toBe(1);
+      // on a folder of its own, the port is what stops it, and it gives its folder up again
+      process.env.APPDATA = other;
+      expect(await runAgentCli({ port: server.port, log: () => {} })).toBeUndefined();
+      expect(errors[1]).toContain(`el puerto ${server.port} ya está en uso`);
+      expect(fs.existsSync(path.join(other, "Zavo Migrator", "agent.lock"))).toBe(false);
     } finally {
       process.exitCode = 0;
       spy.mockRestore();
       await server.stop();
+      server.releaseDataFolder();
       if (saved === undefined) delete process.env.APPDATA;
       else process.env.APPDATA = saved;
       fs.rmSync(base, { recursive: true, force: true });
+      fs.rmSync(other, { recursive: true, force: true });
     }
   });
 });

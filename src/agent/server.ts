@@ -3,14 +3,22 @@
 // agent; it serves the page and answers the JSON routes under "/api/".
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import * as path from "node:path";
 import { CloudPublication } from "../cloud/index.ts";
-import { type BuiltConnector, type ConnectorBuilderOptions, connectorBuilder } from "../connectors/index.ts";
+import {
+  type BuiltConnector,
+  type ConnectorBuilderOptions,
+  type ConnectorRun,
+  connectorBuilder,
+} from "../connectors/index.ts";
 import { buildRuntime, JobRunner, type RuntimeBuilder, type RuntimeDeps } from "../engine/index.ts";
 import { resetThrottle } from "../graph/index.ts";
 import { mappingRulesFromFile } from "../reports/index.ts";
 import type { ConnectionStore } from "../shared/connections/index.ts";
 import type { Connection, Job, JobItem } from "../shared/types/index.ts";
-import { JobStore, SettingsStore } from "../stores/index.ts";
+import { baseDir } from "../shared/util/index.ts";
+import { JobStore, SETTINGS_FILE, SETTINGS_FOLDER, SettingsStore, StoreWriteError } from "../stores/index.ts";
+import { type DataLock, lockDataFolder } from "./data-lock.ts";
 import { connectionTestRoutes } from "./routes/connection-test.ts";
 import { connectionRoutes } from "./routes/connections.ts";
 import { discoverRoutes } from "./routes/discover.ts";
@@ -51,6 +59,11 @@ export const INVALID_JSON =
 export const LOOPBACK = "127.0.0.1";
 
 export interface AgentServerOptions {
+  /**
+   * The data folder this agent holds for its lifetime, its job store and settings inside it.
+   * Default: "Zavo Migrator" under the base folder, when the server builds its own job store.
+   */
+  dataDir?: string;
   jobs?: JobStore;
   settings?: SettingsStore;
   /** Builds the runtime of one run; default: the per-job runtime over this server's stores. */
@@ -67,7 +80,7 @@ export interface AgentServerOptions {
   /** Publication of a finished job to the cloud; awaited by nobody. Default: `cloud`, over `connectorOptions`' transport. */
   publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
   /** Builds the connector of a saved connection; default: the real clients with `connectorOptions`. */
-  buildConnector?: (connection: Connection) => BuiltConnector | Promise<BuiltConnector>;
+  buildConnector?: (connection: Connection, run?: ConnectorRun) => BuiltConnector | Promise<BuiltConnector>;
   /** Transport, sign-in network client and gates of the default connector builder. */
   connectorOptions?: ConnectorBuilderOptions;
   /** Reads a user-mapping file into rule text; default: the built-in XLSX, CSV and text reader. */
@@ -83,6 +96,8 @@ export class AgentServer implements RouteServices {
   readonly store: ConnectionStore;
   readonly jobs: JobStore;
   readonly settings: SettingsStore;
+  /** The lock on the data folder, held until `releaseDataFolder` or the end of the process. */
+  readonly dataLock?: DataLock;
   readonly runner: JobRunner;
   readonly buildRuntime: RuntimeBuilder;
   readonly jobServices: JobServices;
@@ -110,8 +125,16 @@ export class AgentServer implements RouteServices {
 
   constructor(store: ConnectionStore, options: AgentServerOptions = {}) {
     this.store = store;
-    this.jobs = options.jobs ?? new JobStore();
-    this.settings = options.settings ?? new SettingsStore();
+    // the folder is locked before its job store reads it: a second agent must not even load it
+    const dataDir = options.dataDir ?? (options.jobs ? undefined : path.join(baseDir(), SETTINGS_FOLDER));
+    this.dataLock = dataDir ? lockDataFolder(dataDir) : undefined;
+    try {
+      this.jobs = options.jobs ?? new JobStore(dataDir && path.join(dataDir, "jobs"));
+      this.settings = options.settings ?? new SettingsStore(dataDir && path.join(dataDir, SETTINGS_FILE));
+    } catch (err) {
+      this.dataLock?.release();
+      throw err;
+    }
     this.token = newPageToken(options.randomBytes);
     this.uiDirs = options.uiDirs ?? defaultUiDirs();
     this.builtInPage = options.builtInPage ?? builtInPage;
@@ -133,7 +156,7 @@ export class AgentServer implements RouteServices {
     this.publishToCloud = options.publishToCloud ?? ((job) => this.cloud.publish(job.id));
     this.readMappingFile = options.readMappingFile ?? mappingRulesFromFile;
     this.jobServices = defaultJobServices(this.settings);
-    this.buildRuntime = options.buildRuntime ?? ((job) => buildRuntime(this.runtimeDeps(), job));
+    this.buildRuntime = options.buildRuntime ?? ((job, run) => buildRuntime(this.runtimeDeps(), job, run));
     this.runner = new JobRunner(
       this.jobs,
       this.buildRuntime,
@@ -167,15 +190,17 @@ export class AgentServer implements RouteServices {
    * Throws the locked-secrets refusal and the settings errors of the clients and the factory.
    * The caller closes the connector.
    */
-  async buildConnector(connection: Connection): Promise<BuiltConnector> {
-    if (this.connectorFor) return this.connectorFor(connection);
+  async buildConnector(connection: Connection, run?: ConnectorRun): Promise<BuiltConnector> {
+    if (this.connectorFor) return this.connectorFor(connection, run);
     // the shell sets the Windows-authenticated fetch after construction, so it is read per build
     const onPremFetch = this.onPremFetch ?? this.connectorOptions.onPremFetch;
+    const deadlines = this.settings.deadlines();
     return connectorBuilder({
       saveConfig: (id, changes) => this.keepConfig(id, changes),
       ...this.connectorOptions,
       onPremFetch,
-    })(connection);
+      deadlines,
+    })(connection, run);
   }
 
   /** Settings a connector renewed, kept in the saved connection when the store can keep them. */
@@ -198,12 +223,17 @@ export class AgentServer implements RouteServices {
       store: this.store,
       jobs: this.jobs,
       settings: this.settings,
-      buildConnector: (c) => this.buildConnector(c),
+      buildConnector: (c, run) => this.buildConnector(c, run),
       loadClassification: () => cache.loadClassification(),
       classificationIndex: () => cache.index(),
       fetch: this.connectorOptions.fetch,
       credentialOptions: this.connectorOptions.credentialOptions,
     };
+  }
+
+  /** Gives the data folder up (the end of the process does it too). */
+  releaseDataFolder(): void {
+    this.dataLock?.release();
   }
 
   /** The bound port, known once the server listens. */
@@ -305,6 +335,12 @@ export class AgentServer implements RouteServices {
       res.end();
       return;
     }
+    // a job folder that cannot be written: the store's sentence names the folder and what to do
+    if (err instanceof StoreWriteError) {
+      const full = err.code === "ENOSPC" || err.code === "EDQUOT";
+      this.json(res, { error: err.message }, full ? 507 : 500);
+      return;
+    }
     const told = userFacing(err);
     if (told instanceof RouteError) {
       this.json(res, told.body(), told.status);
@@ -363,8 +399,9 @@ export class AgentServer implements RouteServices {
         if (h) for (const [k, v] of Object.entries(h)) headers.set(k.toLowerCase(), v);
         return stand;
       },
-      write(chunk: unknown) {
+      write(chunk: unknown, done?: unknown) {
         body += typeof chunk === "string" ? chunk : Buffer.from(chunk as Uint8Array).toString("utf8");
+        if (typeof done === "function") queueMicrotask(() => done());
         return true;
       },
       end(chunk?: unknown) {

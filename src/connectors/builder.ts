@@ -5,6 +5,7 @@ import { type credentialFor, tenantFromSiteUrl } from "../auth/index.ts";
 import { type GateRegistry, type GraphClient, GraphClientImpl } from "../graph/index.ts";
 import { isLockedSecret } from "../shared/connections/index.ts";
 import type { Connection, CredentialConfig } from "../shared/types/index.ts";
+import { type RequestDeadlines, withDeadlines } from "../shared/util/index.ts";
 import type { OnPremFetch, SourceConnector } from "./contract.ts";
 import { createSourceConnector } from "./factory.ts";
 
@@ -65,16 +66,27 @@ export interface ConnectorBuilderOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Keeps settings a connector renews (a Google access token) in the saved connection. */
   saveConfig?: (connectionId: string, changes: Record<string, string>) => void;
+  /** How long remote answers may take (the settings' values; sensible defaults without). */
+  deadlines?: RequestDeadlines;
+}
+
+/** What one run adds to a connector it builds: its stop, and the deadlines it was started with. */
+export interface ConnectorRun {
+  signal?: AbortSignal;
+  deadlines?: RequestDeadlines;
 }
 
 /**
  * The connector builder. Throws the locked-secrets refusal, the credential's configuration
  * errors and the connector factory's errors.
  */
-export function connectorBuilder(opts: ConnectorBuilderOptions = {}): (c: Connection) => BuiltConnector {
-  return (c) => {
+export function connectorBuilder(
+  opts: ConnectorBuilderOptions = {},
+): (c: Connection, run?: ConnectorRun) => BuiltConnector {
+  return (c, run = {}) => {
     for (const value of Object.values(c.config ?? {}))
       if (isLockedSecret(value)) throw new Error(LOCKED_SECRETS);
+    const deadlines = run.deadlines ?? opts.deadlines;
     let graph: GraphClient | undefined;
     if (c.type === "spo" || c.type === "onedrive") {
       graph = new GraphClientImpl({
@@ -84,15 +96,21 @@ export function connectorBuilder(opts: ConnectorBuilderOptions = {}): (c: Connec
         credentialOptions: opts.credentialOptions,
         gates: opts.gates,
         sleep: opts.sleep,
+        signal: run.signal,
+        deadlines,
       });
     }
     const save = opts.saveConfig;
+    const onPrem = opts.onPremFetch;
     const connector = createSourceConnector({
       sourceType: c.type,
       sourceConfig: { ...(c.config ?? {}) },
       graph,
-      onPremFetch: opts.onPremFetch,
-      fetch: opts.fetch,
+      // the connectors that call out themselves get the same deadlines and stop
+      fetch: withDeadlines(opts.fetch ?? globalThis.fetch, { signal: run.signal, deadlines }),
+      onPremFetch: onPrem
+        ? (withDeadlines(onPrem as typeof fetch, { signal: run.signal, deadlines }) as OnPremFetch)
+        : undefined,
       sleep: opts.sleep,
       onConfigChange: save && ((changes) => save(c.id, changes)),
     });

@@ -3,6 +3,7 @@
 export {
   type BuiltConnector,
   type ConnectorBuilderOptions,
+  type ConnectorRun,
   concurrencyOf,
   connectorBuilder,
   credentialsOf,

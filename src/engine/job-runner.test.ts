@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
 import { deferred, harness, nodeA } from "../../test/support/runner-harness.ts";
 import { ClassificationIndex } from "../classification/index.ts";
-import type { FoundItem, TreeNode } from "../shared/types/index.ts";
+import type { FoundItem, Job, TreeNode } from "../shared/types/index.ts";
 import { JobRunner } from "./job-runner.ts";
 import { deltaKey } from "./runner-discovery.ts";
 
@@ -313,6 +313,21 @@ describe("discovery and final status", () => {
     expect(done.checkedAt).toBeUndefined();
   });
 
+  it("checks what a discovery found when the stop makes the walk's next listing fail", async () => {
+    const h = harness({
+      tree: tree([...files(3), found(srcItem("A/Thumbs.db")), new Error("Trabajo detenido por el usuario")]),
+      onWalk: (_f, n) => {
+        if (n === 4) h.runner.cancel(job.id);
+      },
+    });
+    const job = h.make();
+    const done = await h.runToEnd(job.id);
+    expect(done.status).toBe("cancelled");
+    expect(done.error).toBeUndefined();
+    const items = h.store.getItems(job.id);
+    expect(items.map((i) => i.result)).toEqual(["pending", "pending", "pending", "skipped"]);
+  });
+
   it("drops a second occurrence of the same source item", async () => {
     const nodeB: TreeNode = { ...nodeA, key: "k:B", name: "B", itemId: "item-B" };
     const dup = srcItem("A/f0000.txt");
@@ -485,5 +500,88 @@ describe("bad input", () => {
     const ok = await h.runToEnd(job.id);
     expect(ok.status).toBe("completed");
     expect(JSON.parse(h.store.jobFiles.get(job.id)!).notaPropia).toEqual({ quien: "yo" });
+  });
+});
+
+describe("stops and failed saves", () => {
+  /** An engine call that ends only when the run's stop aborts it, as an aborted request does. */
+  const untilAborted = (h: ReturnType<typeof harness>) => () =>
+    new Promise<void>((_, reject) => {
+      const signal = h.signals.at(-1)!;
+      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    });
+
+  /** Starts the job, stops it while its first batch is under way, and waits for the runner. */
+  async function stopMidBatch(h: ReturnType<typeof harness>): Promise<Job> {
+    const job = h.make();
+    h.runner.start(job.id);
+    await new Promise((r) => setTimeout(r, 10));
+    h.runner.cancel(job.id);
+    await h.runner.idle();
+    return job;
+  }
+
+  it("cancel aborts the run's requests: the job ends cancelled at once, the batch under way left pending", async () => {
+    const h = harness({ tree: tree(files(60)) });
+    h.rt.onBatch = untilAborted(h);
+    const job = await stopMidBatch(h);
+    expect(job.status).toBe("cancelled");
+    const items = h.store.getItems(job.id);
+    expect(items.filter((i) => i.result === "pending")).toHaveLength(60);
+    expect(items.some((i) => i.message)).toBe(false);
+    expect(h.runtimes[0].closed).toBe(1);
+  });
+
+  it("lets go of a stopped run whose request ignores the stop, and takes nothing from it later", async () => {
+    const late = deferred();
+    const h = harness({ tree: tree(files(3)) }, { cancelGraceMs: 20 });
+    h.rt.onBatch = () => late.promise;
+    const job = await stopMidBatch(h);
+    expect(job.status).toBe("cancelled");
+    expect(h.runner.isActive(job.id)).toBe(false);
+    const writes = h.store.jobWrites + h.store.journalWrites;
+    late.resolve();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.store.jobWrites + h.store.journalWrites).toBe(writes);
+    expect(h.store.getItems(job.id).every((i) => i.result === "pending")).toBe(true);
+    expect(job.status).toBe("cancelled");
+  });
+
+  it("ends a copy whose batch cannot be saved as failed with the store's message, never completed", async () => {
+    const h = harness({
+      tree: tree(files(2)),
+      onBatch: () => {
+        h.store.failSaves = true;
+      },
+    });
+    const job = h.make();
+    await h.runToEnd(job.id);
+    expect(job.status).toBe("failed");
+    expect(job.error).toBe("ENOSPC: no space left on device");
+  });
+
+  it("leaves nothing queued when the queued state cannot be saved", async () => {
+    const h = harness({ tree: tree(files(2)) });
+    const job = h.make();
+    job.status = "completed";
+    h.store.failSaves = true;
+    expect(() => h.runner.retry(job.id)).toThrow("ENOSPC");
+    expect(h.runner.isQueued(job.id)).toBe(false);
+    expect(job.status).toBe("completed");
+  });
+
+  it("keeps counting what earlier runs copied when a later run discovers the job again", async () => {
+    const h = harness({ tree: tree(files(2)) });
+    const job = h.make();
+    await h.runToEnd(job.id);
+    expect(h.store.getItems(job.id).map((i) => i.copiedBytes)).toEqual([10, 10]);
+    // a run that must discover again finds both files already in the destination
+    delete job.checkedAt;
+    await h.runToEnd(job.id, "retry");
+    const items = h.store.getItems(job.id);
+    expect(items.map((i) => [i.result, i.copiedBytes])).toEqual([
+      ["skipped", 10],
+      ["skipped", 10],
+    ]);
   });
 });

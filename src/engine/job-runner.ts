@@ -5,13 +5,13 @@ import { libraryPathOf, runChecks } from "../checks/index.ts";
 import { applyClassification } from "../classification/index.ts";
 import type { Job, JobInput, JobItem } from "../shared/types/index.ts";
 import { type Clock, encodePathSegment, errorDetail, isoNow, systemClock } from "../shared/util/index.ts";
-import { countItems, emptyCounters, jobOptions } from "../stores/index.ts";
+import { countItems, emptyCounters, jobOptions, StoreWriteError } from "../stores/index.ts";
 import { Validator } from "../validation/index.ts";
 import { analyse } from "./insights.ts";
 import { assess } from "./runner-assess.ts";
 import { type DestinationMemo, migrate, newDestinationMemo, projectFor } from "./runner-copy.ts";
 import { dedupe, discover, issueNotes, leftOutOf } from "./runner-discovery.ts";
-import { ITEMS_SAVE_MS, RunSaver } from "./runner-save.ts";
+import { RunSaver } from "./runner-save.ts";
 import type { JobRuntime, RunnerHooks, RunnerStore, RuntimeBuilder } from "./runtime-types.ts";
 import { analyseStructure } from "./structure.ts";
 
@@ -20,12 +20,15 @@ export type RunMode = "full" | "retry";
 export const NO_DESTINATION = "El trabajo no tiene destino configurado";
 export const BAD_SELECTION = "El trabajo no tiene una selección de origen válida";
 const DETAIL_MAX = 300;
+/** How long a stopped run may take to wind down before its slot is given back regardless. */
+export const CANCEL_GRACE_MS = 5000;
+const ABANDONED = Symbol("abandoned");
 
 export interface JobRunnerOptions extends RunnerHooks {
   now?: Clock;
   randomBytes?: (n: number) => Uint8Array;
-  /** Least time between two writes of the item list during a copy. */
-  itemsSaveMs?: number;
+  /** How long a stopped run may take to end on its own (default 5 s). */
+  cancelGraceMs?: number;
   /** Where problems that reach no job go (a final save that failed). */
   log?: (line: string) => void;
 }
@@ -50,13 +53,14 @@ export class JobRunner {
 
   private readonly queue: { id: string; mode: RunMode }[] = [];
   private readonly active = new Set<string>();
-  private readonly cancelled = new Set<string>();
+  /** The stop of each run in progress: aborting it cancels the run's requests too. */
+  private readonly stops = new Map<string, AbortController>();
   private readonly validator = new Validator();
   private readonly memo: DestinationMemo = newDestinationMemo();
   private readonly hooks: RunnerHooks;
   private readonly clock: Clock;
   private readonly random: (n: number) => Uint8Array;
-  private readonly itemsSaveMs: number;
+  private readonly cancelGraceMs: number;
   private readonly log: (line: string) => void;
   private readonly running = new Set<Promise<void>>();
 
@@ -78,7 +82,7 @@ export class JobRunner {
     };
     this.clock = options.now ?? systemClock;
     this.random = options.randomBytes ?? randomBytes;
-    this.itemsSaveMs = options.itemsSaveMs ?? ITEMS_SAVE_MS;
+    this.cancelGraceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
   }
 
@@ -122,12 +126,15 @@ export class JobRunner {
    */
   retry(id: string): void {
     const job = this.store.get(id);
-    this.enqueue(id, job && !job.checkedAt ? "full" : "retry");
+    // an item list that was damaged and set aside is no list to resume from
+    this.enqueue(id, job && (!job.checkedAt || job.damaged) ? "full" : "retry");
   }
 
+  /** Stops a running job (its requests are aborted at once) or takes a queued one off the queue. */
   cancel(id: string): void {
-    if (this.active.has(id)) {
-      this.cancelled.add(id);
+    const stop = this.stops.get(id);
+    if (stop) {
+      stop.abort(new RunCancelledError());
       return;
     }
     const at = this.queue.findIndex((e) => e.id === id);
@@ -189,34 +196,40 @@ export class JobRunner {
     }
   }
 
+  /** Throws the store's write failure, leaving the job as it was and nothing queued. */
   private enqueue(id: string, mode: RunMode): void {
     const job = this.store.get(id);
-    if (!job || this.active.has(id) || this.isQueued(id)) return;
-    this.queue.push({ id, mode });
+    if (!job || this.active.has(id) || this.isQueued(id) || this.store.isDamagedRecord?.(id)) return;
+    const was = { status: job.status, phase: job.phase, error: job.error };
     job.status = "queued";
     job.phase = "queued";
     delete job.error;
     try {
       this.store.save(job);
-    } finally {
-      // queued in memory either way: the run must not wait for the next pump
-      this.pump();
+    } catch (err) {
+      Object.assign(job, was);
+      if (was.error === undefined) delete job.error;
+      throw err;
     }
+    this.queue.push({ id, mode });
+    this.pump();
   }
 
   private async run(id: string, mode: RunMode): Promise<void> {
     const job = this.store.get(id);
     if (!job || this.active.has(id)) return;
     this.active.add(id);
-    this.cancelled.delete(id);
+    const stop = new AbortController();
+    this.stops.set(id, stop);
     this.memo.listings.clear();
     this.memo.exists.clear();
-    const isCancelled = () => this.cancelled.has(id);
+    const isCancelled = () => stop.signal.aborted;
+    // Until discovery starts afresh, the stored list stands: a run that fails before it (a
+    // deleted connection, say) must not wipe the item log of the earlier runs.
     let items: JobItem[] = [];
     let runtime: JobRuntime | undefined;
-    try {
-      // Until discovery starts afresh, the stored list stands: a run that fails before it (a
-      // deleted connection, say) must not wipe the item log of the earlier runs.
+    const saver = new RunSaver(this.store, job, () => items);
+    const body = async () => {
       items = this.store.getItems(id) ?? [];
       job.status = "running";
       delete job.error;
@@ -224,8 +237,7 @@ export class JobRunner {
       job.startedAt = isoNow(this.clock);
       delete job.finishedAt;
 
-      runtime = await this.runtimeFor(job);
-      const saver = new RunSaver(this.store, job, () => items, this.clock, this.itemsSaveMs);
+      runtime = await this.runtimeFor(job, { signal: stop.signal });
       let marks = new Map<string, string>();
       let markNotes: string[] = [];
       let walkNotes: string[] = [];
@@ -234,6 +246,7 @@ export class JobRunner {
       if (mode === "full") {
         if (!Array.isArray(job.selection)) throw new Error(BAD_SELECTION);
         delete job.checkedAt;
+        const copied = copiedBefore(items);
         items = [];
         job.phase = "discovering";
         this.store.save(job, items);
@@ -246,6 +259,7 @@ export class JobRunner {
         if (leftOut) job.leftOut = leftOut;
         else delete job.leftOut;
         items = dedupe(items);
+        keepCopied(items, copied);
         if (runtime.classification && this.hooks.applyClassification) {
           job.classification = this.hooks.applyClassification(
             items,
@@ -255,7 +269,9 @@ export class JobRunner {
         }
         job.phase = "checking";
         job.counters = countItems(items);
-        this.store.save(job, items);
+        // the list is written once its checks are done: a stop before that discovers again
+        this.store.keepItems?.(id, items);
+        this.store.save(job);
         await runChecks(items, projectFor(job), {
           libraryPath: await libraryPath(job, runtime),
           blockedExtensions: runtime.blockedFileTypes,
@@ -274,36 +290,56 @@ export class JobRunner {
 
       if (job.type === "migrate") {
         if (!isCancelled())
-          await this.copyBranch(job, items, runtime, saver, marks, [...markNotes, ...walkNotes], recopy);
+          await this.copyBranch(
+            job,
+            items,
+            runtime,
+            saver,
+            isCancelled,
+            marks,
+            [...markNotes, ...walkNotes],
+            recopy,
+          );
       } else {
         const notes = await assess(job, items, runtime, this.hooks, isCancelled);
         const all = [...walkNotes, ...notes];
         if (all.length) job.notes = all;
         else delete job.notes;
       }
+    };
 
-      const report = runtime.userReport?.();
-      if (report) job.userMapping = report;
-      else delete job.userMapping;
+    try {
+      const work = body();
+      const outcome = await Promise.race([work, this.abandonAfterStop(stop.signal)]);
+      if (outcome === ABANDONED) {
+        // a request that ignores the stop keeps running unseen; its results are not taken
+        work.catch(() => {});
+        job.status = "cancelled";
+      } else {
+        const report = runtime?.userReport?.();
+        if (report) job.userMapping = report;
+        else delete job.userMapping;
+        if (isCancelled()) job.status = "cancelled";
+        else job.status = "completed";
+      }
       job.counters = countItems(items);
-      if (isCancelled()) job.status = "cancelled";
-      else if (job.counters.error > 0 || job.counters.blocked > 0) job.status = "completed_with_errors";
-      else job.status = "completed";
+      if (job.status === "completed" && (job.counters.error > 0 || job.counters.blocked > 0))
+        job.status = "completed_with_errors";
     } catch (err) {
-      job.status = "failed";
-      job.error = err instanceof Error ? err.message : String(err);
+      // a stop that made a step give up is a stop, unless the job could not be saved
+      if (isCancelled() && !(err instanceof StoreWriteError)) job.status = "cancelled";
+      else {
+        job.status = "failed";
+        job.error = err instanceof Error ? err.message : String(err);
+      }
       job.counters = countItems(items);
     } finally {
+      saver.close();
       job.phase = "done";
       job.finishedAt = isoNow(this.clock);
-      try {
-        this.store.save(job, items);
-      } catch (err) {
-        // The job keeps its final state in memory; the slot is released all the same.
-        this.log(`Zavo Migrator: no se pudo guardar el trabajo ${id}: ${errorDetail(err, DETAIL_MAX)}`);
-      }
+      this.finalSave(job, items);
       this.active.delete(id);
-      this.cancelled.delete(id);
+      this.stops.delete(id);
       try {
         await runtime?.close();
       } catch {
@@ -317,18 +353,48 @@ export class JobRunner {
     }
   }
 
+  /**
+   * The last save of a run. When the items cannot be written (a full disk), the record alone
+   * is tried, so the job's end is on disk with its journal still standing for its items.
+   */
+  private finalSave(job: Job, items: JobItem[]): void {
+    try {
+      this.store.save(job, items);
+      return;
+    } catch (err) {
+      this.log(`Zavo Migrator: no se pudo guardar el trabajo ${job.id}: ${errorDetail(err, DETAIL_MAX)}`);
+    }
+    try {
+      this.store.save(job);
+    } catch {
+      // memory keeps the final state; the slot is released all the same
+    }
+  }
+
+  /** Resolves `ABANDONED` once a stopped run has had its grace to end; never for a run left alone. */
+  private abandonAfterStop(signal: AbortSignal): Promise<typeof ABANDONED> {
+    return new Promise((resolve) => {
+      const arm = () => {
+        const t = setTimeout(() => resolve(ABANDONED), this.cancelGraceMs);
+        t.unref?.();
+      };
+      if (signal.aborted) arm();
+      else signal.addEventListener("abort", arm, { once: true });
+    });
+  }
+
   private async copyBranch(
     job: Job,
     items: JobItem[],
     runtime: JobRuntime,
     saver: RunSaver,
+    isCancelled: () => boolean,
     marks: Map<string, string>,
     discoveryNotes: string[],
     recopy: ReadonlySet<string>,
   ): Promise<void> {
     const strategy = runtime.strategy;
     if (!strategy) throw new Error(NO_DESTINATION);
-    const isCancelled = () => this.cancelled.has(job.id);
     job.phase = "migrating";
     saver.phase();
     let prepNote: string | undefined;
@@ -352,6 +418,7 @@ export class JobRunner {
     } catch (err) {
       engineNotes = [`Cierre del trabajo incompleto: ${errorDetail(err, DETAIL_MAX)}`];
     }
+    if (saver.closed) return;
     const notes = [
       ...(prepNote ? [prepNote] : []),
       ...discoveryNotes,
@@ -383,4 +450,36 @@ async function libraryPath(job: Job, runtime: JobRuntime): Promise<string | unde
     }
   }
   return libraryPathOf(job.destination?.libraryUrl);
+}
+
+/** Source id → what earlier runs put in the destination, so a new discovery keeps counting it. */
+function copiedBefore(items: readonly JobItem[]): Map<string, Pick<JobItem, "copiedBytes" | "targetItemId">> {
+  const out = new Map<string, Pick<JobItem, "copiedBytes" | "targetItemId">>();
+  for (const it of items) {
+    if (it?.type === "file" && typeof it.copiedBytes === "number" && it.copiedBytes > 0)
+      out.set(it.id, { copiedBytes: it.copiedBytes, targetItemId: it.targetItemId });
+  }
+  return out;
+}
+
+function keepCopied(
+  items: JobItem[],
+  copied: ReadonlyMap<string, Pick<JobItem, "copiedBytes" | "targetItemId">>,
+): void {
+  if (copied.size === 0) return;
+  for (const it of items) {
+    const before = copied.get(it.id);
+    if (!before) continue;
+    it.copiedBytes = before.copiedBytes;
+    if (it.targetItemId === undefined && before.targetItemId !== undefined)
+      it.targetItemId = before.targetItemId;
+  }
+}
+
+/** The reason a run's requests are aborted with when the user stops the job. */
+export class RunCancelledError extends Error {
+  constructor() {
+    super("Trabajo detenido por el usuario");
+    this.name = "AbortError";
+  }
 }

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EVENT_KEYS } from "../../test/support/event-keys.ts";
 import { found, srcItem } from "../../test/support/memory-runtime.ts";
+import type { MemoryJobStore } from "../../test/support/memory-store.ts";
 import { harness, nodeA } from "../../test/support/runner-harness.ts";
 import type { ExecutionStrategy } from "../execution/index.ts";
 import type { FoundItem, Job, MigrationItem } from "../shared/types/index.ts";
+import { countItems } from "../stores/index.ts";
 
 function tree(list: FoundItem[]): Map<string, FoundItem[]> {
   return new Map([[nodeA.key, list]]);
@@ -343,19 +345,34 @@ describe("runs again", () => {
 });
 
 describe("saving", () => {
-  it("writes the job record after every batch and the item list only when due", async () => {
+  it("appends each batch to the journal and writes the item list only at phase changes and the end", async () => {
     const h = harness({ tree: tree(files(500)) });
     const job = h.make();
     await h.runToEnd(job.id);
-    // create, discovering, checking, checked and the end; "migrating" finds the file already current.
-    expect(h.store.itemWrites).toBe(5);
-    expect(h.store.jobWrites).toBeGreaterThanOrEqual(10 + 6);
+    // create, discovering, checked and the end; "migrating" finds the file already current
+    expect(h.store.itemWrites).toBe(4);
+    expect(h.store.journalWrites).toBe(h.runtimes[0].engine.batches.length);
+    // the record is not rewritten per batch: its counters travel in the journal
+    expect(h.store.jobWrites).toBeLessThan(h.store.journalWrites);
     expect(job.counters.success).toBe(500);
+  });
 
-    const later = harness({ tree: tree(files(500)) });
-    later.clock.step = 3000;
-    await later.runToEnd(later.make().id);
-    expect(later.store.itemWrites).toBeGreaterThan(8);
+  it("a crash between two batches loses no finished item, and the counters match the items", async () => {
+    let frozen: MemoryJobStore | undefined;
+    const h = harness({
+      tree: tree(files(120)),
+      onBatch: () => {
+        // the process dies while the third batch is under way
+        if (h.runtimes[0].engine.batches.length === 3) frozen = h.store.restart();
+      },
+    });
+    const job = h.make();
+    await h.runToEnd(job.id);
+    const after = frozen!;
+    const items = after.getItems(job.id);
+    expect(items.filter((i) => i.type === "file" && i.result === "success")).toHaveLength(100);
+    expect(after.get(job.id)!.counters).toEqual(countItems(items));
+    expect(after.get(job.id)!.status).toBe("cancelled");
   });
 
   it("hands over the next batch once the engine started this one's last file, saving in order", async () => {

@@ -18,7 +18,7 @@ import type {
 } from "../execution/index.ts";
 import { EVENT_SCHEMA_VERSION } from "../shared/events/index.ts";
 import { UNCHANGED_MESSAGE } from "../shared/texts/index.ts";
-import type { ItemMigrated, Job, JobCounters, JobItem, MigrationItem } from "../shared/types/index.ts";
+import type { ItemMigrated, Job, JobItem, MigrationItem } from "../shared/types/index.ts";
 import { type Clock, debugEnabled, errorDetail, isoNow } from "../shared/util/index.ts";
 import { isNotRestricted } from "../spo/index.ts";
 import { countItems } from "../stores/index.ts";
@@ -167,6 +167,18 @@ async function isUnchanged(
   );
 }
 
+/** An item as it stands, its warnings copied (they are added to in place). */
+function snapshot(it: JobItem): JobItem {
+  const was = { ...it };
+  if (it.warnings) was.warnings = [...it.warnings];
+  return was;
+}
+
+function restore(it: JobItem, was: JobItem): void {
+  for (const k of Object.keys(it)) if (!(k in was)) delete (it as unknown as Record<string, unknown>)[k];
+  Object.assign(it, was);
+}
+
 function settle(it: JobItem): void {
   if (it.warnings && it.warnings.length === 0) delete it.warnings;
   it.result = it.warnings?.length ? "warning" : "success";
@@ -238,13 +250,6 @@ function eventFor(job: Job, target: BatchContext, it: JobItem, entry: SucceededE
     migratedAt: entry.migratedAt,
     mode: "agent",
   };
-}
-
-/** Adds the difference the batch made to the running counters (a full recount per batch is quadratic). */
-function applyDelta(counters: JobCounters, before: JobCounters, after: JobCounters): void {
-  // optional counters appear once a batch has any
-  const keys = new Set([...Object.keys(counters), ...Object.keys(after)]) as Set<keyof JobCounters>;
-  for (const k of keys) counters[k] = (counters[k] ?? 0) + (after[k] ?? 0) - (before[k] ?? 0);
 }
 
 interface Timings {
@@ -336,12 +341,17 @@ export async function migrate(
       let t0 = performance.now();
       const uploads: JobItem[] = [];
       for (const it of batch) {
+        // a stop leaves the rest of the batch pending; what a stop broke is put back as it was
+        if (isCancelled()) break;
         const meta = it.item.sourceMetadata;
         const shut = copiesPermissions ? closedAbove(closed, it.targetPath) : undefined;
         if (shut !== undefined) fail(it, `${CLOSED_FOLDER_MESSAGE} (${shut})`, isoNow(clock));
-        else if (meta?.sitePages) await copyPage(it, runtime, clock);
-        else if (meta?.wholeList) await copyList(it, runtime, isCancelled, clock);
-        else if (!drive) {
+        else if (meta?.sitePages || meta?.wholeList) {
+          const was = snapshot(it);
+          if (meta.sitePages) await copyPage(it, runtime, clock);
+          else await copyList(it, runtime, isCancelled, clock);
+          if (isCancelled() && it.result === "error") restore(it, was);
+        } else if (!drive) {
           it.result = "blocked";
           it.message = NO_LIBRARY_MESSAGE;
         } else if (
@@ -359,9 +369,10 @@ export async function migrate(
       const t1 = performance.now();
       t.incremental += t1 - t0;
 
-      let call: Promise<ExecuteBatchResult> | undefined;
+      let call: Promise<ExecuteBatchResult | undefined> | undefined;
       let drained: Promise<void> | undefined;
-      if (uploads.length) {
+      const was = uploads.map(snapshot);
+      if (uploads.length && !isCancelled()) {
         // The engine gets copies carrying the transient reads, so they never reach the items file.
         const sources = await Promise.all(uploads.map((it) => engineItem(it, job, runtime)));
         t0 = performance.now();
@@ -371,9 +382,15 @@ export async function migrate(
           onDrained = resolve;
         });
         call = (async () => {
-          const result = await runtime.strategy!.executeBatch(sources, { ...context, onDrained });
-          t.subida += performance.now() - t0;
-          return result;
+          try {
+            return await runtime.strategy!.executeBatch(sources, { ...context, onDrained });
+          } catch (err) {
+            // an engine that gives up because the job was stopped leaves its batch pending
+            if (!isCancelled()) throw err;
+            return undefined;
+          } finally {
+            t.subida += performance.now() - t0;
+          }
         })();
         call.catch(() => {
           stopped = true;
@@ -383,14 +400,28 @@ export async function migrate(
       const save = (async () => {
         const result = call ? await call : undefined;
         await previous;
+        // the run ended without waiting for this batch: nothing of it is the job's any more
+        if (saver.closed) return;
         const t2 = performance.now();
         if (result)
-          await settleBatch(job, uploads, result, runtime, context, deps, { closed, keepSubscopes });
+          await settleBatch(
+            job,
+            uploads,
+            result,
+            runtime,
+            context,
+            deps,
+            { closed, keepSubscopes },
+            isCancelled(),
+          );
+        if (isCancelled())
+          uploads.forEach((it, i) => {
+            if (it.result === "pending") restore(it, was[i]);
+          });
         const t3 = performance.now();
         t.postPermisos += t3 - t2;
-        applyDelta(job.counters, before, countItems(batch));
+        saver.batchDone(batch, before);
         live.finished(batch);
-        saver.progress();
         t.guardar += performance.now() - t3;
       })();
       void save
@@ -507,6 +538,7 @@ async function settleBatch(
   context: BatchContext,
   deps: CopyDeps,
   perms: PermissionState,
+  stopped: boolean,
 ): Promise<void> {
   const now = isoNow(deps.clock);
   const byId = new Map<string, JobItem>();
@@ -530,8 +562,11 @@ async function settleBatch(
         it.result = "error";
         it.message = validationMessage(v);
         if (it.warnings?.length === 0) delete it.warnings;
+        // what the destination holds now is not a good copy
+        delete it.copiedBytes;
         continue;
       }
+      it.copiedBytes = Number(it.size) || 0;
     }
     if (job.options?.copyPermissions && runtime.copyPermissions && entry.targetItemId) {
       const keep = perms.keepSubscopes;
@@ -561,6 +596,9 @@ async function settleBatch(
       // the outbox never changes an item's outcome
     }
   }
+
+  // Failures of a stopped batch are mostly the stop itself: those items stay pending for the next run.
+  if (stopped) return;
 
   for (const entry of result?.failed ?? []) {
     const it = byId.get(entry.id);

@@ -66,7 +66,7 @@ function changeNote(node: TreeNode, savedAt: string, changed: number, deleted: n
 
 /**
  * Fills `items` (so a failure keeps what was found). A failing walk throws: the run fails with
- * the walk's message. Change queries and marks never fail the run.
+ * the walk's message, unless the job was stopped. Change queries and marks never fail the run.
  */
 export async function discover(
   job: Job,
@@ -109,15 +109,20 @@ export async function discover(
     if (!done) {
       // Found items are all pending: the counters grow by each one, no recount of the whole list.
       const counters = countItems(items);
-      for await (const f of runtime.expand(node, isCancelled)) {
-        const it = jobItemOf(f, folder);
-        items.push(it);
-        counters.total++;
-        if (it.type !== "folder") counters.bytesTotal += it.size;
-        if (++walked % PROGRESS_EVERY === 0) {
-          job.counters = { ...counters };
-          store.save(job);
+      try {
+        for await (const f of runtime.expand(node, isCancelled)) {
+          const it = jobItemOf(f, folder);
+          items.push(it);
+          counters.total++;
+          if (it.type !== "folder") counters.bytesTotal += it.size;
+          if (++walked % PROGRESS_EVERY === 0) {
+            job.counters = { ...counters };
+            store.save(job);
+          }
         }
+      } catch (err) {
+        // a walk cut short by a stop ends the discovery with what it found, like a polled stop
+        if (!isCancelled()) throw err;
       }
     }
   }

@@ -1,63 +1,72 @@
-// How a run persists: the job record after every batch, the item list at most every few seconds
-// (and always at phase changes, cancel and the end). Writing the whole list after each batch
-// would make a long run quadratic; a crash loses at most those seconds of item results, which
-// the next run redoes idempotently (the incremental skip finds them already in the destination).
+// How a run persists. Each finished batch is one append to the job's item journal, holding the
+// batch's items and the counters after it, so its cost never grows with the job and a crash
+// loses at most the batch under way. The item list and the job record are written whole at
+// phase changes and at the end, which folds the journal into the items file.
 
-import type { Job, JobItem } from "../shared/types/index.ts";
-import type { Clock } from "../shared/util/index.ts";
+import type { Job, JobCounters, JobItem } from "../shared/types/index.ts";
+import { countItems } from "../stores/index.ts";
 import type { RunnerStore } from "./runtime-types.ts";
 
-/** Least time between two writes of the item list during a copy. */
-export const ITEMS_SAVE_MS = 5000;
-/** A list write may take at most this share of the run, however large the list grows. */
-const SAVE_SHARE = 0.05;
+/** Adds the difference a batch made to the running counters (a full recount per batch is quadratic). */
+function applyDelta(counters: JobCounters, before: JobCounters, after: JobCounters): void {
+  // optional counters appear once a batch has any
+  const keys = new Set([...Object.keys(counters), ...Object.keys(after)]) as Set<keyof JobCounters>;
+  for (const k of keys) counters[k] = (counters[k] ?? 0) + (after[k] ?? 0) - (before[k] ?? 0);
+}
 
 export class RunSaver {
   private readonly store: RunnerStore;
   private readonly job: Job;
   private readonly items: () => JobItem[];
-  private readonly clock: Clock;
-  private readonly minMs: number;
-  private lastItemsAt: number;
-  private lastCostMs = 0;
-  /** Whether the list changed since it was last written by this saver. */
+  /** Whether the list changed since it was last written whole by this saver. */
   private dirty = true;
+  private ended = false;
 
-  constructor(store: RunnerStore, job: Job, items: () => JobItem[], clock: Clock, minMs = ITEMS_SAVE_MS) {
+  constructor(store: RunnerStore, job: Job, items: () => JobItem[]) {
     this.store = store;
     this.job = job;
     this.items = items;
-    this.clock = clock;
-    this.minMs = minMs;
-    this.lastItemsAt = clock();
   }
 
-  /** Job record and item list, now. */
+  /** True once the run has ended: whatever still finishes after that is not the job's any more. */
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  /** Job record and item list, now. Throws the store's write failure. */
   full(): void {
-    const t0 = performance.now();
+    if (this.ended) return;
     this.store.save(this.job, this.items());
-    this.lastCostMs = performance.now() - t0;
-    this.lastItemsAt = this.clock();
     this.dirty = false;
   }
 
   /** At a phase change: the list too, unless the file already holds it exactly. */
   phase(): void {
+    if (this.ended) return;
     if (this.dirty) this.full();
     else this.store.save(this.job);
   }
 
-  /** Callers that change items outside `progress` say so. */
+  /** Callers that change items outside `batchDone` say so. */
   touch(): void {
     this.dirty = true;
   }
 
-  /** After a batch: the record always, the list when it is due. */
-  progress(): void {
-    const now = this.clock();
-    const gap = Math.max(this.minMs, this.lastCostMs / SAVE_SHARE);
+  /**
+   * The one save of a finished batch, called once per batch in the order batches finish:
+   * the batch's difference laid on the job's counters, then the batch appended to the journal
+   * with those counters. `before` holds the batch's counts from before it ran. Throws the
+   * store's write failure, which ends the run.
+   */
+  batchDone(batch: readonly JobItem[], before: JobCounters): void {
+    if (this.ended) return;
+    applyDelta(this.job.counters, before, countItems(batch));
     this.dirty = true;
-    if (now - this.lastItemsAt >= gap) this.full();
-    else this.store.save(this.job);
+    this.store.appendItems(this.job, batch);
+  }
+
+  /** The run is over: later calls write nothing. */
+  close(): void {
+    this.ended = true;
   }
 }

@@ -3,7 +3,12 @@
 
 import type { ChangeQueryOptions } from "../browse/index.ts";
 import type { ClassificationConfig, ClassificationIndex } from "../classification/index.ts";
-import type { BuiltConnector, ConnectorBuilderOptions, SpoConnector } from "../connectors/index.ts";
+import type {
+  BuiltConnector,
+  ConnectorBuilderOptions,
+  ConnectorRun,
+  SpoConnector,
+} from "../connectors/index.ts";
 import type { EventPublisher } from "../events/index.ts";
 import type { ExecutionStrategy, PermissionApplier } from "../execution/index.ts";
 import type { GraphClient } from "../graph/index.ts";
@@ -17,6 +22,7 @@ import type {
   Job,
   TreeNode,
 } from "../shared/types/index.ts";
+import type { RequestDeadlines } from "../shared/util/index.ts";
 import type { JobStore, SettingsStore } from "../stores/index.ts";
 import type { IsCancelled, JobRuntime } from "./runtime-types.ts";
 import type { FieldsRest, RunDocumentFields } from "./sp-services.ts";
@@ -56,6 +62,8 @@ export interface StrategyInput {
   documentFields: RunDocumentFields;
   permissionApplier?: PermissionApplier;
   concurrency: number;
+  /** The run's stop, for the engine's own waits. */
+  signal?: AbortSignal;
 }
 
 /** The identity check of a file-server run: a report and the correspondences it found. */
@@ -69,7 +77,8 @@ export interface RuntimeDeps {
   store: { get(id: string): Connection | undefined; touch(id: string): void };
   jobs: Pick<JobStore, "getDirectoryMap" | "setDirectoryMap" | "appendEvents">;
   settings: Pick<SettingsStore, "get">;
-  buildConnector: (connection: Connection) => BuiltConnector | Promise<BuiltConnector>;
+  /** Builds a connection's connector; a run passes its stop and deadlines. */
+  buildConnector: (connection: Connection, run?: ConnectorRun) => BuiltConnector | Promise<BuiltConnector>;
   loadClassification?: () => Promise<ClassificationConfig | undefined | null>;
   classificationIndex?: () => ClassificationIndex | undefined | null;
   // ---- seams with production defaults (tests build a runtime against the fake with them)
@@ -93,6 +102,10 @@ export interface RuntimeDeps {
   /** The identity check of file-server runs (default: the local directory's script). */
   identityCheck?: IdentityCheck;
   env?: Record<string, string | undefined>;
+  /** The run's stop: set by `buildRuntime` for everything the run opens. */
+  signal?: AbortSignal;
+  /** The run's request deadlines (from the settings when not given). */
+  deadlines?: RequestDeadlines;
 }
 
 /** The closes of what a run has opened so far, in the order it opened them. */

@@ -27,7 +27,12 @@ export function siteUrlOf(c: Connection): string {
 }
 
 function spoRestClient(deps: RuntimeDeps, config: CredentialConfig): SpoRestClient {
-  return new SpoRestClient(config, { fetch: deps.fetch, credentialOptions: deps.credentialOptions });
+  return new SpoRestClient(config, {
+    fetch: deps.fetch,
+    credentialOptions: deps.credentialOptions,
+    signal: deps.signal,
+    deadlines: deps.deadlines,
+  });
 }
 
 /** The REST client of a connection's sign-in: the test's own when it gives one. */
@@ -55,7 +60,7 @@ export async function openDestination(
   const connection = job.destId ? deps.store.get(job.destId) : undefined;
   if (job.type === "migrate" && !connection) throw new Error(DEST_GONE);
   if (!connection) return undefined;
-  const built = await deps.buildConnector(connection);
+  const built = await deps.buildConnector(connection, { signal: deps.signal, deadlines: deps.deadlines });
   opened.push(() => built.connector.close());
   const graph = built.graph;
   if (!graph) throw new Error(DEST_NOT_M365);

@@ -19,6 +19,7 @@ function faithfulEngine(deps: RuntimeDeps): (i: StrategyInput) => ExecutionStrat
       documentFields: i.documentFields,
       permissionApplier: i.permissionApplier,
       jobIdleSeconds: migrationJobIdleMinutes(deps.settings.get()) * 60,
+      signal: i.signal,
     });
 }
 
@@ -32,6 +33,7 @@ function fastEngine(deps: RuntimeDeps): (i: StrategyInput) => ExecutionStrategy 
       documentFields: i.documentFields,
       permissionApplier: i.permissionApplier,
       fetch: deps.fetch,
+      signal: deps.signal,
     });
 }
 

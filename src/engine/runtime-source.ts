@@ -15,7 +15,7 @@ export const SOURCE_GONE = "La conexión de origen ya no existe";
 export async function openSource(deps: RuntimeDeps, job: Job, opened: Opened): Promise<RunSource> {
   const connection = deps.store.get(job.sourceId);
   if (!connection) throw new Error(SOURCE_GONE);
-  const built = await deps.buildConnector(connection);
+  const built = await deps.buildConnector(connection, { signal: deps.signal, deadlines: deps.deadlines });
   const connector = built.connector;
   opened.push(() => connector.close());
   const tree = deps.treeBrowser

@@ -88,7 +88,12 @@ export interface JobRuntime {
   close: () => Promise<void>;
 }
 
-export type RuntimeBuilder = (job: Job) => Promise<JobRuntime>;
+/** What a run gives the runtime it asks for: the stop that aborts the run's requests. */
+export interface RunContext {
+  signal: AbortSignal;
+}
+
+export type RuntimeBuilder = (job: Job, run?: RunContext) => Promise<JobRuntime>;
 
 /** The job store as the runner uses it. Writes may throw (disk full): the caller decides. */
 export interface RunnerStore {
@@ -97,6 +102,12 @@ export interface RunnerStore {
   has?(id: string): boolean;
   getItems(id: string): JobItem[];
   save(job: Job, items?: JobItem[]): void;
+  /** One finished batch: its items and the job's counters, appended to the job's journal. */
+  appendItems(job: Job, items: readonly JobItem[]): void;
+  /** Makes `items` the job's list in memory without writing it (it is written at the next save with items). */
+  keepItems?(id: string, items: JobItem[]): void;
+  /** True for the stand-in of a job file that could not be read: never run. */
+  isDamagedRecord?(id: string): boolean;
   getDelta(key: string): DeltaMark | undefined | null;
   setDelta(key: string, link: string): void;
 }

@@ -6,7 +6,8 @@
 import { concurrencyOf, credentialsOf } from "../connectors/index.ts";
 import { EventPublisher, MigratedEvents } from "../events/index.ts";
 import type { Job } from "../shared/types/index.ts";
-import { fileTypeList } from "../stores/index.ts";
+import { withDeadlines } from "../shared/util/index.ts";
+import { fileTypeList, requestDeadlines } from "../stores/index.ts";
 import type { Opened, RunDestination, RunSource, RuntimeDeps, SiteContext } from "./runtime-deps.ts";
 import { destinationCheck, openDestination, restClientOf, walkAgainstTarget } from "./runtime-destination.ts";
 import { copyEngine } from "./runtime-engine.ts";
@@ -19,7 +20,7 @@ import {
 } from "./runtime-permissions.ts";
 import { documentFieldsOf, siteLists, sitePages, sitePairOf } from "./runtime-sharepoint.ts";
 import { homeDomainsOf, openSource, sourceRuntime } from "./runtime-source.ts";
-import type { JobRuntime } from "./runtime-types.ts";
+import type { JobRuntime, RunContext } from "./runtime-types.ts";
 import type { ListServices } from "./sp-services.ts";
 
 export type { IdentityCheck, RuntimeDeps, RuntimeRest, StrategyInput, TreeSource } from "./runtime-deps.ts";
@@ -45,7 +46,8 @@ function closeQuietly(close: (() => Promise<void>) | undefined): Promise<void> {
  * destination that is not Microsoft 365, a faithful job the destination cannot take, and any
  * failure of the connector builder; whatever it built before failing is closed again.
  */
-export async function buildRuntime(deps: RuntimeDeps, job: Job): Promise<JobRuntime> {
+export async function buildRuntime(given: RuntimeDeps, job: Job, run?: RunContext): Promise<JobRuntime> {
+  const deps = forRun(given, run);
   const opened: Opened = [];
   try {
     const notes: string[] = [];
@@ -74,6 +76,21 @@ export async function buildRuntime(deps: RuntimeDeps, job: Job): Promise<JobRunt
     for (const close of opened) await closeQuietly(close);
     throw err;
   }
+}
+
+/**
+ * The dependencies of one run: every request it makes carries the run's stop and the deadlines
+ * of the settings, whichever client makes it.
+ */
+function forRun(deps: RuntimeDeps, run: RunContext | undefined): RuntimeDeps {
+  const deadlines = deps.deadlines ?? requestDeadlines(deps.settings.get());
+  const signal = run?.signal ?? deps.signal;
+  return {
+    ...deps,
+    signal,
+    deadlines,
+    fetch: withDeadlines(deps.fetch ?? globalThis.fetch, { signal, deadlines }),
+  };
 }
 
 /** What a destination adds to the runtime. Throws FAITHFUL_NEEDS_REST before touching the destination. */
@@ -118,6 +135,7 @@ function composeDestination(
     documentFields,
     permissionApplier: permissionApplierOf(deps, dest, mapper),
     concurrency: concurrencyOf(dest.connection),
+    signal: deps.signal,
   });
   runtime.permissionsLimit = permissionsLimitOf(source, dest);
   deps.store.touch(dest.connection.id);

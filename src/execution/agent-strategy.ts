@@ -5,7 +5,13 @@ import type { SourceConnector, SourceContent } from "../connectors/index.ts";
 import type { GraphClient } from "../graph/index.ts";
 import type { MappingResult } from "../mapping/index.ts";
 import type { DocumentFieldValues, MigrationItem, PermissionEntry } from "../shared/types/index.ts";
-import { debugEnabled, encodePath, encodePathSegment, errorDetail } from "../shared/util/index.ts";
+import {
+  abortableSleep,
+  debugEnabled,
+  encodePath,
+  encodePathSegment,
+  errorDetail,
+} from "../shared/util/index.ts";
 import {
   denyWarning,
   isNotRestricted,
@@ -89,6 +95,8 @@ export interface AgentStrategyOptions {
   fetch?: typeof fetch;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The run's stop: ends the engine's waits between retries at once. */
+  signal?: AbortSignal;
 }
 
 export interface DateStamp {
@@ -205,7 +213,7 @@ export class AgentStrategy implements ExecutionStrategy {
     this.permissionApplier = opts.permissionApplier;
     this.fetchFn = opts.fetch ?? globalThis.fetch.bind(globalThis);
     this.now = opts.now ?? Date.now;
-    this.sleepFn = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleepFn = abortableSleep(opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))), opts.signal);
   }
 
   concurrency(): number {

@@ -9,6 +9,7 @@ import type { SourceConnector, SourceContent } from "../connectors/index.ts";
 import type { GraphClient } from "../graph/index.ts";
 import type { ImportItem, ImportResult, MigrationItem } from "../shared/types/index.ts";
 import {
+  abortableSleep,
   debugEnabled,
   encodePath,
   encodePathSegment,
@@ -156,6 +157,8 @@ export interface MigrationApiOptions {
   slots?: LibrarySlots;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** The run's stop: ends the waits between progress queries at once. */
+  signal?: AbortSignal;
 }
 
 export interface MigrationLogEntry {
@@ -361,7 +364,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     this.logFn = opts.log;
     this.blobs = opts.blobs ?? azureBlobWriter;
     this.now = opts.now ?? Date.now;
-    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleep = abortableSleep(opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))), opts.signal);
   }
 
   concurrency(): number {

@@ -554,3 +554,58 @@ describe("Graph client on bad input", () => {
     expect(retryAfterSeconds(value)).toBe(seconds);
   });
 });
+
+describe("Graph client deadlines and stops", () => {
+  const USERS = "/v1.0/users";
+  const answer = () => respond("GET", USERS, 200, { value: [] });
+  const hang = (times?: number) =>
+    fake.faults.add({ match: { host: GRAPH, method: "GET", path: USERS }, times, action: { hang: true } });
+
+  it("retries a request that never answers like a network failure", async () => {
+    const held = hang(1);
+    const ok = answer();
+    const { client, sleeps } = setup({ deadlines: { responseMs: 100, idleMs: 100 } });
+    try {
+      await expect(client.get("/users")).resolves.toEqual({ value: [] });
+      expect(sleeps).toEqual([1000]);
+    } finally {
+      held.release();
+      ok.remove();
+    }
+  });
+
+  it("says so when no attempt answers", async () => {
+    const held = hang();
+    const { client } = setup({ deadlines: { responseMs: 100, idleMs: 100 }, maxRetries: 1 });
+    try {
+      await expect(client.get("/users")).rejects.toThrow("Graph GET /users → red: el servidor no respondió");
+    } finally {
+      held.release();
+      held.remove();
+    }
+  });
+
+  it("ends at once when its owner stops, also in the middle of a retry pause", async () => {
+    const busy = respond("GET", USERS, 503, {}, { times: 1 });
+    const stop = new AbortController();
+    let paused!: () => void;
+    const pausing = new Promise<void>((r) => {
+      paused = r;
+    });
+    const { client } = setup({
+      signal: stop.signal,
+      // a pause as long as a Retry-After may ask for
+      sleep: () => {
+        paused();
+        return new Promise<void>(() => {});
+      },
+    });
+    const asked = client.get("/users");
+    await pausing;
+    const reason = new Error("Trabajo detenido por el usuario");
+    stop.abort(reason);
+    await expect(asked).rejects.toBe(reason);
+    await expect(client.get("/users")).rejects.toBe(reason);
+    busy.remove();
+  });
+});

@@ -3,7 +3,7 @@
 import { Readable } from "node:stream";
 import { credentialFor, explainAuthError } from "../auth/index.ts";
 import type { AuthCredential, CredentialConfig } from "../shared/types/index.ts";
-import { shortenDetail } from "../shared/util/index.ts";
+import { abortableSleep, type RequestDeadlines, shortenDetail, withDeadlines } from "../shared/util/index.ts";
 import { defaultGates, type GateRegistry, type GraphThrottleState, type ThrottleGate } from "./gate.ts";
 import { type GraphClient, GraphError, type GraphRequestOptions, type GraphStream } from "./types.ts";
 
@@ -27,6 +27,10 @@ export interface GraphClientOptions extends CredentialConfig {
   credentialOptions?: Parameters<typeof credentialFor>[1];
   /** Gates of the process; tests give each simulated machine its own. */
   gates?: GateRegistry;
+  /** The owner's stop (a job's run): aborts every request and wait of this client at once. */
+  signal?: AbortSignal;
+  /** How long an answer may take to begin and a body may stay silent (sensible defaults). */
+  deadlines?: RequestDeadlines;
 }
 
 /** No token could be had; the message is the explained Spanish text. */
@@ -112,15 +116,20 @@ export class GraphClientImpl implements GraphClient {
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly signal?: AbortSignal;
 
   /** Throws the credential's configuration errors (missing ids, no secret nor certificate). */
   constructor(opts: GraphClientOptions) {
     this.credential = opts.credential ?? credentialFor(opts, opts.credentialOptions);
     this.gate = (opts.gates ?? defaultGates).for(opts.tenantId, opts.maxConcurrency ?? 4);
     this.maxRetries = opts.maxRetries ?? 6;
-    this.fetchImpl = opts.fetch ?? globalThis.fetch;
+    this.signal = opts.signal;
+    this.fetchImpl = withDeadlines(opts.fetch ?? globalThis.fetch, {
+      signal: opts.signal,
+      deadlines: opts.deadlines,
+    });
     this.now = opts.now ?? Date.now;
-    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.sleep = abortableSleep(opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))), opts.signal);
   }
 
   /** The tenant gate's read-out; nothing in the request path consults it. */
@@ -231,6 +240,7 @@ export class GraphClientImpl implements GraphClient {
    */
   private async request(method: Method, path: string, body?: unknown, idempotent = false): Promise<Response> {
     const url = this.address(method, path);
+    if (this.signal?.aborted) throw this.signal.reason;
     // a POST may have acted before its answer was lost: sent again only when the caller says it is safe
     const once = method === "POST" && !idempotent;
     // Signed in before a slot is taken, so a sign-in in progress never holds the gate; the
@@ -259,6 +269,8 @@ export class GraphClientImpl implements GraphClient {
         try {
           res = await this.fetchImpl(url, this.init(method, url, bearer, body));
         } catch (err) {
+          // a stopped owner ends the request, it is not a network failure to retry
+          if (this.signal?.aborted) throw this.signal.reason;
           lastNetwork = new GraphError(method, path, undefined, reasonOf(err));
           // A POST whose request may have gone out is never sent again: it may have acted.
           if (once && !NOT_SENT.has(errorCode(err) ?? "")) break;

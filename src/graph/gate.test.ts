@@ -231,4 +231,12 @@ describe("throttle gate slots", () => {
     expect(a.throttleHits).toBe(1);
     defaultGates.reset("tenant-reset");
   });
+
+  it("gives its slot back when the wait for a throttle block is cut short", async () => {
+    const gate = new GateRegistry().for("t", 1);
+    gate.throttled(60_000, 0);
+    const stopped = new Error("parado");
+    await expect(gate.acquire({ now: () => 0, sleep: () => Promise.reject(stopped) })).rejects.toBe(stopped);
+    expect(gate.state().active).toBe(0);
+  });
 });

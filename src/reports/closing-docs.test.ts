@@ -127,6 +127,20 @@ describe("final report", () => {
     expect(sectionText(html, "Volumen facturable")).toContain(RULE);
   });
 
+  it("bills every byte the job copied over its runs: a file an earlier run copied counts when found unchanged later", () => {
+    const items = [
+      item({ size: 0.5 * TB, copiedBytes: 0.5 * TB }),
+      // copied by the first run, found already there by the resumed one
+      item({ size: 0.25 * TB, result: "skipped", message: "Sin cambios", copiedBytes: 0.25 * TB }),
+      // in the destination before the job began: not this job's work
+      item({ size: 9 * TB, result: "skipped", message: "Sin cambios" }),
+    ];
+    const html = finalHtml(copy({ runs: 2 }), items, NOW);
+    expect(tableAfter(html, "Volumen facturable")[0]).toEqual(["Volumen migrado", "0,75 TB"]);
+    expect(htmlText(html)).toContain("2Ficheros en destino");
+    expect(htmlText(acceptanceHtml(copy({ runs: 2 }), items, NOW))).toContain("Volumen migrado: 0,75 TB");
+  });
+
   it("lists the first 25 pending items and counts the rest, with the retried runs and no duration", () => {
     const failed = Array.from({ length: 26 }, (_, i) =>
       item({ result: "error", path: `/f${i}.bin`, message: `Error 503 en ${i}` }),

@@ -38,6 +38,17 @@ const isPendingWork = (it: JobItem) =>
   it.result === "error" || it.result === "blocked" || it.result === "pending";
 const isCopied = (it: JobItem) => it.result === "success" || it.result === "warning";
 
+/**
+ * Bytes of a file that this job put in the destination over all its runs: a file an earlier run
+ * copied counts even when a later run found it unchanged. Items stored before the figure existed
+ * count their size when copied.
+ */
+export function copiedBytesOf(it: JobItem): number {
+  if (it.type !== "file") return 0;
+  if (typeof it.copiedBytes === "number") return it.copiedBytes;
+  return isCopied(it) ? Number(it.size) || 0 : 0;
+}
+
 function countBy(items: readonly JobItem[], test: (it: JobItem) => boolean): number {
   let n = 0;
   for (const it of items) if (test(it)) n++;
@@ -48,7 +59,7 @@ export function acceptanceHtml(job: Job, items: readonly JobItem[], now: Clock =
   const count = (r: JobItem["result"]) => countBy(items, (it) => it.result === r);
   const pending = countBy(items, isPendingWork);
   let volume = 0;
-  for (const it of items) if (it.type === "file" && isCopied(it)) volume += it.size || 0;
+  for (const it of items) volume += copiedBytesOf(it);
   const out: string[] = [];
 
   out.push(h1("Acta de aceptación de la migración"), routeLine(route(job)));
@@ -252,8 +263,8 @@ export function finalHtml(
   const leftOut = outside.reduce((n, [, c]) => n + c, 0);
   // names no one can read and folders no one could list still hold content to resolve
   const unresolvedOutside = (job.leftOut?.badNames ?? 0) + (job.leftOut?.unreadFolders ?? 0);
-  const copiedFiles = items.filter((it) => it.type === "file" && isCopied(it));
-  const volume = copiedFiles.reduce((n, it) => n + (it.size || 0), 0);
+  const copiedFiles = items.filter((it) => copiedBytesOf(it) > 0 || (it.type === "file" && isCopied(it)));
+  const volume = copiedFiles.reduce((n, it) => n + copiedBytesOf(it), 0);
   const folders = countBy(items, (it) => it.type === "folder" && isCopied(it));
   const pendingItems = items.filter(isPendingWork);
   const started = Date.parse(job.startedAt ?? "");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JobItem } from "../shared/types/index.ts";
-import { csvField, itemsToCsv, itemsToCsvParts } from "./csv.ts";
+import { csvField, itemsCsvChunks, itemsToCsv, itemsToCsvParts } from "./csv.ts";
 
 const HEADER =
   "Resultado;Tipo;Nombre;Ruta origen;Ruta destino;Tamaño (bytes);Mensaje;Avisos;Id destino;Fecha;Permisos verificados";
@@ -88,5 +88,22 @@ describe("itemsToCsv", () => {
     expect(text.split("\r\n")).toHaveLength(30_001);
     expect(text.indexOf("\uFEFF")).toBe(0);
     expect(text.lastIndexOf("\uFEFF")).toBe(0);
+  });
+
+  it("streams through one buffer of its own, a record longer than it included", () => {
+    const long = item({ message: "m".repeat(2 << 20) });
+    const items = [
+      ...Array.from({ length: 30_000 }, (_, i) => item({ name: `f${i}-${"x".repeat(40)}` })),
+      long,
+    ];
+    const seen = new Set<ArrayBufferLike>();
+    const copies: Buffer[] = [];
+    for (const piece of itemsCsvChunks(items)) {
+      seen.add(piece.buffer);
+      copies.push(Buffer.from(piece));
+    }
+    expect(copies.length).toBeGreaterThan(2);
+    expect(seen.size).toBe(2);
+    expect(Buffer.concat(copies).equals(itemsToCsv(items))).toBe(true);
   });
 });

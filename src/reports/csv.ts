@@ -20,11 +20,13 @@ function record(item: JobItem): string {
   return CSV_ITEM_COLUMNS.map((c) => csvField(c.value(item))).join(";");
 }
 
-/** The CSV file as a list of UTF-8 buffers, byte-order mark first; no line end after the last record. */
-export function itemsToCsvParts(items: readonly JobItem[]): Buffer[] {
-  // Records go straight into large buffers: no long string is built on the heap that holds
-  // the items.
-  const parts: Buffer[] = [];
+/**
+ * The CSV file in pieces of about a megabyte, byte-order mark first, no line end after the last
+ * record. Every piece is a view of one buffer that the next piece writes over, so the memory
+ * held never grows with the job: each piece must be used (sent, copied) before the next one is
+ * asked for.
+ */
+export function* itemsCsvChunks(items: Iterable<JobItem>): Generator<Uint8Array> {
   let chunk = Buffer.allocUnsafeSlow(PIECE_BYTES);
   let used = chunk.write(`\uFEFF${HEADER.join(";")}`, 0, "utf8");
   for (const item of items) {
@@ -32,13 +34,19 @@ export function itemsToCsvParts(items: readonly JobItem[]): Buffer[] {
     // A UTF-16 unit takes at most three bytes in UTF-8.
     const room = text.length * 3;
     if (used + room > chunk.length) {
-      parts.push(chunk.subarray(0, used));
-      chunk = Buffer.allocUnsafeSlow(Math.max(PIECE_BYTES, room));
+      yield chunk.subarray(0, used);
+      if (room > chunk.length) chunk = Buffer.allocUnsafeSlow(room);
       used = 0;
     }
     used += chunk.write(text, used, "utf8");
   }
-  parts.push(chunk.subarray(0, used));
+  yield chunk.subarray(0, used);
+}
+
+/** The CSV file as a list of UTF-8 buffers of its own each. */
+export function itemsToCsvParts(items: readonly JobItem[]): Buffer[] {
+  const parts: Buffer[] = [];
+  for (const piece of itemsCsvChunks(items)) parts.push(Buffer.from(piece));
   return parts;
 }
 

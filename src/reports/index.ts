@@ -7,7 +7,7 @@ export {
   permissionsTable,
   permissionsVerifiedLine,
 } from "./closing-docs.ts";
-export { csvField, itemsToCsv, itemsToCsvParts } from "./csv.ts";
+export { csvField, itemsCsvChunks, itemsToCsv, itemsToCsvParts } from "./csv.ts";
 export { docPage, findingRows, MAKER_DOMAIN, ReportRefusedError } from "./doc-page.ts";
 export {
   actionFor,
@@ -75,7 +75,7 @@ export {
   wavePlanHtml,
   wavePlanInput,
 } from "./wave-plan.ts";
-export { jobSheets, jobToXlsx } from "./workbook.ts";
+export { jobSheets, jobToXlsx, jobToXlsxStream } from "./workbook.ts";
 export {
   buildXlsx,
   type CellValue,
@@ -87,4 +87,4 @@ export {
   sheetXml,
   xlsxParts,
 } from "./xlsx.ts";
-export { type ZipSource, ZipTooLargeError, zip, zipParts } from "./zip.ts";
+export { type ZipSource, ZipTooLargeError, zip, zipParts, zipStream } from "./zip.ts";

@@ -173,12 +173,21 @@ describe("technical report figures", () => {
       finishedAt: "2026-03-01T09:02:05.400Z",
       counters: { ...job().counters, bytesDone: 1536 * 125 },
     };
-    const ran = jobToHtmlReport(job(timed), [item({ targetPath: "a/b/c.txt" })]);
+    const copied = item({
+      targetPath: "a/b/c.txt",
+      size: 1536 * 125,
+      finishedAt: "2026-03-01T09:01:00.000Z",
+    });
+    const ran = jobToHtmlReport(job(timed), [copied]);
     expect(ran).toContain(" · duración 2 min 5 s · estado: completed");
     expect(ran).toContain(
       "Profundidad máxima: 3 niveles · ruta destino más larga: 9 caracteres (límite de SharePoint: 400) · velocidad media 1.5 KB/s",
     );
     expect(jobToHtmlReport(job({ ...timed, type: "precheck" }), [])).not.toContain("velocidad");
+    // after a resume the speed is that of the latest run: what an earlier run copied is not in it
+    const earlier = item({ id: "y", size: 10 ** 9, finishedAt: "2026-02-28T09:00:00.000Z" });
+    const resumed = jobToHtmlReport(job({ ...timed, runs: 2 }), [copied, earlier]);
+    expect(resumed).toContain("velocidad media 1.5 KB/s");
   });
 
   it("writes no heading over a section with nothing to show", () => {

@@ -9,7 +9,7 @@ import type {
   PermissionsAudit,
 } from "../shared/types/index.ts";
 import { assessmentCharts, assessmentOf, CHART_STYLE } from "./assessment.ts";
-import { copiedBytes, h } from "./format.ts";
+import { h } from "./format.ts";
 import { causesOf, extensionOf, NO_EXTENSION } from "./item-causes.ts";
 
 export { extensionOf };
@@ -130,7 +130,16 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
 
   let maxDepth = 0;
   let longest = 0;
+  // bytes copied by the latest run: after a resume the counters also hold the earlier runs'
+  let runBytes = 0;
+  const since = job.startedAt ?? "";
   for (const it of items) {
+    if (
+      it.type === "file" &&
+      (it.result === "success" || it.result === "warning") &&
+      (it.finishedAt ?? "") >= since
+    )
+      runBytes += Number(it.size) || 0;
     const tp = it.targetPath ?? "";
     if (tp.length > longest) longest = tp.length;
     const depth = tp ? tp.split("/").length : 0;
@@ -167,8 +176,8 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
   );
 
   let depthLine = `Profundidad máxima: ${maxDepth} niveles · ruta destino más larga: ${longest} caracteres (límite de SharePoint: 400)`;
-  const sent = copiedBytes(c);
-  if (!isPrecheck && duration && sent) depthLine += ` · velocidad media ${techSize(sent / duration)}/s`;
+  if (!isPrecheck && duration && runBytes)
+    depthLine += ` · velocidad media ${techSize(runBytes / duration)}/s`;
   add(`<p>${h(depthLine)}</p>`);
 
   heading("Evaluación en gráficos");

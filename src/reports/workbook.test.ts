@@ -15,7 +15,7 @@ import {
 } from "../../test/support/report-testing.ts";
 import type { Job, JobItem } from "../shared/types/index.ts";
 import { itemsToCsv } from "./csv.ts";
-import { jobSheets, jobToXlsx } from "./workbook.ts";
+import { jobSheets, jobToXlsx, jobToXlsxStream } from "./workbook.ts";
 import { type CellValue, MAX_SHEET_ROWS, sheetXml } from "./xlsx.ts";
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "workbook-test-"));
@@ -97,6 +97,17 @@ describe("jobToXlsx", () => {
     fs.writeFileSync(file, xlsx);
     expect(execFileSync("unzip", ["-t", file], { encoding: "utf8" })).toContain("No errors detected");
     expect(validateXlsx(xlsx, tmp)).toEqual([]);
+  });
+
+  it("makes the same workbook while it is sent: same parts, a valid archive with descriptors after the sheets", () => {
+    const { job, items } = loadJob(PRECHECK);
+    const streamed = Buffer.concat([...jobToXlsxStream(job, items)]);
+    const file = path.join(tmp, "streamed.xlsx");
+    fs.writeFileSync(file, streamed);
+    expect(execFileSync("unzip", ["-t", file], { encoding: "utf8" })).toContain("No errors detected");
+    const parts = (b: Buffer) => readZip(b).map((e) => [e.name, e.data.toString("utf8")]);
+    expect(parts(streamed)).toEqual(parts(jobToXlsx(job, items)));
+    expect(validateXlsx(streamed, tmp)).toEqual([]);
   });
 
   it("maps item and section fields into their cells", () => {
@@ -182,7 +193,8 @@ describe("what LibreOffice Calc reads", () => {
 
   beforeAll(() => {
     const xlsxFile = path.join(tmp, `${PRECHECK}.xlsx`);
-    fs.writeFileSync(xlsxFile, jobToXlsx(precheck.job, precheck.items));
+    // the workbook as the agent sends it, made piece by piece
+    fs.writeFileSync(xlsxFile, Buffer.concat([...jobToXlsxStream(precheck.job, precheck.items)]));
     const csvFile = path.join(tmp, `${HOSTILE}.csv`);
     fs.writeFileSync(csvFile, itemsToCsv(hostile.items));
     soffice(["--convert-to", CSV_ALL_SHEETS, xlsxFile], sheetsOut, profile);

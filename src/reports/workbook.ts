@@ -13,7 +13,8 @@ import { itemCause } from "../shared/util/index.ts";
 import { copiedBytes, int } from "./format.ts";
 import { resultLabel, SHEET_ITEM_COLUMNS } from "./item-columns.ts";
 import { permissionsOf } from "./sections.ts";
-import { buildXlsx, type CellValue, MAX_SHEET_ROWS, type Sheet } from "./xlsx.ts";
+import { buildXlsx, type CellValue, MAX_SHEET_ROWS, type Sheet, xlsxParts } from "./xlsx.ts";
+import { zipStream } from "./zip.ts";
 
 type Row = CellValue[];
 
@@ -323,4 +324,9 @@ export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
 
 export function jobToXlsx(job: Job, items: readonly JobItem[]): Buffer {
   return buildXlsx(jobSheets(job, items));
+}
+
+/** The same workbook made while it is sent, a megabyte or so at a time. */
+export function jobToXlsxStream(job: Job, items: readonly JobItem[]): Generator<Uint8Array> {
+  return zipStream(xlsxParts(jobSheets(job, items)));
 }

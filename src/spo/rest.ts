@@ -3,6 +3,7 @@
 import { canUseSharePointRest, credentialFor } from "../auth/index.ts";
 import { retryAfterSeconds } from "../graph/index.ts";
 import type { AuthCredential, CredentialConfig } from "../shared/types/index.ts";
+import { abortableSleep, type RequestDeadlines, withDeadlines } from "../shared/util/index.ts";
 
 const NOMETADATA = "application/json;odata=nometadata";
 const MAX_ATTEMPTS = 4;
@@ -18,6 +19,10 @@ export interface SpoRestClientOptions {
   credential?: AuthCredential;
   /** What credentialFor passes to msal (the network client in tests). */
   credentialOptions?: Parameters<typeof credentialFor>[1];
+  /** The owner's stop (a job's run): aborts every request and wait of this client at once. */
+  signal?: AbortSignal;
+  /** How long an answer may take to begin and a body may stay silent (sensible defaults). */
+  deadlines?: RequestDeadlines;
 }
 
 /** A SharePoint REST request that got an HTTP answer other than 2xx. */
@@ -57,8 +62,11 @@ export class SpoRestClient {
     this.config = config;
     this.opts = opts;
     this.credential = opts.credential;
-    this.fetchImpl = opts.fetch ?? globalThis.fetch;
-    this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.fetchImpl = withDeadlines(opts.fetch ?? globalThis.fetch, {
+      signal: opts.signal,
+      deadlines: opts.deadlines,
+    });
+    this.sleep = abortableSleep(opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))), opts.signal);
   }
 
   /** SharePoint refuses secret-based app-only tokens: only a user sign-in or a certificate will do. */

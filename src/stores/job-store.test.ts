@@ -3,14 +3,18 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ItemMigrated, Job, JobItem } from "../shared/types/index.ts";
+import { JOURNAL_SUFFIX } from "./item-journal.ts";
 import {
   countItems,
+  DAMAGED_RECORD,
   defaultJobDirectory,
   emptyCounters,
   INTERRUPTED_TEXT,
   JobStore,
   jobOptions,
   readJsonArrayFileSync,
+  StoreWriteError,
+  storeWriteMessage,
   writeJsonArrayFileSync,
 } from "./job-store.ts";
 
@@ -250,31 +254,46 @@ describe("job store", () => {
 });
 
 describe("damaged and unexpected files", () => {
-  it("skips an unreadable job file at load without deleting it, and sets it aside before reusing its id", () => {
+  it("sets an unreadable job file aside at load and lists it as damaged under the file's name", () => {
     fs.writeFileSync(path.join(dir, "20260101-dead00.job.json"), "{ not json");
     fs.writeFileSync(path.join(dir, "20260101-dead01.job.json"), "[1,2]");
     fs.writeFileSync(path.join(dir, "notes.txt"), "x");
     const store = new JobStore(dir, { now: clock });
-    expect(store.list()).toEqual([]);
-    expect(store.has("20260101-dead00")).toBe(true);
-    expect(store.has("20260101-dead01")).toBe(true);
-    expect(store.remove("20260101-dead00")).toBe(false);
-    expect(files()).toContain("20260101-dead00.job.json");
-
-    store.save(job("20260101-dead00"));
+    const listed = store.list();
+    expect(listed.map((j) => [j.id, j.name, j.status, j.damaged])).toEqual([
+      ["20260101-dead00", "20260101-dead00.job.json", "failed", "20260101-dead00.job.json"],
+      ["20260101-dead01", "20260101-dead01.job.json", "failed", "20260101-dead01.job.json"],
+    ]);
+    expect(listed[0].error).toContain(`"20260101-dead00.job.json.damaged-${t}"`);
     expect(fs.readFileSync(path.join(dir, `20260101-dead00.job.json.damaged-${t}`), "utf8")).toBe(
       "{ not json",
     );
-    expect(new JobStore(dir).get("20260101-dead00")?.id).toBe("20260101-dead00");
+    expect(files()).not.toContain("20260101-dead00.job.json");
+    expect(store.has("20260101-dead00")).toBe(true);
+    expect(store.isDamagedRecord("20260101-dead00")).toBe(true);
+    expect(store.getItems("20260101-dead00")).toEqual([]);
+    // a stand-in is never written over the set-aside copy
+    expect(() => store.save(job("20260101-dead00"))).toThrow(DAMAGED_RECORD);
+
+    // still listed after a restart, until the user deletes it
+    const again = new JobStore(dir, { now: clock });
+    expect(again.list().map((j) => j.id)).toEqual(["20260101-dead00", "20260101-dead01"]);
+    expect(again.remove("20260101-dead00")).toBe(true);
+    expect(files().filter((f) => f.startsWith("20260101-dead00"))).toEqual([]);
+    expect(new JobStore(dir).list().map((j) => j.id)).toEqual(["20260101-dead01"]);
   });
 
   it("keeps every file inside the job directory whatever the id", () => {
     fs.writeFileSync(path.join(dir, "20260101-aaaaa1.job.json"), JSON.stringify(job("../../escape")));
     fs.writeFileSync(path.join(dir, "20260101-aaaaa2.job.json"), JSON.stringify(job("20260101-other0")));
     fs.writeFileSync(path.join(path.dirname(dir), "outside.items.json"), "[1]");
-    const store = new JobStore(dir);
+    const store = new JobStore(dir, { now: clock });
     try {
-      expect(store.list()).toEqual([]);
+      // a record naming another id would make a later save write elsewhere: it is set aside
+      expect(store.list().map((j) => [j.id, j.damaged])).toEqual([
+        ["20260101-aaaaa1", "20260101-aaaaa1.job.json"],
+        ["20260101-aaaaa2", "20260101-aaaaa2.job.json"],
+      ]);
       expect(store.has("20260101-aaaaa1")).toBe(true);
       expect(store.getItems("../outside")).toEqual([]);
       expect(store.getItems("..\\x")).toEqual([]);
@@ -283,7 +302,10 @@ describe("damaged and unexpected files", () => {
       expect(() => store.appendEvents("a/b", [{} as ItemMigrated])).toThrow(
         "Identificador de trabajo no válido",
       );
-      expect(files()).toEqual(["20260101-aaaaa1.job.json", "20260101-aaaaa2.job.json"]);
+      expect(files()).toEqual([
+        `20260101-aaaaa1.job.json.damaged-${t}`,
+        `20260101-aaaaa2.job.json.damaged-${t}`,
+      ]);
     } finally {
       fs.rmSync(path.join(path.dirname(dir), "outside.items.json"));
     }
@@ -302,19 +324,27 @@ describe("damaged and unexpected files", () => {
     ["trailing text", "[] x"],
     ["a trailing comma", '[{"id":"1"},]'],
     ["a bad element", '[{"id":"1"},{"id":}]'],
-  ])("an items file holding %s reads as empty and is set aside before the next items save", (_, text) => {
-    const store = new JobStore(dir, { now: clock });
-    const j = job("20260101-000006");
-    store.save(j);
-    fs.writeFileSync(path.join(dir, `${j.id}.items.json`), text);
-    expect(new JobStore(dir).getItems(j.id)).toEqual([]);
+  ])(
+    "an items file holding %s is set aside and the job marked damaged until new items are saved",
+    (_, text) => {
+      const j = job("20260101-000006");
+      new JobStore(dir, { now: clock }).save(j);
+      fs.writeFileSync(path.join(dir, `${j.id}.items.json`), text);
 
-    const fresh = new JobStore(dir, { now: clock });
-    expect(fresh.getItems(j.id)).toEqual([]);
-    fresh.save(j, [item("1")]);
-    expect(fs.readFileSync(path.join(dir, `${j.id}.items.json.damaged-${t}`), "utf8")).toBe(text);
-    expect(new JobStore(dir).getItems(j.id)).toHaveLength(1);
-  });
+      const store = new JobStore(dir, { now: clock });
+      expect(store.getItems(j.id)).toEqual([]);
+      expect(store.get(j.id)?.damaged).toBe(`${j.id}.items.json`);
+      expect(fs.readFileSync(path.join(dir, `${j.id}.items.json.damaged-${t}`), "utf8")).toBe(text);
+      // the mark survives a restart: the set-aside copy stands where the items file was
+      const again = new JobStore(dir, { now: clock });
+      expect(again.get(j.id)?.damaged).toBe(`${j.id}.items.json`);
+
+      again.save(again.get(j.id)!, [item("1")]);
+      const fresh = new JobStore(dir);
+      expect(fresh.get(j.id)?.damaged).toBeUndefined();
+      expect(fresh.getItems(j.id)).toHaveLength(1);
+    },
+  );
 
   it.each([
     ["delta.json", "{oops", (s: JobStore) => s.setDelta("k", "link")],
@@ -403,5 +433,139 @@ describe("streamed item files", () => {
     expect(readJsonArrayFileSync(path.join(dir, "none.json")).state).toBe("missing");
     fs.writeFileSync(path.join(dir, "empty.json"), "");
     expect(readJsonArrayFileSync(path.join(dir, "empty.json")).state).toBe("damaged");
+  });
+});
+
+describe("item journal", () => {
+  const journal = (id: string) => path.join(dir, `${id}${JOURNAL_SUFFIX}`);
+  /** A job saved with three pending items, then two batches journaled. */
+  function twoBatches() {
+    const store = new JobStore(dir, { now: clock });
+    const j = job("20260101-00000a", { status: "running", phase: "migrating" });
+    const items = [item("1"), item("2"), item("3", { warnings: ["antes"] })];
+    store.save(j, items);
+    const recordOnDisk = fs.readFileSync(path.join(dir, `${j.id}.job.json`), "utf8");
+    items[0].result = "success";
+    items[0].targetItemId = "T1";
+    j.counters = countItems(items);
+    store.appendItems(j, [items[0]]);
+    items[1].result = "error";
+    items[1].message = "403";
+    delete items[2].warnings;
+    items[2].result = "success";
+    j.counters = countItems(items);
+    store.appendItems(j, [items[1], items[2]]);
+    return { store, j, items, recordOnDisk };
+  }
+
+  it("appends each batch without rewriting the job file, and a fresh store replays it with its counters", () => {
+    const { j, items, recordOnDisk } = twoBatches();
+    expect(fs.readFileSync(path.join(dir, `${j.id}.job.json`), "utf8")).toBe(recordOnDisk);
+    expect(fs.readFileSync(journal(j.id), "utf8").trimEnd().split("\n")).toHaveLength(3);
+
+    const again = new JobStore(dir);
+    // the counters come from the journal before any item is read
+    expect(again.get(j.id)?.counters).toEqual(countItems(items));
+    expect(again.get(j.id)?.status).toBe("cancelled");
+    expect(again.getItems(j.id)).toEqual(items);
+  });
+
+  it("writes a batch's finishing time once and gives every item its own back", () => {
+    const store = new JobStore(dir);
+    const j = job("20260101-00000b", { status: "running" });
+    const items = [item("1"), item("2"), item("3"), item("4")];
+    store.save(j, items);
+    items[0].finishedAt = "2026-01-01T10:00:00.000Z";
+    items[1].finishedAt = "2026-01-01T10:00:00.000Z";
+    items[2].finishedAt = "2026-01-01T10:00:05.000Z";
+    items[3].result = "blocked";
+    store.appendItems(j, items);
+    const line = fs.readFileSync(journal(j.id), "utf8").trimEnd().split("\n")[1];
+    expect(line.match(/2026-01-01T10:00:00.000Z/g)).toHaveLength(1);
+    expect(new JobStore(dir).getItems(j.id)).toEqual(items);
+  });
+
+  it("ignores a torn last line and cuts it off before the next append", () => {
+    const { j, items } = twoBatches();
+    fs.appendFileSync(journal(j.id), '{"c":[{"id":"1","result":"pen');
+    const again = new JobStore(dir);
+    const list = again.getItems(j.id);
+    expect(list).toEqual(items);
+    list[1].result = "success";
+    delete list[1].message;
+    again.appendItems(again.get(j.id)!, [list[1]]);
+    expect(new JobStore(dir).getItems(j.id).map((it) => it.result)).toEqual([
+      "success",
+      "success",
+      "success",
+    ]);
+  });
+
+  it("folds the journal into the items file at the next save with items", () => {
+    const { store, j, items } = twoBatches();
+    store.save(j, items);
+    expect(fs.existsSync(journal(j.id))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, `${j.id}.items.json`), "utf8")).toBe(JSON.stringify(items));
+  });
+
+  it("drops a journal left over from an earlier item list instead of laying it over the new one", () => {
+    const { store, j } = twoBatches();
+    const leftover = fs.readFileSync(journal(j.id));
+    const fresh = [item("1"), item("2"), item("3")];
+    store.save(j, fresh);
+    // a crash between the items file's rename and the journal's removal
+    fs.writeFileSync(journal(j.id), leftover);
+    const again = new JobStore(dir);
+    expect(again.getItems(j.id).map((it) => it.result)).toEqual(["pending", "pending", "pending"]);
+    expect(fs.existsSync(journal(j.id))).toBe(false);
+  });
+
+  it("sets aside a journal with a damaged line and keeps what its other lines told", () => {
+    const { j } = twoBatches();
+    const lines = fs.readFileSync(journal(j.id), "utf8").trimEnd().split("\n");
+    fs.writeFileSync(journal(j.id), `${[lines[0], "{roto", lines[1], lines[2]].join("\n")}\n`);
+    const again = new JobStore(dir, { now: clock });
+    expect(again.getItems(j.id).map((it) => it.result)).toEqual(["success", "error", "success"]);
+    expect(fs.existsSync(`${journal(j.id)}.damaged-${t}`)).toBe(true);
+    expect(fs.existsSync(journal(j.id))).toBe(false);
+    expect(new JobStore(dir).getItems(j.id).map((it) => it.result)).toEqual(["success", "error", "success"]);
+  });
+
+  it("removes the journal with the job", () => {
+    const { store, j } = twoBatches();
+    store.remove(j.id);
+    expect(files()).toEqual([]);
+  });
+});
+
+describe("failed writes", () => {
+  it.each([
+    ["ENOSPC", "No queda espacio en /datos/jobs: libera espacio"],
+    ["EACCES", "No se puede escribir en /datos/jobs: revisa"],
+    ["EROFS", "No se puede escribir en /datos/jobs: revisa"],
+    ["EIO", "No se pudo escribir en /datos/jobs (EIO)"],
+  ])("%s is told in Spanish with the folder and what to do", (code, start) => {
+    expect(storeWriteMessage(code, "/datos/jobs").startsWith(start)).toBe(true);
+  });
+
+  it("forgets a job whose first save failed, leaving no file, and throws the folder's sentence", () => {
+    const store = new JobStore(dir);
+    const moved = `${dir}-moved`;
+    fs.renameSync(dir, moved);
+    fs.writeFileSync(dir, "");
+    let thrown: unknown;
+    try {
+      store.save(job("20260101-000008"), []);
+    } catch (err) {
+      thrown = err;
+    } finally {
+      fs.rmSync(dir);
+      fs.renameSync(moved, dir);
+    }
+    expect(thrown).toBeInstanceOf(StoreWriteError);
+    expect((thrown as StoreWriteError).message).toContain(dir);
+    expect(store.get("20260101-000008")).toBeUndefined();
+    expect(store.list()).toEqual([]);
+    expect(files()).toEqual([]);
   });
 });

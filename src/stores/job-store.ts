@@ -3,6 +3,7 @@
 // synchronous so two jobs saving "at once" simply take turns on the agent's one thread.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import * as zlib from "node:zlib";
 import { UNCHANGED_PREFIX } from "../shared/texts/index.ts";
 import type {
   DeltaMark,
@@ -23,6 +24,15 @@ import {
   setAsideDamaged,
   systemClock,
 } from "../shared/util/index.ts";
+import {
+  applyChange,
+  type ItemsBase,
+  JOURNAL_SUFFIX,
+  JournalWriter,
+  journalCounters,
+  readJournal,
+  sameBase,
+} from "./item-journal.ts";
 
 export const INTERRUPTED_TEXT = 'Interrumpido al cerrar la aplicación. Usa "Reanudar" para continuar.';
 
@@ -86,12 +96,13 @@ export function writeJsonArrayFileSync(
   file: string,
   list: readonly unknown[],
   opts: { private?: boolean } = {},
-): void {
+): ItemsBase {
   const tmp = `${file}.tmp`;
   const mode = opts.private ? 0o600 : 0o666;
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, "w", mode);
+    const base: ItemsBase = { bytes: 0, crc: 0 };
     let parts: string[] = ["["];
     let size = 1;
     for (let i = 0; i < list.length; i++) {
@@ -100,17 +111,18 @@ export function writeJsonArrayFileSync(
       parts.push(i === 0 ? text : `,${text}`);
       size += text.length + 1;
       if (size >= WRITE_CHUNK_CHARS) {
-        writeAll(fd, parts.join(""));
+        writeAll(fd, parts.join(""), base);
         parts = [];
         size = 0;
       }
     }
     parts.push("]");
-    writeAll(fd, parts.join(""));
+    writeAll(fd, parts.join(""), base);
     fs.closeSync(fd);
     fd = undefined;
     if (opts.private) fs.chmodSync(tmp, 0o600);
     fs.renameSync(tmp, file);
+    return base;
   } catch (err) {
     if (fd !== undefined) {
       try {
@@ -124,10 +136,12 @@ export function writeJsonArrayFileSync(
   }
 }
 
-function writeAll(fd: number, text: string): void {
+function writeAll(fd: number, text: string, base: ItemsBase): void {
   const buf = Buffer.from(text, "utf8");
   let off = 0;
   while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+  base.bytes += buf.length;
+  base.crc = zlib.crc32(buf, base.crc);
 }
 
 class ArrayFormatError extends Error {}
@@ -141,6 +155,15 @@ for (const b of [0x20, 0x09, 0x0a, 0x0d]) WS[b] = 1;
  * scanned without decoding and each element decoded whole.
  */
 export function readJsonArrayFileSync(file: string, chunkBytes = READ_CHUNK_BYTES): JsonRead<unknown[]> {
+  const read = readArrayWithBase(file, chunkBytes);
+  return read.state === "ok" ? { state: "ok", value: read.value } : read;
+}
+
+/** The same, with the length and CRC of the bytes read (what an item journal applies to). */
+function readArrayWithBase(
+  file: string,
+  chunkBytes = READ_CHUNK_BYTES,
+): JsonRead<unknown[]> & { base?: ItemsBase } {
   let fd: number;
   try {
     fd = fs.openSync(file, "r");
@@ -149,7 +172,8 @@ export function readJsonArrayFileSync(file: string, chunkBytes = READ_CHUNK_BYTE
     return { state: "damaged", error: String(err) };
   }
   try {
-    return { state: "ok", value: scanArray(fd, chunkBytes) };
+    const base: ItemsBase = { bytes: 0, crc: 0 };
+    return { state: "ok", value: scanArray(fd, chunkBytes, base), base };
   } catch (err) {
     return { state: "damaged", error: String(err) };
   } finally {
@@ -157,7 +181,7 @@ export function readJsonArrayFileSync(file: string, chunkBytes = READ_CHUNK_BYTE
   }
 }
 
-function scanArray(fd: number, chunkBytes: number): unknown[] {
+function scanArray(fd: number, chunkBytes: number, base: ItemsBase): unknown[] {
   const out: unknown[] = [];
   const buf = Buffer.allocUnsafe(Math.max(1, chunkBytes));
   // 0 before "[", 1 expecting a value, 2 inside a value, 3 after a value, 4 after "]"
@@ -192,6 +216,8 @@ function scanArray(fd: number, chunkBytes: number): unknown[] {
     if (n === 0) break;
     pos += n;
     const view = buf.subarray(0, n);
+    base.bytes += n;
+    base.crc = zlib.crc32(view, base.crc);
     let nextBs = -1;
     let i = 0;
     for (; i < n; i++) {
@@ -273,24 +299,91 @@ export interface JobStoreOptions {
 }
 
 const JOB_SUFFIX = ".job.json";
+const ITEMS_SUFFIX = ".items.json";
+const EVENTS_SUFFIX = ".events.jsonl";
 const DELTA_FILE = "delta.json";
 const DIRECTORY_MAP_FILE = "directory-map.json";
+/** A file set aside by this store: "<id>.job.json.damaged-<ms>" or "<id>.items.json.damaged-<ms>". */
+const SET_ASIDE = /^(.+)\.(job|items)\.json\.damaged-(\d+)$/;
 
 export const BAD_ID = "Identificador de trabajo no válido";
+export const DAMAGED_RECORD =
+  "El fichero de este trabajo está dañado: solo se puede eliminar de la lista o restaurar desde una copia";
 const isSafeId = (id: string) => !/[/\\\0]/.test(id);
 
 type Obj = Record<string, unknown>;
 const isObject = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** What a failed write of the job folder tells the user: the folder, and what to do about it. */
+export function storeWriteMessage(code: string, folder: string): string {
+  switch (code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return `No queda espacio en ${folder}: libera espacio en ese disco y vuelve a intentarlo (un trabajo detenido sigue con "Reanudar").`;
+    case "EACCES":
+    case "EPERM":
+    case "EROFS":
+      return `No se puede escribir en ${folder}: revisa que la carpeta exista, que tu usuario pueda escribir en ella y que el disco no sea de solo lectura.`;
+    default:
+      return `No se pudo escribir en ${folder} (${code}): revisa el disco y vuelve a intentarlo.`;
+  }
+}
+
+/** A write of the job folder that failed (disk full, no permission, disk error). */
+export class StoreWriteError extends Error {
+  /** The file system's code: "ENOSPC", "EACCES", "EIO"… */
+  readonly code: string;
+  readonly folder: string;
+
+  constructor(folder: string, cause: NodeJS.ErrnoException) {
+    const code = typeof cause.code === "string" ? cause.code : "EIO";
+    super(storeWriteMessage(code, folder), { cause });
+    this.name = "StoreWriteError";
+    this.code = code;
+    this.folder = folder;
+  }
+}
+
+/** True when the file starts with "[" and ends with "]": a cut-off items file fails at once. */
+function looksWhole(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    const len = Math.min(size, 64);
+    const head = Buffer.alloc(len);
+    const tail = Buffer.alloc(len);
+    fs.readSync(fd, head, 0, len, 0);
+    fs.readSync(fd, tail, 0, len, size - len);
+    const first = head
+      .toString("utf8")
+      .replace(/^\uFEFF/, "")
+      .trimStart()[0];
+    const last = tail.toString("latin1").trimEnd().at(-1);
+    return first === "[" && last === "]";
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 export class JobStore {
   readonly directory: string;
   private readonly now: Clock;
   private jobs = new Map<string, Job>();
   private items = new Map<string, JobItem[]>();
-  /** Ids whose job file exists but could not be read: kept on disk, never overwritten unseen. */
+  /** Stand-ins for job files that could not be read: shown as damaged, never run, never written. */
+  private damagedRecords = new Map<string, Job>();
+  /** Ids whose job file could not be read nor set aside: set aside again before a save. */
   private unreadableJobs = new Set<string>();
-  /** Ids whose items file exists but could not be read (served as an empty list). */
+  /** Ids whose items file could not be read nor set aside (served as an empty list). */
   private unreadableItems = new Set<string>();
+  /** Length and CRC of each items file as this store last wrote or read it. */
+  private bases = new Map<string, ItemsBase>();
+  private journals = new Map<string, JournalWriter>();
   /** Bumped by every load, save and removal, so readers can keep what they built from the jobs. */
   version = 0;
   /** The `version` at which each job was last saved or loaded. */
@@ -310,12 +403,31 @@ export class JobStore {
     return path.join(this.directory, name);
   }
 
-  /** Reads every job file; jobs cut short by the last exit come back cancelled (in memory only). */
+  /** Runs a write; a file system failure becomes the user's sentence naming this folder. */
+  private write<T>(op: () => T): T {
+    try {
+      return op();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      if (err instanceof StoreWriteError || typeof code !== "string") throw err;
+      throw new StoreWriteError(this.directory, err as NodeJS.ErrnoException);
+    }
+  }
+
+  /**
+   * Reads every job file; jobs cut short by the last exit come back cancelled (in memory only),
+   * with the counters of their journal when they have one. A job file that cannot be read is set
+   * aside and listed as damaged; so is an items file that is visibly cut short.
+   */
   loadAll(): void {
+    for (const w of this.journals.values()) w.close();
     this.jobs = new Map();
     this.items = new Map();
+    this.damagedRecords = new Map();
     this.unreadableJobs = new Set();
     this.unreadableItems = new Set();
+    this.bases = new Map();
+    this.journals = new Map();
     this.stamps = new Map();
     this.version++;
     let names: string[];
@@ -324,6 +436,15 @@ export class JobStore {
     } catch {
       names = [];
     }
+    const present = new Set(names);
+    const asides = new Map<string, string>();
+    for (const name of names) {
+      const m = SET_ASIDE.exec(name);
+      if (!m) continue;
+      const key = `${m[1]}.${m[2]}`;
+      const prev = asides.get(key);
+      if (!prev || Number(SET_ASIDE.exec(prev)![3]) < Number(m[3])) asides.set(key, name);
+    }
     for (const name of names) {
       if (!name.endsWith(JOB_SUFFIX)) continue;
       const read = readJsonFile<unknown>(this.file(name));
@@ -331,7 +452,9 @@ export class JobStore {
       const fileId = name.slice(0, -JOB_SUFFIX.length);
       // the id must name this very file, or a later save would write somewhere else
       if (!isObject(job) || job.id !== fileId) {
-        this.unreadableJobs.add(fileId);
+        const aside = setAsideDamaged(this.file(name), this.now);
+        if (!aside) this.unreadableJobs.add(fileId);
+        this.addDamagedRecord(fileId, aside ? path.basename(aside) : undefined);
         continue;
       }
       const j = job as Job;
@@ -340,9 +463,69 @@ export class JobStore {
         j.phase = "done";
         j.error = INTERRUPTED_TEXT;
       }
+      if (present.has(`${j.id}${JOURNAL_SUFFIX}`)) {
+        // the journal was written after the record: its last line has the counters of the items
+        const k = journalCounters(this.file(`${j.id}${JOURNAL_SUFFIX}`));
+        if (k) j.counters = k;
+      }
+      const itemsName = `${j.id}${ITEMS_SUFFIX}`;
+      if (present.has(itemsName)) {
+        if (!looksWhole(this.file(itemsName))) this.itemsDamaged(j);
+      } else if (asides.has(`${j.id}.items`)) {
+        j.damaged = itemsName;
+      }
       this.jobs.set(j.id, j);
       this.stamps.set(j.id, this.version);
     }
+    for (const [key, aside] of asides) {
+      if (!key.endsWith(".job")) continue;
+      const id = key.slice(0, -".job".length);
+      if (!this.jobs.has(id) && !this.damagedRecords.has(id)) this.addDamagedRecord(id, aside);
+    }
+  }
+
+  /** The stand-in of a job whose file could not be read, named by that file. */
+  private addDamagedRecord(id: string, aside: string | undefined): void {
+    const fileName = `${id}${JOB_SUFFIX}`;
+    let createdAt = new Date(0).toISOString();
+    try {
+      createdAt = fs.statSync(this.file(aside ?? fileName)).mtime.toISOString();
+    } catch {
+      // the date only orders the list
+    }
+    const where = aside ? `se ha apartado como "${aside}"` : "no se ha podido apartar";
+    const record: Job = {
+      id,
+      name: fileName,
+      type: "migrate",
+      status: "failed",
+      phase: "done",
+      sourceId: "",
+      sourceName: "",
+      selection: [],
+      options: jobOptions(undefined),
+      counters: emptyCounters(),
+      runs: 0,
+      createdAt,
+      damaged: fileName,
+      error: `El fichero "${fileName}" de este trabajo está dañado y ${where}. Restáuralo desde una copia de seguridad o elimina el trabajo de la lista.`,
+    };
+    this.damagedRecords.set(id, record);
+    this.stamps.set(id, this.version);
+  }
+
+  /** An items file that cannot be read: set aside, the job marked with its name. */
+  private itemsDamaged(job: Job): void {
+    const name = `${job.id}${ITEMS_SUFFIX}`;
+    if (!setAsideDamaged(this.file(name), this.now)) this.unreadableItems.add(job.id);
+    job.damaged = name;
+    this.bases.delete(job.id);
+    this.stamps.set(job.id, ++this.version);
+  }
+
+  /** True for the stand-in of a job file that could not be read. */
+  isDamagedRecord(id: string): boolean {
+    return this.damagedRecords.has(id);
   }
 
   /** The `version` of the job's last save (or of the load that read it); 0 for an unknown id. */
@@ -350,9 +533,9 @@ export class JobStore {
     return this.stamps.get(id) ?? 0;
   }
 
-  /** Every job, newest `createdAt` first. */
+  /** Every job, newest `createdAt` first; damaged job files among them. */
   list(): Job[] {
-    return [...this.jobs.values()].sort((a, b) => {
+    return [...this.jobs.values(), ...this.damagedRecords.values()].sort((a, b) => {
       const x = String(a.createdAt ?? "");
       const y = String(b.createdAt ?? "");
       return x < y ? 1 : x > y ? -1 : 0;
@@ -360,63 +543,186 @@ export class JobStore {
   }
 
   get(id: string): Job | undefined {
-    return this.jobs.get(id);
+    return this.jobs.get(id) ?? this.damagedRecords.get(id);
   }
 
-  /** True when the id is taken: a job in memory, or a job file on disk that could not be read. */
+  /** True when the id is taken: a job in memory, a damaged job file, or a job file on disk. */
   has(id: string): boolean {
-    if (this.jobs.has(id) || this.unreadableJobs.has(id)) return true;
+    if (this.jobs.has(id) || this.damagedRecords.has(id) || this.unreadableJobs.has(id)) return true;
     return isSafeId(id) && fs.existsSync(this.file(`${id}${JOB_SUFFIX}`));
   }
 
-  /** The job's item log, read once and then kept; a missing or unreadable file gives []. */
+  /**
+   * The job's item log, read once and then kept, with its journal replayed; a missing or
+   * unreadable file gives [] (an unreadable one is set aside and the job marked damaged).
+   */
   getItems(id: string): JobItem[] {
     const cached = this.items.get(id);
     if (cached) return cached;
-    if (!isSafeId(id)) return [];
-    const read = readJsonArrayFileSync(this.file(`${id}.items.json`));
+    if (!isSafeId(id) || this.damagedRecords.has(id)) return [];
+    const read = readArrayWithBase(this.file(`${id}${ITEMS_SUFFIX}`));
     let list: JobItem[] = [];
-    if (read.state === "ok") list = read.value as JobItem[];
-    else if (read.state === "damaged") this.unreadableItems.add(id);
+    if (read.state === "ok") {
+      list = read.value as JobItem[];
+      if (read.base) this.bases.set(id, read.base);
+    } else if (read.state === "damaged") {
+      const job = this.jobs.get(id);
+      if (job) this.itemsDamaged(job);
+      else this.unreadableItems.add(id);
+    }
     this.items.set(id, list);
+    this.replayJournal(id, list);
     return list;
   }
 
-  /**
-   * Keeps the job (and the items, when given) in memory, then writes their files. A write
-   * failure is thrown unchanged; memory already holds the new state.
-   */
-  save(job: Job, items?: JobItem[]): void {
-    this.jobs.set(job.id, job);
-    this.stamps.set(job.id, ++this.version);
-    if (items) this.items.set(job.id, items);
-    const jobFile = this.file(`${job.id}${JOB_SUFFIX}`);
-    if (this.unreadableJobs.has(job.id)) {
-      setAsideDamaged(jobFile, this.now);
-      this.unreadableJobs.delete(job.id);
+  /** Lays the journal over the list just read; a journal of an earlier list is dropped. */
+  private replayJournal(id: string, list: JobItem[]): void {
+    const file = this.file(`${id}${JOURNAL_SUFFIX}`);
+    let journal: ReturnType<typeof readJournal>;
+    try {
+      journal = readJournal(file);
+    } catch {
+      return;
     }
-    atomicWriteFileSync(jobFile, JSON.stringify(job, null, 2), { private: true });
-    if (items) {
-      const itemsFile = this.file(`${job.id}.items.json`);
-      if (this.unreadableItems.has(job.id)) {
-        setAsideDamaged(itemsFile, this.now);
-        this.unreadableItems.delete(job.id);
+    if (!journal) return;
+    if (!sameBase(journal.base, this.bases.get(id))) {
+      // already folded: the items file was written after every line of it
+      fs.rmSync(file, { force: true });
+      return;
+    }
+    const index = new Map<string, number>();
+    for (let i = 0; i < list.length; i++) index.set(list[i]?.id, i);
+    for (const [itemId, change] of journal.changes) {
+      const at = index.get(itemId);
+      if (at !== undefined) list[at] = applyChange(list[at], change);
+    }
+    const job = this.jobs.get(id);
+    if (job) job.counters = countItems(list);
+    try {
+      if (journal.badLines > 0) {
+        // a damaged journal is kept aside, and what it told goes into the items file now
+        setAsideDamaged(file, this.now);
+        if (job) this.save(job, list);
+      } else if (fs.statSync(file).size > journal.wholeBytes) {
+        // a torn last line would glue itself to the next append
+        fs.truncateSync(file, journal.wholeBytes);
       }
-      writeJsonArrayFileSync(itemsFile, items, { private: true });
+    } catch {
+      // the next save of the items writes everything anyway
     }
   }
 
-  /** Forgets the job and deletes its files; false when the store does not hold it. */
+  /**
+   * Keeps the job (and the items, when given) in memory, then writes their files; with items
+   * the journal is folded into the items file. A write failure throws StoreWriteError; memory
+   * already holds the new state, except for a job saved for the first time, which is forgotten
+   * with its files (a job that could not be created is not left behind).
+   */
+  save(job: Job, items?: JobItem[]): void {
+    if (this.damagedRecords.has(job.id)) throw new Error(DAMAGED_RECORD);
+    const jobFile = this.file(`${job.id}${JOB_SUFFIX}`);
+    const itemsFile = this.file(`${job.id}${ITEMS_SUFFIX}`);
+    const isNew = !this.jobs.has(job.id);
+    this.jobs.set(job.id, job);
+    this.stamps.set(job.id, ++this.version);
+    if (items) {
+      this.items.set(job.id, items);
+      delete job.damaged;
+    }
+    try {
+      this.write(() => {
+        if (this.unreadableJobs.has(job.id)) {
+          setAsideDamaged(jobFile, this.now);
+          this.unreadableJobs.delete(job.id);
+        }
+        atomicWriteFileSync(jobFile, JSON.stringify(job, null, 2), { private: true });
+        if (!items) return;
+        if (this.unreadableItems.has(job.id)) {
+          setAsideDamaged(itemsFile, this.now);
+          this.unreadableItems.delete(job.id);
+        }
+        this.bases.set(job.id, writeJsonArrayFileSync(itemsFile, items, { private: true }));
+        this.dropJournal(job.id);
+      });
+    } catch (err) {
+      if (isNew) {
+        this.jobs.delete(job.id);
+        this.items.delete(job.id);
+        this.stamps.delete(job.id);
+        for (const f of [jobFile, itemsFile]) {
+          try {
+            fs.rmSync(f, { force: true });
+          } catch {
+            // the folder itself is what fails
+          }
+        }
+      }
+      throw err;
+    }
+  }
+
+  /** Makes `items` the job's list in memory; it is written at the next save with items. */
+  keepItems(id: string, items: JobItem[]): void {
+    if (this.jobs.has(id)) this.items.set(id, items);
+  }
+
+  /**
+   * One finished batch: the changed items and the job's counters appended to the job's journal,
+   * the job kept in memory. The job file itself is written at the next `save`. Throws
+   * StoreWriteError; the journal is left as it was before the call.
+   */
+  appendItems(job: Job, changed: readonly JobItem[]): void {
+    if (this.damagedRecords.has(job.id)) throw new Error(DAMAGED_RECORD);
+    this.jobs.set(job.id, job);
+    this.stamps.set(job.id, ++this.version);
+    const base = this.bases.get(job.id);
+    if (!base) {
+      // no items file of known content to lay a journal over: write the list whole
+      this.save(job, this.getItems(job.id));
+      return;
+    }
+    this.write(() => {
+      let w = this.journals.get(job.id);
+      if (!w) {
+        w = new JournalWriter(this.file(`${job.id}${JOURNAL_SUFFIX}`), base);
+        this.journals.set(job.id, w);
+      }
+      w.append(changed, job.counters);
+    });
+  }
+
+  private dropJournal(id: string): void {
+    this.journals.get(id)?.close();
+    this.journals.delete(id);
+    fs.rmSync(this.file(`${id}${JOURNAL_SUFFIX}`), { force: true });
+  }
+
+  /** Forgets the job and deletes its files, set-aside copies included; false for an unknown id. */
   remove(id: string): boolean {
-    if (!this.jobs.has(id)) return false;
+    if (!this.jobs.has(id) && !this.damagedRecords.has(id)) return false;
     this.jobs.delete(id);
+    this.damagedRecords.delete(id);
     this.stamps.delete(id);
     this.version++;
     this.items.delete(id);
+    this.bases.delete(id);
     this.unreadableItems.delete(id);
-    for (const suffix of [JOB_SUFFIX, ".items.json", ".events.jsonl"]) {
+    this.unreadableJobs.delete(id);
+    this.journals.get(id)?.close();
+    this.journals.delete(id);
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(this.directory);
+    } catch {
+      // the named files are still tried
+    }
+    const asides = names.filter((n) => SET_ASIDE.exec(n)?.[1] === id);
+    for (const name of [JOB_SUFFIX, ITEMS_SUFFIX, EVENTS_SUFFIX, JOURNAL_SUFFIX].map((s) => id + s)) {
+      asides.push(name);
+    }
+    for (const name of asides) {
       try {
-        fs.rmSync(this.file(`${id}${suffix}`), { force: true });
+        fs.rmSync(this.file(name), { force: true });
       } catch {
         // a file that cannot be deleted must not fail the removal
       }
@@ -428,7 +734,8 @@ export class JobStore {
   appendEvents(id: string, events: readonly ItemMigrated[]): void {
     if (events.length === 0) return;
     const text = `${events.map((e) => JSON.stringify(e)).join("\n")}\n`;
-    fs.appendFileSync(this.file(`${id}.events.jsonl`), text, { encoding: "utf8", mode: 0o600 });
+    const file = this.file(`${id}${EVENTS_SUFFIX}`);
+    this.write(() => fs.appendFileSync(file, text, { encoding: "utf8", mode: 0o600 }));
   }
 
   private readObjectFile(name: string): { value: Obj; damaged: boolean } {
@@ -441,9 +748,11 @@ export class JobStore {
   /** Read-modify-write in one synchronous call; a damaged file is set aside, never overwritten. */
   private rewriteObjectFile(name: string, change: (value: Obj) => void): void {
     const { value, damaged } = this.readObjectFile(name);
-    if (damaged) setAsideDamaged(this.file(name), this.now);
-    change(value);
-    atomicWriteFileSync(this.file(name), JSON.stringify(value), { private: true });
+    this.write(() => {
+      if (damaged) setAsideDamaged(this.file(name), this.now);
+      change(value);
+      atomicWriteFileSync(this.file(name), JSON.stringify(value), { private: true });
+    });
   }
 
   /** The change mark under `key`, read from disk on every call. */

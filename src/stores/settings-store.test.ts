@@ -203,6 +203,36 @@ describe("setters", () => {
   });
 });
 
+describe("request deadlines", () => {
+  it.each([
+    ["nothing stored", {}, { responseMs: 100_000, idleMs: 60_000 }],
+    [
+      "values in range",
+      { requestTimeoutSeconds: 30, idleTimeoutSeconds: 20 },
+      { responseMs: 30_000, idleMs: 20_000 },
+    ],
+    [
+      "values out of range",
+      { requestTimeoutSeconds: 1, idleTimeoutSeconds: 99_999 },
+      { responseMs: 5_000, idleMs: 900_000 },
+    ],
+    [
+      "text that is no number",
+      { requestTimeoutSeconds: "pronto", idleTimeoutSeconds: null },
+      { responseMs: 100_000, idleMs: 60_000 },
+    ],
+  ])("reads %s as sensible deadlines", (_, input, expected) => {
+    const s = new SettingsStore();
+    s.setTimeouts(input);
+    expect(s.deadlines()).toEqual(expected);
+    expect(new SettingsStore().deadlines()).toEqual(expected);
+    expect(s.publicView()).toMatchObject({
+      requestTimeoutSeconds: expected.responseMs / 1000,
+      idleTimeoutSeconds: expected.idleMs / 1000,
+    });
+  });
+});
+
 describe("cloud settings", () => {
   const GUID = "0F8FAD5B-D9CB-469F-A165-70867728950E";
 

@@ -16,6 +16,7 @@ import {
   type Clock,
   debugLine,
   isoNow,
+  type RequestDeadlines,
   readJsonFile,
   setAsideDamaged,
   systemClock,
@@ -137,6 +138,28 @@ export function fileTypeList(v: unknown): string[] {
   return out;
 }
 
+export const DEFAULT_REQUEST_TIMEOUT_S = 100;
+export const DEFAULT_IDLE_TIMEOUT_S = 60;
+const MIN_TIMEOUT_S = 5;
+const MAX_TIMEOUT_S = 900;
+
+/** Whole seconds within 5..900; the default for anything that is not a number. */
+function clampTimeout(v: unknown, fallback: number): number {
+  const n = Math.round(Number(v));
+  if (v === null || v === "" || !Number.isFinite(n)) return fallback;
+  return Math.min(MAX_TIMEOUT_S, Math.max(MIN_TIMEOUT_S, n));
+}
+
+/** The request deadlines a settings record asks for. */
+export function requestDeadlines(
+  d: Pick<SettingsData, "requestTimeoutSeconds" | "idleTimeoutSeconds">,
+): RequestDeadlines {
+  return {
+    responseMs: clampTimeout(d.requestTimeoutSeconds, DEFAULT_REQUEST_TIMEOUT_S) * 1000,
+    idleMs: clampTimeout(d.idleTimeoutSeconds, DEFAULT_IDLE_TIMEOUT_S) * 1000,
+  };
+}
+
 function sha256Hex(s: string): string {
   return createHash("sha256").update(s, "utf8").digest("hex");
 }
@@ -189,6 +212,8 @@ export class SettingsStore {
       planning: this.planning(),
       cloud: this.cloud(),
       blockedFileTypes: fileTypeList(d.blockedFileTypes ?? []),
+      requestTimeoutSeconds: this.deadlines().responseMs / 1000,
+      idleTimeoutSeconds: this.deadlines().idleMs / 1000,
     };
     if (hasKey && typeof d.apiKeyCreatedAt === "string") view.apiKeyCreatedAt = d.apiKeyCreatedAt;
     return view;
@@ -286,6 +311,23 @@ export class SettingsStore {
     this.#change((d) => {
       if (list.length) d.blockedFileTypes = list;
       else delete d.blockedFileTypes;
+    });
+  }
+
+  /** How long remote requests may wait for an answer and for more of a body. */
+  deadlines(): RequestDeadlines {
+    return requestDeadlines(this.#data);
+  }
+
+  /** Either value may be left out; each is clamped to 5..900 seconds. */
+  setTimeouts(value: { requestTimeoutSeconds?: unknown; idleTimeoutSeconds?: unknown }): void {
+    const input = isPlainObject(value) ? value : {};
+    const current = this.deadlines();
+    this.#change((d) => {
+      if ("requestTimeoutSeconds" in input)
+        d.requestTimeoutSeconds = clampTimeout(input.requestTimeoutSeconds, current.responseMs / 1000);
+      if ("idleTimeoutSeconds" in input)
+        d.idleTimeoutSeconds = clampTimeout(input.idleTimeoutSeconds, current.idleMs / 1000);
     });
   }
 

@@ -13,7 +13,9 @@ import {
   progress,
   reloadItems,
   routeLine,
+  shownStatus,
   startMigration,
+  statusLabel,
   timeLine,
 } from "./jobs-model.ts";
 import type { JobListEntry } from "./state.ts";
@@ -345,6 +347,31 @@ describe("information boxes", () => {
     ],
   ])("%#: one record alone", (over, text) => {
     expect(infoBoxes(job(over), NOW)[0]?.text).toBe(text);
+  });
+
+  it.each([
+    [
+      "an items file",
+      { damaged: "j1.items.json" },
+      "Dañado",
+      'El fichero "j1.items.json" de este trabajo estaba dañado',
+    ],
+    [
+      "the job file itself",
+      {
+        damaged: "j1.job.json",
+        status: "failed" as const,
+        error: 'El fichero "j1.job.json" de este trabajo está dañado',
+      },
+      "Dañado",
+      'El fichero "j1.job.json" de este trabajo está dañado',
+    ],
+  ])("shows a job whose %s could not be read as damaged, naming the file once", (_, over, label, text) => {
+    const j = job(over);
+    expect(statusLabel(shownStatus(j))[0]).toBe(label);
+    const boxes = infoBoxes(j, NOW).filter((b) => b.text.includes(over.damaged));
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0].text.startsWith(text)).toBe(true);
   });
 });
 

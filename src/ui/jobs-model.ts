@@ -13,6 +13,7 @@ export const STATUS: Record<string, [string, Tone]> = {
   completed_with_errors: ["Con errores", "warn"],
   failed: ["Fallido", "err"],
   cancelled: ["Cancelado", "mute"],
+  damaged: ["Dañado", "err"],
 };
 
 export const PHASE: Record<string, string> = {
@@ -31,6 +32,11 @@ export const RESULT: Record<string, [string, Tone]> = {
   blocked: ["Bloqueado", "err"],
   pending: ["Pendiente", "mute"],
 };
+
+/** The status a row shows: a job with a file that could not be read shows as damaged. */
+export function shownStatus(job: Pick<JobListEntry, "status" | "damaged">): string {
+  return job.damaged ? "damaged" : job.status;
+}
 
 export function statusLabel(status: string): [string, Tone] {
   return STATUS[status] ?? [status, "mute"];
@@ -335,6 +341,11 @@ export function infoBoxes(job: JobListEntry, now: number = Date.now()): InfoBox[
   const boxes: InfoBox[] = [];
   const c = counters(job);
   if (job.error) boxes.push({ style: "red", text: job.error });
+  if (job.damaged && !job.error?.includes(job.damaged))
+    boxes.push({
+      style: "red",
+      text: `El fichero "${job.damaged}" de este trabajo estaba dañado y se ha apartado junto a él: su lista de elementos no se puede mostrar.`,
+    });
   if (job.notes && job.notes.length > 0) boxes.push({ style: "plain", text: job.notes.join(" · ") });
 
   const links = job.links;

@@ -25,6 +25,7 @@ import {
   progress,
   reloadItems,
   routeLine,
+  shownStatus,
   startMigration,
   statusLabel,
   TILES,
@@ -169,11 +170,11 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
           el("div", { class: "secondary" }, job.sourceName, job.destName ? ` → ${job.destName}` : ""),
         );
         const cells = narrow
-          ? [name, el("td", {}, statusTag(job.status)), el("td", {}, progressCell(job))]
+          ? [name, el("td", {}, statusTag(shownStatus(job))), el("td", {}, progressCell(job))]
           : [
               name,
               el("td", {}, job.type === "precheck" ? "Comprobación" : "Copia"),
-              el("td", {}, statusTag(job.status)),
+              el("td", {}, statusTag(shownStatus(job))),
               el("td", {}, progressCell(job)),
               num(c.success, "ok"),
               num(c.warning, "warn"),
@@ -244,7 +245,7 @@ export function createJobsView(app: App, root: HTMLElement): JobsView {
       { class: "detail-title" },
       el("h2", { title: job.name }, job.name),
       startButton,
-      statusTag(job.status),
+      statusTag(shownStatus(job)),
       el(
         "button",
         {

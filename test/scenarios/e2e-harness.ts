@@ -78,7 +78,7 @@ export const spoConfig = (siteUrl: string): Record<string, string> => ({
 
 export async function startE2E(
   fixture = demoTenants(),
-  over: Pick<WiredAgentOptions, "builtInPage"> = {},
+  over: Partial<Pick<WiredAgentOptions, "builtInPage" | "dataDir" | "sleep">> = {},
 ): Promise<E2E> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zavo-e2e-"));
   let fake: FakeTenant | undefined;
@@ -151,6 +151,18 @@ export async function startE2E(
     },
   };
   return e;
+}
+
+/** The body of a copy of `node` into the root of the library `library`, incremental, without permissions. */
+export function copyInto(sourceId: string, node: TreeNode, destId: string, library: TreeNode) {
+  return {
+    type: "migrate",
+    sourceId,
+    destId,
+    selection: [node],
+    target: { driveId: library.driveId, driveName: library.name, folder: "" },
+    options: { incremental: true, copyPermissions: false },
+  };
 }
 
 /** Writes files under `root` from relative paths; a Buffer or text each. */

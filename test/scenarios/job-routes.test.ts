@@ -892,7 +892,8 @@ describe("downloads", () => {
     expect(r.status).toBe(200);
     expect(r.headers["content-type"]).toBe(type);
     expect(r.headers["content-disposition"]).toBe(disposition);
-    expect(Number(r.headers["content-length"])).toBeGreaterThan(0);
+    // the item exports are sent as they are made, without a length up front
+    expect(r.text.length).toBeGreaterThan(0);
   });
 
   it("answers the documents and the package 501 while no document builder is there", async () => {

@@ -9,8 +9,6 @@ import { AgentServer } from "../../src/agent/server.ts";
 import type { ConnectorBuilderOptions } from "../../src/connectors/builder.ts";
 import { GateRegistry } from "../../src/graph/index.ts";
 import { ConnectionStore, plainProtector, SuiteCipher } from "../../src/shared/connections/index.ts";
-import { JobStore } from "../../src/stores/job-store.ts";
-import { SettingsStore } from "../../src/stores/settings-store.ts";
 
 export interface WiredAgentOptions {
   fetch: typeof fetch;
@@ -38,15 +36,13 @@ export async function startWiredAgent(o: WiredAgentOptions): Promise<WiredAgent>
   const store = new ConnectionStore(path.join(suite, "connections.json"), {
     cipher: SuiteCipher.open(suite, plainProtector),
   });
-  const jobs = new JobStore(path.join(o.dataDir, "jobs"));
-  const settings = new SettingsStore(path.join(o.dataDir, "settings.json"));
   const credentialOptions = {
     networkClient: o.msalNetworkClient,
   } as ConnectorBuilderOptions["credentialOptions"];
   // the server's own runtime builder, over the same transport as its connectors
+  // the server locks the folder, then opens its job store and settings inside it
   const server = new AgentServer(store, {
-    jobs,
-    settings,
+    dataDir: o.dataDir,
     ...(o.uiDirs ? { uiDirs: o.uiDirs } : {}),
     ...(o.builtInPage ? { builtInPage: o.builtInPage } : {}),
     connectorOptions: { fetch: o.fetch, credentialOptions, gates: new GateRegistry(), sleep: o.sleep },
@@ -58,6 +54,7 @@ export async function startWiredAgent(o: WiredAgentOptions): Promise<WiredAgent>
     close: async () => {
       await server.stop();
       await server.runner.idle();
+      server.releaseDataFolder();
     },
   };
 }

@@ -10,8 +10,11 @@ export class MemoryJobStore {
   readonly itemFiles = new Map<string, string>();
   readonly events = new Map<string, ItemMigrated[]>();
   readonly deltas = new Map<string, DeltaMark>();
+  /** Counters of the last journaled batch per job, as the journal's last line holds them. */
+  readonly journalCounters = new Map<string, string>();
   jobWrites = 0;
   itemWrites = 0;
+  journalWrites = 0;
   /** Set to make every save throw (a full disk). */
   failSaves = false;
   now: () => string = () => new Date(0).toISOString();
@@ -38,8 +41,27 @@ export class MemoryJobStore {
     if (items) {
       this.items.set(job.id, items);
       this.itemFiles.set(job.id, JSON.stringify(items));
+      this.journalCounters.delete(job.id);
       this.itemWrites++;
     }
+  }
+
+  /** Lays the batch over what the items "file" holds, as a replay of the journal would. */
+  appendItems(job: Job, changed: readonly JobItem[]): void {
+    this.jobs.set(job.id, job);
+    if (this.failSaves) throw new Error("ENOSPC: no space left on device");
+    const list = JSON.parse(this.itemFiles.get(job.id) ?? "[]") as JobItem[];
+    const byId = new Map(changed.map((it) => [it.id, it]));
+    const next = list.map((it) =>
+      byId.has(it.id) ? (JSON.parse(JSON.stringify(byId.get(it.id))) as JobItem) : it,
+    );
+    this.itemFiles.set(job.id, JSON.stringify(next));
+    this.journalCounters.set(job.id, JSON.stringify(job.counters));
+    this.journalWrites++;
+  }
+
+  keepItems(id: string, items: JobItem[]): void {
+    this.items.set(id, items);
   }
 
   appendEvents(id: string, events: ItemMigrated[]): void {
@@ -66,6 +88,8 @@ export class MemoryJobStore {
         job.phase = "done";
         job.error = 'Interrumpido al cerrar la aplicación. Usa "Reanudar" para continuar.';
       }
+      const k = this.journalCounters.get(id);
+      if (k) job.counters = JSON.parse(k);
       next.jobs.set(id, job);
       next.jobFiles.set(id, text);
     }

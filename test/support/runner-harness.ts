@@ -16,6 +16,8 @@ export interface Harness {
   rt: MemoryRuntimeOptions;
   limit: { value: number };
   builds: string[];
+  /** The stop each run handed its runtime, in build order. */
+  signals: AbortSignal[];
   make(input?: Partial<JobInput>): Job;
   runToEnd(id: string, how?: "start" | "retry"): Promise<Job>;
 }
@@ -35,6 +37,7 @@ export function harness(
   let n = 0;
   const runtimes: MemoryRuntime[] = [];
   const builds: string[] = [];
+  const signals: AbortSignal[] = [];
   const logs: string[] = [];
   const limit = { value: 2 };
   const h: Harness = {
@@ -46,6 +49,7 @@ export function harness(
     rt,
     limit,
     builds,
+    signals,
     runner: undefined as unknown as JobRunner,
     make(input = {}) {
       return h.runner.create({
@@ -69,8 +73,9 @@ export function harness(
   };
   h.runner = new JobRunner(
     store,
-    async (job) => {
+    async (job, run) => {
       builds.push(job.id);
+      if (run) signals.push(run.signal);
       const r = memoryRuntime({ ...h.rt, destination: dest });
       runtimes.push(r);
       return r;

@@ -6,6 +6,7 @@ import { FileServerConnector, OutsideRootError, SpoConnector } from "../../conne
 import { DEST_NOT_M365 } from "../../engine/index.ts";
 import type { Connection, Job, JobOptions, JobTarget, TreeNode } from "../../shared/types/index.ts";
 import { encodePathSegment, explainFailure } from "../../shared/util/index.ts";
+import { StoreWriteError } from "../../stores/index.ts";
 import { asObject, RouteError, type RouteServices } from "./types.ts";
 
 export { DEST_NOT_M365 };
@@ -152,6 +153,7 @@ export async function handleCreateJob(
       try {
         jobs = await createLibraryJobs(services, req, dest);
       } catch (err) {
+        if (err instanceof StoreWriteError) throw err;
         const raw = err instanceof Error ? err.message : String(err);
         // a service's or the network's failure is told with its remedy; the original stays as detail
         const told = explainFailure(err, { siteUrl: dest.config?.siteUrl });
@@ -184,7 +186,13 @@ function startJob(
     target,
     options: req.options,
   });
-  services.runner.start(job.id);
+  try {
+    services.runner.start(job.id);
+  } catch (err) {
+    // a job that could not be queued is not left behind waiting for nothing
+    services.jobs.remove(job.id);
+    throw err;
+  }
   return job;
 }
 
@@ -246,26 +254,33 @@ async function createLibraryJobs(
       )) as { id: string };
       ready.push({ node, driveId: drive.id, created });
     }
-    const made = ready.map((r, i) =>
-      services.runner.create({
-        name: req.name,
-        type: "migrate",
-        sourceId: req.source.id,
-        sourceName: req.source.name,
-        destId: dest.id,
-        destName: dest.name,
-        destSiteUrl: String(dest.config?.siteUrl ?? "") || undefined,
-        selection: i === 0 ? [r.node, ...others] : [r.node],
-        target: {
-          driveId: r.driveId,
-          driveName: r.created ? `${r.node.name} (creada)` : r.node.name,
-          folder: "",
-          wholeLibrary: true,
-        },
-        options: req.options,
-      }),
-    );
-    for (const j of made) services.runner.start(j.id);
+    const made: Job[] = [];
+    try {
+      for (const [i, r] of ready.entries())
+        made.push(
+          services.runner.create({
+            name: req.name,
+            type: "migrate",
+            sourceId: req.source.id,
+            sourceName: req.source.name,
+            destId: dest.id,
+            destName: dest.name,
+            destSiteUrl: String(dest.config?.siteUrl ?? "") || undefined,
+            selection: i === 0 ? [r.node, ...others] : [r.node],
+            target: {
+              driveId: r.driveId,
+              driveName: r.created ? `${r.node.name} (creada)` : r.node.name,
+              folder: "",
+              wholeLibrary: true,
+            },
+            options: req.options,
+          }),
+        );
+      for (const j of made) services.runner.start(j.id);
+    } catch (err) {
+      for (const j of made) if (!services.runner.isActive(j.id)) services.jobs.remove(j.id);
+      throw err;
+    }
     return made;
   } finally {
     try {

@@ -1,7 +1,14 @@
 // Files built from a stored job: the mapping template, the technical report, the items CSV, the
 // workbook, the report documents (HTML or PDF) and the pre-check package for the maker.
 import type { ServerResponse } from "node:http";
-import { itemsToCsv, jobToHtmlReport, jobToXlsx, ReportRefusedError, zip } from "../../reports/index.ts";
+import {
+  itemsCsvChunks,
+  jobToHtmlReport,
+  jobToXlsx,
+  jobToXlsxStream,
+  ReportRefusedError,
+  zip,
+} from "../../reports/index.ts";
 import type { Job, JobItem, ZipEntry } from "../../shared/types/index.ts";
 import { type ReportFor, tenantName } from "./jobs-services.ts";
 import { RouteError, type RouteServices } from "./types.ts";
@@ -49,6 +56,35 @@ export function send(
   res.end(body);
 }
 
+/**
+ * A download made while it is sent: the first piece is made before the headers (a failure then
+ * is an ordinary error answer), each later one once the previous is in the socket's hands, so
+ * pieces may share one buffer and a job of any size holds a megabyte or so. A failure after the
+ * headers cuts the answer short, which the client sees as an incomplete download.
+ */
+export async function sendStream(
+  res: ServerResponse,
+  type: string,
+  pieces: Iterable<Uint8Array>,
+  disposition: string,
+): Promise<void> {
+  const it = pieces[Symbol.iterator]();
+  let next = it.next();
+  res.writeHead(200, { "Content-Type": type, "Content-Disposition": disposition });
+  try {
+    while (!next.done) {
+      const piece = next.value;
+      await new Promise<void>((resolve, reject) => {
+        res.write(piece, (err) => (err ? reject(err) : resolve()));
+      });
+      next = it.next();
+    }
+    res.end();
+  } catch (err) {
+    res.destroy(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
 /** The accounts and groups that the job's user mapping left without an equivalent, to fill in. */
 export function mappingTemplate(job: Job): string {
   const unresolved = Array.isArray(job.userMapping?.unresolved) ? job.userMapping.unresolved : [];
@@ -68,17 +104,14 @@ export function sendTechnicalReport(res: ServerResponse, job: Job, items: readon
   send(res, HTML_TYPE, jobToHtmlReport(job, items));
 }
 
-export function sendItemsCsv(res: ServerResponse, job: Job, items: readonly JobItem[]): void {
-  send(res, CSV_TYPE, itemsToCsv(items), contentDisposition("attachment", `zavo-migrator-${job.id}.csv`));
+export function sendItemsCsv(res: ServerResponse, job: Job, items: readonly JobItem[]): Promise<void> {
+  const name = contentDisposition("attachment", `zavo-migrator-${job.id}.csv`);
+  return sendStream(res, CSV_TYPE, itemsCsvChunks(items), name);
 }
 
-export function sendWorkbook(res: ServerResponse, job: Job, items: readonly JobItem[]): void {
-  send(
-    res,
-    XLSX_TYPE,
-    jobToXlsx(job, items),
-    contentDisposition("attachment", `zavo-migrator-${job.id}.xlsx`),
-  );
+export function sendWorkbook(res: ServerResponse, job: Job, items: readonly JobItem[]): Promise<void> {
+  const name = contentDisposition("attachment", `zavo-migrator-${job.id}.xlsx`);
+  return sendStream(res, XLSX_TYPE, jobToXlsxStream(job, items), name);
 }
 
 function documents(services: RouteServices): ReportFor {

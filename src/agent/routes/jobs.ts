@@ -3,6 +3,7 @@
 // from it. Every path under "/api/jobs/{id}" answers 404 for a job that does not exist.
 import { assessmentOf, causeKey, causesOf, itemCauses } from "../../reports/index.ts";
 import type { Job, JobItem } from "../../shared/types/index.ts";
+import { DAMAGED_RECORD } from "../../stores/index.ts";
 import { handleCreateJob } from "./jobs-create.ts";
 import {
   sendDocument,
@@ -213,6 +214,9 @@ for (const kind of REPORT_KINDS) {
   };
 }
 
+/** What a damaged job file's stand-in allows: to be looked at and deleted. */
+const DAMAGED_ALLOWS = new Set(["GET ", "DELETE ", "GET items"]);
+
 async function jobRoute(ctx: RouteContext): Promise<unknown> {
   // POST "/api/jobs/batch" is batch creation; any other method names a job called "batch"
   if (ctx.params.id === "batch" && ctx.params.sub === "" && ctx.method === "POST") return NEXT;
@@ -220,6 +224,8 @@ async function jobRoute(ctx: RouteContext): Promise<unknown> {
   if (!job) throw new RouteError(404, JOB_NOT_FOUND);
   const handler = JOB_ACTIONS[ctx.params.sub]?.[ctx.method];
   if (!handler) return NEXT;
+  if (ctx.services.jobs.isDamagedRecord(job.id) && !DAMAGED_ALLOWS.has(`${ctx.method} ${ctx.params.sub}`))
+    throw new RouteError(409, DAMAGED_RECORD);
   await handler(ctx, job);
   return undefined;
 }

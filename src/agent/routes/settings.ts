@@ -37,6 +37,7 @@ async function updateSettings(ctx: RouteContext): Promise<void> {
   if (body.migrationJobIdleMinutes !== undefined)
     settings.setMigrationJobIdleMinutes(body.migrationJobIdleMinutes);
   if ("blockedFileTypes" in body) settings.setBlockedFileTypes(body.blockedFileTypes);
+  if ("requestTimeoutSeconds" in body || "idleTimeoutSeconds" in body) settings.setTimeouts(body);
   const cloud = body.cloud;
   if (typeof cloud === "object" && cloud !== null && !Array.isArray(cloud)) {
     try {

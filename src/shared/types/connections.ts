@@ -125,6 +125,10 @@ export interface SettingsData {
   migrationJobIdleMinutes?: number;
   /** File types the destination refuses, lower case without the dot; none when absent. */
   blockedFileTypes?: string[];
+  /** Longest wait for a remote answer to begin, in seconds. */
+  requestTimeoutSeconds?: number;
+  /** Longest silence of a remote answer's body, in seconds. */
+  idleTimeoutSeconds?: number;
   [key: string]: unknown;
 }
 
@@ -142,4 +146,6 @@ export interface PublicSettings {
   cloud: CloudSettings;
   /** Empty by default: SharePoint Online and OneDrive refuse no file type of their own. */
   blockedFileTypes: string[];
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
 }

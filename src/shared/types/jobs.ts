@@ -71,6 +71,8 @@ export interface JobItem {
   warnings?: string[];
   targetItemId?: string;
   finishedAt?: string;
+  /** Bytes of this file that this job put in the destination, over all its runs. */
+  copiedBytes?: number;
   permissions?: PermissionsAudit;
   cls?: { tipo?: string; sensibilidad?: string; pii?: number };
 }
@@ -269,6 +271,8 @@ export interface Job {
   leftOut?: JobLeftOut;
   /** While the copy runs: its rate, time left and throttling. */
   live?: JobLive;
+  /** The name of a file of this job that could not be read and was set aside. */
+  damaged?: string;
   [key: string]: unknown;
 }
 

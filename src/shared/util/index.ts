@@ -149,5 +149,13 @@ export function joinPath(...parts: Array<string | undefined | null>): string {
   return segs.join("/");
 }
 
+export {
+  abortableSleep,
+  DEFAULT_DEADLINES,
+  type DeadlineOptions,
+  type RequestDeadlines,
+  RequestTimeoutError,
+  withDeadlines,
+} from "./deadlines.ts";
 export { itemCause } from "./item-cause.ts";
 export { type ExplainedFailure, explainFailure, type FailureContext } from "./user-error.ts";

@@ -134,7 +134,7 @@ export const routeModule: RouteModule = {
           "The upload session URL does not accept an Authorization header.",
         );
       const s = writeState(store).sessions.get(sessionId(req));
-      if (!s || s.state !== "open" || s.expiresAt <= clock.now())
+      if (s?.state !== "open" || s.expiresAt <= clock.now())
         return graphError(404, "itemNotFound", "The upload session was not found.");
       return s;
     };
