@@ -408,10 +408,10 @@ describe("saving", () => {
     };
     const h = harness({ tree: tree(files(120)), extra: { strategy: engine } });
     const saved: Array<[number, number]> = [];
-    const save = h.store.save.bind(h.store);
-    h.store.save = (j, items) => {
+    const append = h.store.appendItems.bind(h.store);
+    h.store.appendItems = (j, changed) => {
       if (j.phase === "migrating" && j.live) saved.push([j.counters.success, j.counters.error]);
-      save(j, items);
+      append(j, changed);
     };
     await h.runToEnd(h.make().id);
     // At most two calls under way: the third starts once the first has ended.
@@ -444,10 +444,10 @@ describe("saving", () => {
     const h = harness({ tree: tree(files(120)), extra: { throttledSince: () => since } });
     const job = h.make();
     const seen: Array<Job["live"]> = [];
-    const save = h.store.save.bind(h.store);
-    h.store.save = (j, items) => {
+    const append = h.store.appendItems.bind(h.store);
+    h.store.appendItems = (j, changed) => {
       if (j.phase === "migrating" && j.live) seen.push({ ...j.live });
-      save(j, items);
+      append(j, changed);
     };
     h.clock.step = 1000;
     const done = await h.runToEnd(job.id);

@@ -399,7 +399,8 @@ export async function migrate(
       const previous = saved;
       const save = (async () => {
         const result = call ? await call : undefined;
-        await previous;
+        // in order after the one before, even when it failed: this batch's results are real
+        await previous.then(noop, noop);
         // the run ended without waiting for this batch: nothing of it is the job's any more
         if (saver.closed) return;
         const t2 = performance.now();
@@ -420,8 +421,8 @@ export async function migrate(
           });
         const t3 = performance.now();
         t.postPermisos += t3 - t2;
-        saver.batchDone(batch, before);
         live.finished(batch);
+        saver.batchDone(batch, before);
         t.guardar += performance.now() - t3;
       })();
       void save

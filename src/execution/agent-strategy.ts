@@ -272,6 +272,8 @@ export class AgentStrategy implements ExecutionStrategy {
     // File slots are the run's, not the batch's: a next batch handed over early queues behind.
     const worker = async () => {
       for (;;) {
+        // a worker with nothing left ends without a slot: slots may all be held by the next batch
+        if (next >= files.length) return;
         await this.takeFileSlot();
         if (next >= files.length) {
           this.giveFileSlot();

@@ -102,17 +102,20 @@ describe("an agent killed in the middle of a copy", () => {
     const lote = named(await tree(fsId, named(await tree(fsId), root)), "Lote");
     const docs = named(await tree(dest), "Documentos");
 
-    // batches of 50 (the four folders first): 46 and 50 files, then the third is caught half way
+    // batches of 50 (the four folders first): 46 and 50 files, then the third is caught half way:
+    // two of its uploads never answer, so it never ends while the others go through
     const hold = fake.faults.add({
       name: "hold",
       after: 100,
+      times: 2,
       match: { method: "PUT" },
       action: { hang: true },
     });
     const created = await api("POST", "/api/jobs", copyInto(fsId, lote, dest, docs));
     expect(created.status).toBe(202);
     const id = created.json.id as string;
-    await until(id, (j) => j.status === "running" && hold.applied > 0);
+    // batches overlap: the second is saved while the third waits on its two uploads
+    await until(id, (j) => j.status === "running" && hold.applied === 2 && j.counters.success === 100);
     await killChild("SIGKILL");
     hold.remove();
     hold.release();
