@@ -460,6 +460,15 @@ describe("bad input", () => {
     expect(failed.counters.success).toBe(2);
   });
 
+  it("fails a run that loses the network with the Spanish remedy, keeping what was answered as detail", async () => {
+    const offline = Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } });
+    const h = harness({ tree: tree([offline]) });
+    const job = await h.runToEnd(h.make().id);
+    expect(job.status).toBe("failed");
+    expect(job.error).toMatch(/^No hay conexión con Microsoft 365: comprueba que este equipo tiene Internet/);
+    expect(job.errorDetail).toBe("fetch failed");
+  });
+
   it("fails a run whose node lies outside the source root with the walk's message", async () => {
     const h = harness({ tree: tree([...files(2), new Error("Ruta fuera de la raíz de la conexión")]) });
     const job = await h.runToEnd(h.make().id);

@@ -4,7 +4,14 @@ import { randomBytes } from "node:crypto";
 import { libraryPathOf, runChecks } from "../checks/index.ts";
 import { applyClassification } from "../classification/index.ts";
 import type { Job, JobInput, JobItem } from "../shared/types/index.ts";
-import { type Clock, encodePathSegment, errorDetail, isoNow, systemClock } from "../shared/util/index.ts";
+import {
+  type Clock,
+  encodePathSegment,
+  errorDetail,
+  explainFailure,
+  isoNow,
+  systemClock,
+} from "../shared/util/index.ts";
 import { countItems, emptyCounters, jobOptions, StoreWriteError } from "../stores/index.ts";
 import { Validator } from "../validation/index.ts";
 import { analyse } from "./insights.ts";
@@ -233,6 +240,7 @@ export class JobRunner {
       items = this.store.getItems(id) ?? [];
       job.status = "running";
       delete job.error;
+      delete job.errorDetail;
       job.runs = (Number(job.runs) || 0) + 1;
       job.startedAt = isoNow(this.clock);
       delete job.finishedAt;
@@ -330,7 +338,12 @@ export class JobRunner {
       if (isCancelled() && !(err instanceof StoreWriteError)) job.status = "cancelled";
       else {
         job.status = "failed";
-        job.error = err instanceof Error ? err.message : String(err);
+        const raw = err instanceof Error ? err.message : String(err);
+        // a failure of the network, a service or the disk is told with its remedy
+        const told = err instanceof StoreWriteError ? undefined : explainFailure(err);
+        job.error = told?.message ?? raw;
+        if (told && told.detail !== told.message) job.errorDetail = told.detail;
+        else delete job.errorDetail;
       }
       job.counters = countItems(items);
     } finally {

@@ -161,6 +161,10 @@ export function jobToHtmlReport(job: Job, items: readonly JobItem[], brand = "Za
   if (duration) line2 += ` · duración ${Math.floor(duration / 60)} min ${duration % 60} s`;
   line2 += ` · estado: ${job.status}`;
   add(`<p class="sub">${h(line2)}</p>`);
+  if (job.error) {
+    const detail = job.errorDetail ? ` (detalle: ${job.errorDetail})` : "";
+    add(`<p>${h(`Error del trabajo: ${job.error}${detail}`)}</p>`);
+  }
 
   const tile = (value: string | number, label: string, cls = "") =>
     `<div class="tile"><div class="v ${cls}">${h(value)}</div><div class="l">${h(label)}</div></div>`;

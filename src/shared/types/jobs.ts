@@ -256,7 +256,10 @@ export interface Job {
   finishedAt?: string;
   /** When the latest full run finished its checks over a complete discovery; a retry without it discovers again. */
   checkedAt?: string;
+  /** Why the run failed, in the user's words. */
   error?: string;
+  /** What the service or the system answered, when `error` says it in other words. */
+  errorDetail?: string;
   notes?: string[];
   classification?: ClassificationSummary;
   insights?: ReductionInsights;
