@@ -37,7 +37,19 @@ export function parseResult(line: string): BenchResult | undefined {
 
 const cell = (s: string) => s.replace(/\|/g, "\\|");
 
-export function benchmarksMarkdown(runs: readonly BenchRun[], when: Date, cores: number): string {
+/** The machine a run was measured on, as the table names it. */
+export function machineLine(): string {
+  const cpu = os.cpus()[0]?.model?.replace(/\s+/g, " ").trim() || "CPU desconocida";
+  const gib = (os.totalmem() / 1024 ** 3).toFixed(0);
+  return `${cpu}, ${gib} GiB, ${os.type()} ${os.release()} (${os.arch()})`;
+}
+
+export function benchmarksMarkdown(
+  runs: readonly BenchRun[],
+  when: Date,
+  cores: number,
+  machine = machineLine(),
+): string {
   const lines = [
     "# Benchmarks",
     "",
@@ -45,6 +57,7 @@ export function benchmarksMarkdown(runs: readonly BenchRun[], when: Date, cores:
     "the same run (the bare loop, `find`, the allowed rate), so the ratios hold across machines.",
     "",
     `- Date: ${when.toISOString().slice(0, 16).replace("T", " ")} UTC`,
+    `- Machine: ${machine}`,
     `- Cores: ${cores}`,
     `- Node.js: ${process.version}`,
     `- Total time: ${(runs.reduce((s, r) => s + r.seconds, 0) / 60).toFixed(1)} min`,
