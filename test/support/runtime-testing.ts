@@ -42,6 +42,8 @@ export function runtimeWorld(fake: FakeTransport, over: Partial<RuntimeDeps> = {
   const settings = new SettingsStore(path.join(dir, "settings.json"));
   const credentialOptions = { networkClient: fake.msalNetworkClient } as RuntimeDeps["credentialOptions"];
   const sleep = async () => {};
+  // the Graph and REST clients of a tenant share its gate, as in the agent
+  const gates = new GateRegistry();
   const deps: RuntimeDeps = {
     store: connections,
     jobs,
@@ -49,10 +51,11 @@ export function runtimeWorld(fake: FakeTransport, over: Partial<RuntimeDeps> = {
     buildConnector: connectorBuilder({
       fetch: fake.fetch,
       credentialOptions,
-      gates: new GateRegistry(),
+      gates,
       sleep,
     }),
     fetch: fake.fetch,
+    gates,
     credentialOptions,
     env: {},
     ...over,

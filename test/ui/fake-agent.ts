@@ -30,8 +30,9 @@ export async function startFakeAgent(
   const credentialOptions = { networkClient: fake.msalNetworkClient } as RuntimeDeps["credentialOptions"];
   const sleep = opts.sleep ?? (async () => {});
   let harness: PageHarness | undefined;
+  const gates = new GateRegistry();
   const h = await startPageHarness({
-    connectorOptions: { fetch: fake.fetch, credentialOptions, gates: new GateRegistry(), sleep },
+    connectorOptions: { fetch: fake.fetch, credentialOptions, gates, sleep },
     buildRuntime: (job) => {
       const server = harness!.agent.server;
       return buildRuntime(
@@ -41,6 +42,7 @@ export async function startFakeAgent(
           settings: server.settings,
           buildConnector: (c) => server.buildConnector(c),
           fetch: fake.fetch,
+          gates,
           credentialOptions,
           env: {},
         },
