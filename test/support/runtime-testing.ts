@@ -62,7 +62,8 @@ export function runtimeWorld(fake: FakeTransport, over: Partial<RuntimeDeps> = {
   };
   const runner = new JobRunner(
     jobs,
-    (job) => buildRuntime(deps, job),
+    // the runner hands each run its stop, as in the agent
+    (job, run) => buildRuntime(deps, job, run),
     () => 2,
     {
       log: () => {},
@@ -109,6 +110,7 @@ export function faithfulOnFakeClock(
       userMapper: i.userMapper,
       documentFields: i.documentFields,
       permissionApplier: i.permissionApplier,
+      signal: i.signal,
       now: () => fake.clock.now(),
       sleep: async (ms) => {
         fake.clock.advance(ms);
