@@ -71,7 +71,16 @@ export const LIST_JOB_TIMEOUT = "SharePoint no terminó el trabajo de importaci�
 export const NOT_FOUND_AFTER_JOB = "SharePoint no informó de error pero el fichero no aparece en destino";
 export const DEFERRED_WARNING =
   'Metadatos administrados rellenados después de importar: "Modificado por" queda como la aplicación';
+export const NAME_TOO_LONG =
+  "El nombre del fichero pasa de 255 caracteres, que SharePoint no admite: acórtalo y vuelve a copiar";
+export const PATH_TOO_LONG =
+  "La ruta en destino pasa de 400 caracteres contando desde el sitio, que SharePoint no admite: acorta los nombres de las carpetas o del fichero, o cópialo a una carpeta más cerca de la raíz, y vuelve a copiar";
+export const NAME_REFUSED =
+  "SharePoint no admite el nombre del fichero (un carácter o una palabra reservada): cámbialo y vuelve a copiar";
 const IGNORED_ENTRY = "user or group 0 cannot be resolved";
+/** The import log's HRESULTs for a name or path past its limits, and for a refused name. */
+const TOO_LONG_CODES = /^0x800700ce$/i;
+const BAD_NAME_CODES = /^0x8007007b$/i;
 const BLOCK_SIZE = 8 * 1024 * 1024;
 const BLOCKS_IN_FLIGHT = 4;
 const MAX_LIST_ERRORS = 10;
@@ -312,6 +321,23 @@ function entryText(e: MigrationLogEntry): string {
   const code =
     e.ErrorCode === undefined || e.ErrorCode === null || e.ErrorCode === "" ? "" : ` (${e.ErrorCode})`;
   return `${msg}${code}`.trim();
+}
+
+/**
+ * What a file's own import error means for the user, the service's words kept after it: a name
+ * or path past SharePoint's limits and a refused name say what to change; anything else is the
+ * service's text.
+ */
+function fileImportError(e: MigrationLogEntry, name: string): string {
+  const text = entryText(e);
+  const code = String(e.ErrorCode ?? "");
+  const msg = typeof e.Message === "string" ? e.Message : "";
+  let told: string | undefined;
+  if (TOO_LONG_CODES.test(code) || /\btoo long\b/i.test(msg))
+    told = name.length > 255 ? NAME_TOO_LONG : PATH_TOO_LONG;
+  else if (BAD_NAME_CODES.test(code) || /cannot contain the following characters|reserved name/i.test(msg))
+    told = NAME_REFUSED;
+  return told ? `${told} (SharePoint: ${text})` : text;
 }
 
 const isProblem = (e: MigrationLogEntry) =>
@@ -1019,7 +1045,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       }
       if (e.Event === "JobWarning") jobWarnings.set(owner, [...(jobWarnings.get(owner) ?? []), text]);
       else {
-        errors.set(owner, text);
+        errors.set(owner, fileImportError(e, owner.file.name));
         if (round === 1 && INT_ID_TAKEN.test(text)) collided.add(owner);
       }
     }

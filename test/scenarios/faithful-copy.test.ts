@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MigrationApiStrategy } from "../../src/execution/index.ts";
+import { type MigrationApiStrategy, PATH_TOO_LONG } from "../../src/execution/index.ts";
 import type { Connection, JobInput, TreeNode } from "../../src/shared/types/index.ts";
 import { type FakeTenant, startFakeTenant } from "../fake-tenant/index.ts";
 import { AZURITE_EXT, azuriteOf, migrationControl } from "../fake-tenant/routes/migration/processor.ts";
@@ -87,6 +87,32 @@ describe("faithful copy through the runtime", () => {
       Object.keys(FILES).map(() => ["error", "Importación abortada: Cuota superada"]),
     );
     expect(job.status).not.toBe("completed");
+  });
+
+  it("warns in the pre-check of a path past SharePoint's limit, and the copy fails that file alone, saying what to change", async () => {
+    // "/sites/destino/Vacia/Copia/A/<200>/<184>": 414 characters from the site
+    const deep = `A/${"d".repeat(200)}/${"f".repeat(180)}.txt`;
+    fs.mkdirSync(path.join(root, path.dirname(deep)), { recursive: true });
+    fs.writeFileSync(path.join(root, deep), "hondo");
+    const pre = await world.run(copy({ type: "precheck" }));
+    const warned = world.jobs.getItems(pre.id).find((i) => i.path.endsWith(".txt") && i.path.length > 300);
+    expect(warned?.warnings).toEqual([expect.stringMatching(/^Ruta destino excede 400 caracteres \(414\)/)]);
+
+    const job = await world.run(copy());
+    expect(job.status).toBe("completed_with_errors");
+    const items = world.jobs.getItems(job.id);
+    const failed = items.filter((i) => i.result === "error");
+    expect(failed.map((i) => i.targetPath)).toEqual([`Copia/${deep}`]);
+    expect(
+      failed[0].message?.startsWith(
+        `${PATH_TOO_LONG} (SharePoint: The specified file or folder name is too long.`,
+      ),
+    ).toBe(true);
+    // the folder that holds it was created; the file, refused by the import, is not there
+    expect(fake.state.itemByPath(library(), `Copia/${path.dirname(deep)}`)?.kind).toBe("folder");
+    expect(fake.state.itemByPath(library(), `Copia/${deep}`)).toBeUndefined();
+    for (const [rel, text] of Object.entries(FILES))
+      expect(fake.state.itemByPath(library(), `Copia/${rel}`)?.bytes?.toString(), rel).toBe(text);
   });
 
   it("stops at once while a blob upload stalls: the upload is aborted, the job cancelled, its files pending", async () => {
