@@ -115,7 +115,7 @@ export class AgentServer implements RouteServices {
   private readonly connectorFor?: AgentServerOptions["buildConnector"];
   private readonly connectorOptions: ConnectorBuilderOptions;
   /** Transport and sign-in options of the SharePoint REST clients that routes build. */
-  readonly restOptions: Pick<ConnectorBuilderOptions, "fetch" | "credentialOptions" | "sleep">;
+  readonly restOptions: Pick<ConnectorBuilderOptions, "fetch" | "credentialOptions" | "sleep" | "gates">;
   private readonly publishToCloud?: (job: Job, items: JobItem[]) => Promise<unknown>;
   private readonly uiDirs: readonly string[];
   private readonly builtInPage: () => string | undefined;
@@ -146,6 +146,7 @@ export class AgentServer implements RouteServices {
       fetch: this.connectorOptions.fetch,
       credentialOptions: this.connectorOptions.credentialOptions,
       sleep: this.connectorOptions.sleep,
+      gates: this.connectorOptions.gates,
     };
     this.cloud = new CloudPublication({
       settings: () => this.settings.cloud(),
@@ -228,6 +229,7 @@ export class AgentServer implements RouteServices {
       classificationIndex: () => cache.index(),
       fetch: this.connectorOptions.fetch,
       credentialOptions: this.connectorOptions.credentialOptions,
+      gates: this.connectorOptions.gates,
     };
   }
 

@@ -348,6 +348,8 @@ export class JobRunner {
       job.counters = countItems(items);
     } finally {
       saver.close();
+      // a copy abandoned after a stop may not have cleared its figures yet
+      delete job.live;
       job.phase = "done";
       job.finishedAt = isoNow(this.clock);
       this.finalSave(job, items);

@@ -6,6 +6,7 @@ import { harness, nodeA } from "../../test/support/runner-harness.ts";
 import type { ExecutionStrategy } from "../execution/index.ts";
 import type { FoundItem, Job, MigrationItem } from "../shared/types/index.ts";
 import { countItems } from "../stores/index.ts";
+import { LIVE_REFRESH_MS } from "./runner-copy.ts";
 
 function tree(list: FoundItem[]): Map<string, FoundItem[]> {
   return new Map([[nodeA.key, list]]);
@@ -457,6 +458,53 @@ describe("saving", () => {
     expect(seen[0]!.etaSeconds! > 0 && seen[0]!.bytesPerSecond > 0).toBe(true);
     expect(done.live).toBeUndefined();
     expect(done.counters.success).toBe(120);
+  });
+
+  it("takes the live figures again between batches: the rate falls while a batch is held, the throttling shows", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const since = "2026-03-02T08:05:01.000Z";
+    let throttled = false;
+    let calls = 0;
+    const seen: Array<Job["live"]> = [];
+    const h = harness({
+      tree: tree(files(120)),
+      extra: { throttledSince: () => (throttled ? since : undefined) },
+      onBatch: async () => {
+        calls++;
+        if (calls === 1) h.clock.ms += 1000;
+        if (calls !== 2) return;
+        // the first batch's save has gone through; the second is held by the tenant for 6 s
+        await new Promise((r) => setImmediate(r));
+        throttled = true;
+        for (let i = 0; i < 3; i++) {
+          h.clock.ms += LIVE_REFRESH_MS;
+          vi.advanceTimersByTime(LIVE_REFRESH_MS);
+          seen.push(h.store.get(job.id)!.live);
+        }
+        throttled = false;
+      },
+    });
+    const job = h.make();
+    let done: Job;
+    try {
+      done = await h.runToEnd(job.id);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(done.counters.success).toBe(120);
+    expect(done.live).toBeUndefined();
+    expect(seen.map((l) => l?.at)).toEqual(
+      [3000, 5000, 7000].map((ms) => new Date(Date.parse("2026-03-02T08:05:00.000Z") + ms).toISOString()),
+    );
+    expect(seen.every((l) => l?.throttledSince === since)).toBe(true);
+    const rates = seen.map((l) => l!.filesPerSecond);
+    const etas = seen.map((l) => l!.etaSeconds!);
+    expect(rates[0]).toBeGreaterThan(rates[1]);
+    expect(rates[1]).toBeGreaterThan(rates[2]);
+    expect(etas[0]).toBeLessThan(etas[1]);
+    expect(etas[1]).toBeLessThan(etas[2]);
+    // each refresh told the store, which is what gives the job list its new stamp
+    expect(h.store.refreshes).toEqual(seen);
   });
 
   it("writes one timing line with ZAVO_DEBUG set", async () => {

@@ -32,6 +32,8 @@ import { markUnchangedFolders } from "./unchanged-folders.ts";
 export const BATCH = 50;
 export const FAITHFUL_BATCH = 250;
 const DETAIL_MAX = 300;
+/** The live figures are taken again this often between batches, as the page polls. */
+export const LIVE_REFRESH_MS = 2_000;
 
 export { UNCHANGED_MESSAGE };
 export const NO_LIBRARY_MESSAGE = "Elige una biblioteca de destino para copiar ficheros y carpetas";
@@ -86,6 +88,13 @@ export interface CopyDeps {
    * would call it unchanged and hide the failure.
    */
   recopy?: ReadonlySet<string>;
+}
+
+/** Calls `fn` every `ms` until the returned stop is called; it never holds the process up. */
+function every(ms: number, fn: () => void): () => void {
+  const t = setInterval(fn, ms);
+  t.unref?.();
+  return () => clearInterval(t);
 }
 
 /** Lower-case folder paths above a target path, nearest last ("a/b/c" → "a", "a/b"). */
@@ -313,6 +322,13 @@ export async function migrate(
 
   job.counters = countItems(items);
   const live = liveFigures(job, order, runtime, clock);
+  // A batch held back by the tenant may take long: between batches the rate falls as time goes
+  // by, the time left grows and the throttling shows (or ends) without waiting for a batch.
+  const stopRefresh = every(LIVE_REFRESH_MS, () => {
+    if (saver.closed) return;
+    live.refresh();
+    saver.liveChanged();
+  });
   // Batches overlap where the engine allows it: the next one is routed and handed over once
   // this one's last file has started, while its save still waits for this one's, so batches
   // are saved one by one in order. At most two engine calls are under way. With permissions
@@ -442,6 +458,7 @@ export async function migrate(
       lastCall = call ?? Promise.resolve();
     }
   } finally {
+    stopRefresh();
     // Every call and save under way ends before the run goes on, whatever happened.
     await Promise.allSettled(saves);
     // The figures describe a copy under way; a finished run has its counters.
@@ -458,12 +475,18 @@ export async function migrate(
   }
 }
 
-/** The job's live figures, refreshed as each batch finishes from what that batch finished. */
+/**
+ * The job's live figures, taken as each batch finishes from what that batch finished, and
+ * again at `refresh` from what finished so far.
+ */
 function liveFigures(job: Job, order: JobItem[], runtime: JobRuntime, clock: Clock) {
   const window = new RateWindow(clock());
   const left = { items: order.length, bytes: 0 };
   for (const it of order) if (it.type === "file") left.bytes += it.item.size || 0;
   return {
+    refresh(): void {
+      job.live = window.figures(clock(), left, runtime.throttledSince?.());
+    },
     finished(batch: JobItem[]): void {
       let items = 0;
       let bytes = 0;

@@ -65,6 +65,12 @@ export class RunSaver {
     this.store.appendItems(this.job, batch);
   }
 
+  /** The job's live figures changed in memory: lists that keep its JSON take it again. Writes nothing. */
+  liveChanged(): void {
+    if (this.ended) return;
+    this.store.refreshed?.(this.job.id);
+  }
+
   /** The run is over: later calls write nothing. */
   close(): void {
     this.ended = true;

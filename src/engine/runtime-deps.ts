@@ -11,7 +11,7 @@ import type {
 } from "../connectors/index.ts";
 import type { EventPublisher } from "../events/index.ts";
 import type { ExecutionStrategy, PermissionApplier } from "../execution/index.ts";
-import type { GraphClient } from "../graph/index.ts";
+import type { GateRegistry, GraphClient } from "../graph/index.ts";
 import type { UserMapper } from "../mapping/index.ts";
 import type {
   Connection,
@@ -84,6 +84,8 @@ export interface RuntimeDeps {
   // ---- seams with production defaults (tests build a runtime against the fake with them)
   /** Transport of the REST clients and of upload addresses. */
   fetch?: typeof fetch;
+  /** The tenant gates the REST clients share with the Graph clients (the process's by default). */
+  gates?: GateRegistry;
   credentialOptions?: ConnectorBuilderOptions["credentialOptions"];
   restClient?: (config: CredentialConfig) => RuntimeRest;
   treeBrowser?: (connection: Connection, built: BuiltConnector) => TreeSource;

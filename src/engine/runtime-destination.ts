@@ -32,6 +32,7 @@ function spoRestClient(deps: RuntimeDeps, config: CredentialConfig): SpoRestClie
     credentialOptions: deps.credentialOptions,
     signal: deps.signal,
     deadlines: deps.deadlines,
+    gates: deps.gates,
   });
 }
 

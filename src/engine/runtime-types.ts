@@ -108,6 +108,8 @@ export interface RunnerStore {
   keepItems?(id: string, items: JobItem[]): void;
   /** True for the stand-in of a job file that could not be read: never run. */
   isDamagedRecord?(id: string): boolean;
+  /** The job held in memory changed without a save (its live figures): it gets a new stamp. */
+  refreshed?(id: string): void;
   getDelta(key: string): DeltaMark | undefined | null;
   setDelta(key: string, link: string): void;
 }

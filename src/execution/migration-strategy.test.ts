@@ -24,8 +24,11 @@ import {
   LIST_JOB_TIMEOUT,
   type MigrationApiOptions,
   MigrationApiStrategy,
+  NAME_REFUSED,
+  NAME_TOO_LONG,
   NO_CONTAINERS,
   ORIGINAL_RESTORED,
+  PATH_TOO_LONG,
   REPLACED_WARNING,
   simpleFields,
 } from "./migration-strategy.ts";
@@ -248,6 +251,25 @@ describe("a batch of files", () => {
     const r = await engine().executeBatch([file("bueno.txt", "1"), file("malo.txt", "2")], ctx);
     expect(r.succeeded.map((s) => s.name)).toEqual(["bueno.txt"]);
     expect(r.failed.map((f) => [f.name, f.error])).toEqual([["malo.txt", "Acceso denegado (0x80070057)"]]);
+  });
+
+  it.each([
+    ["a name past 255 characters", `${"n".repeat(252)}.txt`, NAME_TOO_LONG, "0x800700CE"],
+    [
+      "a path past 400 characters from the site",
+      `${"c".repeat(200)}/${"f".repeat(180)}.txt`,
+      PATH_TOO_LONG,
+      "0x800700CE",
+    ],
+    ["a reserved name", "Carpeta/CON", NAME_REFUSED, "0x8007007B"],
+  ])("fails a file with %s, saying what to change, and imports the others", async (_n, path, told, code) => {
+    const r = await engine().executeBatch([file(path, "largo"), file("bien.txt", "bien")], ctx);
+    expect(r.succeeded.map((s) => s.name)).toEqual(["bien.txt"]);
+    // what to do first, the service's own words after it
+    const [error] = r.failed.map((f) => f.error);
+    expect(error.startsWith(`${told} (SharePoint: `) && error.endsWith(` (${code}))`)).toBe(true);
+    expect(at(path)).toBeUndefined();
+    expect(at("bien.txt")?.bytes?.toString()).toBe("bien");
   });
 
   it("puts a file's job warning on it and ignores the unresolved user 0", async () => {

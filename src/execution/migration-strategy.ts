@@ -71,7 +71,16 @@ export const LIST_JOB_TIMEOUT = "SharePoint no terminó el trabajo de importaci�
 export const NOT_FOUND_AFTER_JOB = "SharePoint no informó de error pero el fichero no aparece en destino";
 export const DEFERRED_WARNING =
   'Metadatos administrados rellenados después de importar: "Modificado por" queda como la aplicación';
+export const NAME_TOO_LONG =
+  "El nombre del fichero pasa de 255 caracteres, que SharePoint no admite: acórtalo y vuelve a copiar";
+export const PATH_TOO_LONG =
+  "La ruta en destino pasa de 400 caracteres contando desde el sitio, que SharePoint no admite: acorta los nombres de las carpetas o del fichero, o cópialo a una carpeta más cerca de la raíz, y vuelve a copiar";
+export const NAME_REFUSED =
+  "SharePoint no admite el nombre del fichero (un carácter o una palabra reservada): cámbialo y vuelve a copiar";
 const IGNORED_ENTRY = "user or group 0 cannot be resolved";
+/** The import log's HRESULTs for a name or path past its limits, and for a refused name. */
+const TOO_LONG_CODES = /^0x800700ce$/i;
+const BAD_NAME_CODES = /^0x8007007b$/i;
 const BLOCK_SIZE = 8 * 1024 * 1024;
 const BLOCKS_IN_FLIGHT = 4;
 const MAX_LIST_ERRORS = 10;
@@ -96,9 +105,17 @@ const SKIPPED_FIELDS = new Set([
   "Attachments",
 ]);
 
-/** Block blobs addressed by a signed URL: what the engine needs of blob storage. */
+/**
+ * Block blobs addressed by a signed URL: what the engine needs of blob storage. Each call takes
+ * the run's stop, which aborts its requests at once.
+ */
 export interface BlobWriter {
-  upload(blobUrl: string, body: Readable, metadata: Record<string, string>): Promise<void>;
+  upload(
+    blobUrl: string,
+    body: Readable,
+    metadata: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<void>;
   /** One request for a small blob: its bytes, metadata and headers together (optional). */
   uploadWhole?(
     blobUrl: string,
@@ -106,30 +123,88 @@ export interface BlobWriter {
     metadata: Record<string, string>,
     contentMd5: Uint8Array,
     contentType: string,
+    signal?: AbortSignal,
   ): Promise<void>;
-  setHeaders(blobUrl: string, contentMd5: Uint8Array, contentType: string): Promise<void>;
-  snapshot(blobUrl: string): Promise<void>;
+  setHeaders(
+    blobUrl: string,
+    contentMd5: Uint8Array,
+    contentType: string,
+    signal?: AbortSignal,
+  ): Promise<void>;
+  snapshot(blobUrl: string, signal?: AbortSignal): Promise<void>;
+}
+
+/**
+ * A stream as a block blob: blocks of BLOCK_SIZE staged BLOCKS_IN_FLIGHT at a time, then the
+ * list committed with the metadata. Staged by hand, since the SDK's stream upload waits for a
+ * stalled block even once its stop is given. The first failure ends it, after the blocks under
+ * way have settled.
+ */
+async function uploadBlocks(
+  blobUrl: string,
+  body: Readable,
+  metadata: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<void> {
+  const client = new BlockBlobClient(blobUrl);
+  const ids: string[] = [];
+  const inFlight = new Set<Promise<void>>();
+  let failure: { err: unknown } | undefined;
+  const stage = (bytes: Buffer) => {
+    const id = Buffer.from(String(ids.length).padStart(8, "0")).toString("base64");
+    ids.push(id);
+    const p: Promise<void> = client.stageBlock(id, bytes, bytes.length, { abortSignal: signal }).then(
+      () => {
+        inFlight.delete(p);
+      },
+      (err) => {
+        inFlight.delete(p);
+        failure ??= { err };
+      },
+    );
+    inFlight.add(p);
+  };
+  const settle = async () => {
+    await Promise.all(inFlight);
+    if (failure) throw failure.err;
+  };
+  let parts: Buffer[] = [];
+  let held = 0;
+  for await (const chunk of body) {
+    parts.push(chunk as Buffer);
+    held += (chunk as Buffer).length;
+    while (held >= BLOCK_SIZE) {
+      const all = Buffer.concat(parts);
+      stage(all.subarray(0, BLOCK_SIZE));
+      parts = held > BLOCK_SIZE ? [all.subarray(BLOCK_SIZE)] : [];
+      held -= BLOCK_SIZE;
+      while (inFlight.size >= BLOCKS_IN_FLIGHT && !failure) await Promise.race(inFlight);
+      if (failure) await settle();
+    }
+  }
+  if (held > 0) stage(Buffer.concat(parts));
+  await settle();
+  await client.commitBlockList(ids, { metadata, abortSignal: signal });
 }
 
 /** The Azure SDK over the container's signature. */
 export const azureBlobWriter: BlobWriter = {
-  async upload(blobUrl, body, metadata) {
-    await new BlockBlobClient(blobUrl).uploadStream(body, BLOCK_SIZE, BLOCKS_IN_FLIGHT, { metadata });
-  },
-  async uploadWhole(blobUrl, bytes, metadata, contentMd5, contentType) {
+  upload: uploadBlocks,
+  async uploadWhole(blobUrl, bytes, metadata, contentMd5, contentType, signal) {
     await new BlockBlobClient(blobUrl).upload(bytes, bytes.length, {
       metadata,
       blobHTTPHeaders: { blobContentMD5: contentMd5, blobContentType: contentType },
+      abortSignal: signal,
     });
   },
-  async setHeaders(blobUrl, contentMd5, contentType) {
-    await new BlockBlobClient(blobUrl).setHTTPHeaders({
-      blobContentMD5: contentMd5,
-      blobContentType: contentType,
-    });
+  async setHeaders(blobUrl, contentMd5, contentType, signal) {
+    await new BlockBlobClient(blobUrl).setHTTPHeaders(
+      { blobContentMD5: contentMd5, blobContentType: contentType },
+      { abortSignal: signal },
+    );
   },
-  async snapshot(blobUrl) {
-    await new BlockBlobClient(blobUrl).createSnapshot();
+  async snapshot(blobUrl, signal) {
+    await new BlockBlobClient(blobUrl).createSnapshot({ abortSignal: signal });
   },
 };
 
@@ -157,7 +232,7 @@ export interface MigrationApiOptions {
   slots?: LibrarySlots;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-  /** The run's stop: ends the waits between progress queries at once. */
+  /** The run's stop: ends the blob uploads and the waits between progress queries at once. */
   signal?: AbortSignal;
 }
 
@@ -246,6 +321,23 @@ function entryText(e: MigrationLogEntry): string {
   const code =
     e.ErrorCode === undefined || e.ErrorCode === null || e.ErrorCode === "" ? "" : ` (${e.ErrorCode})`;
   return `${msg}${code}`.trim();
+}
+
+/**
+ * What a file's own import error means for the user, the service's words kept after it: a name
+ * or path past SharePoint's limits and a refused name say what to change; anything else is the
+ * service's text.
+ */
+function fileImportError(e: MigrationLogEntry, name: string): string {
+  const text = entryText(e);
+  const code = String(e.ErrorCode ?? "");
+  const msg = typeof e.Message === "string" ? e.Message : "";
+  let told: string | undefined;
+  if (TOO_LONG_CODES.test(code) || /\btoo long\b/i.test(msg))
+    told = name.length > 255 ? NAME_TOO_LONG : PATH_TOO_LONG;
+  else if (BAD_NAME_CODES.test(code) || /cannot contain the following characters|reserved name/i.test(msg))
+    told = NAME_REFUSED;
+  return told ? `${told} (SharePoint: ${text})` : text;
 }
 
 const isProblem = (e: MigrationLogEntry) =>
@@ -341,6 +433,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
   private readonly blobs: BlobWriter;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly signal?: AbortSignal;
   private active = 0;
   private readonly targets = new Map<string, Promise<PackageTarget>>();
   private readonly listTargets = new Map<string, Promise<PackageTarget>>();
@@ -365,6 +458,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     this.blobs = opts.blobs ?? azureBlobWriter;
     this.now = opts.now ?? Date.now;
     this.sleep = abortableSleep(opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms))), opts.signal);
+    this.signal = opts.signal;
   }
 
   concurrency(): number {
@@ -588,8 +682,15 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       if (head.rest === undefined) {
         const bytes = Buffer.concat(head.parts);
         const out = Buffer.concat([cipher.update(bytes), cipher.final()]);
-        await whole(url, out, { IV: ivBase64 }, md5.update(out).digest(), "application/octet-stream");
-        await this.blobs.snapshot(url);
+        await whole(
+          url,
+          out,
+          { IV: ivBase64 },
+          md5.update(out).digest(),
+          "application/octet-stream",
+          this.signal,
+        );
+        await this.blobs.snapshot(url, this.signal);
         return bytes.length;
       }
       // It said less than it holds: the rest streams like any large content.
@@ -611,15 +712,15 @@ export class MigrationApiStrategy implements ExecutionStrategy {
     }
     const body = Readable.from(encrypted());
     try {
-      await this.blobs.upload(url, body, { IV: ivBase64 });
+      await this.blobs.upload(url, body, { IV: ivBase64 }, this.signal);
     } catch (err) {
       // Let go of the source (an open file) before the failure travels on.
       body.destroy();
       if (!(content instanceof Uint8Array)) content.destroy();
       throw err;
     }
-    await this.blobs.setHeaders(url, md5.digest(), "application/octet-stream");
-    await this.blobs.snapshot(url);
+    await this.blobs.setHeaders(url, md5.digest(), "application/octet-stream", this.signal);
+    await this.blobs.snapshot(url, this.signal);
     return plain;
   }
 
@@ -944,7 +1045,7 @@ export class MigrationApiStrategy implements ExecutionStrategy {
       }
       if (e.Event === "JobWarning") jobWarnings.set(owner, [...(jobWarnings.get(owner) ?? []), text]);
       else {
-        errors.set(owner, text);
+        errors.set(owner, fileImportError(e, owner.file.name));
         if (round === 1 && INT_ID_TAKEN.test(text)) collided.add(owner);
       }
     }

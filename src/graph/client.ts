@@ -83,6 +83,15 @@ export function retryAfterSeconds(value: string | null | undefined): number | un
   return m[2] && Number(m[2]) > 0 ? whole + 1 : whole;
 }
 
+/** The body of a failed answer; one cut short reads as empty, since its status says enough. */
+export async function failureText(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    return "";
+  }
+}
+
 function isBytes(body: unknown): body is ArrayBufferView | ArrayBuffer {
   return body instanceof ArrayBuffer || ArrayBuffer.isView(body);
 }
@@ -301,12 +310,7 @@ export class GraphClientImpl implements GraphClient {
           continue;
         }
         release();
-        let text = "";
-        try {
-          text = await res.text();
-        } catch {
-          text = "";
-        }
+        const text = await failureText(res);
         throw new GraphError(
           method,
           path,

@@ -1,5 +1,6 @@
 // Microsoft Graph: the client contract, its error, and the client with the per-tenant gate.
 export {
+  failureText,
   GRAPH_ROOT,
   GRAPH_SCOPE,
   GraphAuthError,

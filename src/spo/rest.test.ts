@@ -1,8 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FakeTenant } from "../../test/fake-tenant/index.ts";
 import { audienceOfScope } from "../../test/fake-tenant/model/tokens.ts";
 import { basicTenants, SRC_APP, SRC_TENANT_ID } from "../../test/fixtures/tenants/basic.ts";
 import { shareFakeTenant } from "../../test/support/fake-tenant-hooks.ts";
+import { rateLimited } from "../../test/support/rate-limit.ts";
+import { GateRegistry, GraphClientImpl } from "../graph/index.ts";
 import type { AuthCredential, CredentialConfig } from "../shared/types/index.ts";
 import { SpoRestClient, SpoRestError } from "./rest.ts";
 
@@ -28,17 +30,23 @@ function fakeCredential(appidacr: "0" | "1" | "2" = "2", scopes: string[] = []):
   };
 }
 
+/** A client with its own tenant gate, on a clock that its pauses move. */
 function setup(appidacr: "0" | "1" | "2" = "2") {
   const sleeps: number[] = [];
   const scopes: string[] = [];
+  const clock = { ms: Date.parse("2026-03-02T08:00:00Z") };
+  const gates = new GateRegistry();
   const client = new SpoRestClient(CERT, {
     credential: fakeCredential(appidacr, scopes),
     fetch: fake.fetch,
+    gates,
+    now: () => clock.ms,
     sleep: async (ms) => {
       sleeps.push(ms);
+      clock.ms += ms;
     },
   });
-  return { client, sleeps, scopes };
+  return { client, sleeps, scopes, clock, gate: () => gates.get(SRC_TENANT_ID)! };
 }
 
 function answer(
@@ -70,7 +78,8 @@ describe("SharePoint REST client", () => {
       Id: expect.any(String),
       ServerRelativeUrl: "/sites/proyectos",
     });
-    expect(scopes).toEqual(["https://contoso.sharepoint.com/.default"]);
+    // asked before the tenant's slot and again after it (the credential's cache answers)
+    expect(new Set(scopes)).toEqual(new Set(["https://contoso.sharepoint.com/.default"]));
     const [e] = fake.log.find({ host: HOST });
     expect(e.headers.accept).toBe("application/json;odata=nometadata");
     expect(e.headers["content-type"]).toBeUndefined();
@@ -83,8 +92,7 @@ describe("SharePoint REST client", () => {
     await client.get(SITE, "/_api/web");
     await client.get("https://contoso.sharepoint.com/sites/otro/", "/_api/web");
     await client.get("https://contoso-my.sharepoint.com/personal/ana_contoso_com", "/_api/web");
-    expect(scopes).toEqual([
-      "https://contoso.sharepoint.com/.default",
+    expect([...new Set(scopes)]).toEqual([
       "https://contoso.sharepoint.com/.default",
       "https://contoso-my.sharepoint.com/.default",
     ]);
@@ -265,5 +273,95 @@ describe("SharePoint REST client", () => {
     await expect(client.get(SITE, "/_api/web")).rejects.toThrow(
       "La conexión no tiene secreto ni certificado",
     );
+  });
+});
+
+describe("SharePoint REST under the tenant's gate", () => {
+  it("waits out a pause Graph was asked for before it sends, and Graph waits out one REST was asked for", async () => {
+    const gates = new GateRegistry();
+    const clock = { ms: Date.parse("2026-03-02T08:00:00Z") };
+    // whichever client's pause moves the clock: the other's pause is then still under way
+    let moves: "graph" | "rest" = "rest";
+    const waits: Array<[string, number]> = [];
+    const pause = (who: "graph" | "rest") => async (ms: number) => {
+      waits.push([who, ms]);
+      if (moves === who) clock.ms += ms;
+    };
+    const graph = new GraphClientImpl({
+      ...CERT,
+      fetch: fake.fetch,
+      gates,
+      credential: { getToken: async () => ({ token: fake.issueToken("src"), expiresOnTimestamp: 0 }) },
+      now: () => clock.ms,
+      sleep: pause("graph"),
+    });
+    const rest = new SpoRestClient(CERT, {
+      credential: fakeCredential(),
+      fetch: fake.fetch,
+      gates,
+      now: () => clock.ms,
+      sleep: pause("rest"),
+    });
+    fake.faults.graph429(5);
+    await graph.get("/organization");
+    await rest.get(SITE, "/_api/web");
+    moves = "graph";
+    fake.faults.spo429(7);
+    await rest.get(SITE, "/_api/web");
+    await graph.get("/organization");
+    // each client waits once for its own retry and once for the other's pause, never twice
+    expect(waits).toEqual([
+      ["graph", 5000],
+      ["rest", 5000],
+      ["rest", 7000],
+      ["graph", 7000],
+    ]);
+    expect(gates.get(SRC_TENANT_ID)?.throttleHits).toBe(2);
+    expect(fake.log.find({}).map((e) => [e.host, e.status])).toEqual([
+      ["graph.microsoft.com", 429],
+      ["graph.microsoft.com", 200],
+      [HOST, 200],
+      [HOST, 429],
+      [HOST, 200],
+      ["graph.microsoft.com", 200],
+    ]);
+  });
+
+  it("learns the pace from SharePoint's RateLimit headers and spaces the next requests", async () => {
+    const env = setup();
+    fake.faults.add({
+      match: { host: HOST },
+      times: 2,
+      action: { respond: { ...rateLimited(100, 10, 10), body: {} } },
+    });
+    await env.client.get(SITE, "/_api/web");
+    await env.client.get(SITE, "/_api/web");
+    const rate = env.gate().rate;
+    expect(Number.isFinite(rate) && rate > 0 && rate <= 10).toBe(true);
+    env.sleeps.length = 0;
+    for (let i = 0; i < 3; i++) await env.client.get(SITE, "/_api/web");
+    // just under the learnt rate: each send waits its turn
+    expect(env.sleeps.length).toBeGreaterThan(0);
+    expect(env.sleeps.every((ms) => ms >= 1000 / rate - 1)).toBe(true);
+  });
+
+  it("ends a request stopped while it waits for the tenant's turn at once, its slot given back", async () => {
+    const stop = new AbortController();
+    const gates = new GateRegistry();
+    const client = new SpoRestClient(CERT, {
+      credential: fakeCredential(),
+      fetch: fake.fetch,
+      gates,
+      signal: stop.signal,
+      // a two-minute pause that only the stop ends
+      sleep: () => new Promise(() => {}),
+    });
+    fake.faults.spo429(120);
+    const sent = client.get(SITE, "/_api/web");
+    await vi.waitFor(() => expect(gates.get(SRC_TENANT_ID)?.throttleHits).toBe(1));
+    stop.abort(new Error("Detenido"));
+    await expect(sent).rejects.toThrow("Detenido");
+    expect(gates.get(SRC_TENANT_ID)?.active).toBe(0);
+    fake.expect.calls({ host: HOST }).toBe(1);
   });
 });

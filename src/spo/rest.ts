@@ -1,12 +1,22 @@
 // SharePoint Online REST ("/_api/…") with a bearer token for the site's host. Thin on purpose:
-// only throttling answers are retried here, so callers see every other failure at once.
+// only throttling answers are retried here, so callers see every other failure at once. Every
+// request goes through the tenant's pacer, the one Graph uses: SharePoint counts both against
+// one budget.
 import { canUseSharePointRest, credentialFor } from "../auth/index.ts";
-import { retryAfterSeconds } from "../graph/index.ts";
+import {
+  defaultGates,
+  failureText,
+  type GateRegistry,
+  retryAfterSeconds,
+  type ThrottleGate,
+} from "../graph/index.ts";
 import type { AuthCredential, CredentialConfig } from "../shared/types/index.ts";
 import { abortableSleep, type RequestDeadlines, withDeadlines } from "../shared/util/index.ts";
 
 const NOMETADATA = "application/json;odata=nometadata";
 const MAX_ATTEMPTS = 4;
+/** The ceiling asked of a tenant's gate that no Graph client has made yet (Graph's default). */
+const GATE_CEILING = 4;
 const THROTTLING = new Set([429, 503]);
 const APP_ONLY_MARKERS = ["unsupported app only token", "app-only", "audienceurivalidationfailed"];
 
@@ -23,6 +33,8 @@ export interface SpoRestClientOptions {
   signal?: AbortSignal;
   /** How long an answer may take to begin and a body may stay silent (sensible defaults). */
   deadlines?: RequestDeadlines;
+  /** Gates of the process, shared with the Graph clients of the same tenant. */
+  gates?: GateRegistry;
 }
 
 /** A SharePoint REST request that got an HTTP answer other than 2xx. */
@@ -56,12 +68,15 @@ export class SpoRestClient {
   private readonly opts: SpoRestClientOptions;
   private credential?: AuthCredential;
   private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private tenantGate?: ThrottleGate;
 
   constructor(config: CredentialConfig, opts: SpoRestClientOptions = {}) {
     this.config = config;
     this.opts = opts;
     this.credential = opts.credential;
+    this.now = opts.now ?? Date.now;
     this.fetchImpl = withDeadlines(opts.fetch ?? globalThis.fetch, {
       signal: opts.signal,
       deadlines: opts.deadlines,
@@ -118,8 +133,19 @@ export class SpoRestClient {
   }
 
   /**
-   * Sends with up to 4 attempts on 429 and 503 (Retry-After, else 2, 4, 6 s); throws
-   * SpoRestError for the final non-2xx answer. Network failures propagate unchanged.
+   * The tenant's gate, looked up at the first request: by then the run's Graph clients of the
+   * tenant have made it with the connection's ceiling.
+   */
+  private gate(): ThrottleGate {
+    const gates = this.opts.gates ?? defaultGates;
+    this.tenantGate ??= gates.get(this.config.tenantId) ?? gates.for(this.config.tenantId, GATE_CEILING);
+    return this.tenantGate;
+  }
+
+  /**
+   * Sends with up to 4 attempts on 429 and 503 (Retry-After, else 2, 4, 6 s), each in its turn
+   * at the tenant's gate, which waits out a throttled pause for every request of the tenant;
+   * throws SpoRestError for the final non-2xx answer. Network failures propagate unchanged.
    */
   private async send(
     method: string,
@@ -130,37 +156,61 @@ export class SpoRestClient {
     extraHeaders: Record<string, string> = {},
   ): Promise<Sent> {
     const url = this.address(siteUrl, apiPath);
-    for (let attempt = 1; ; attempt++) {
-      const headers: Record<string, string> = { Authorization: `Bearer ${await this.token(url.origin)}` };
-      let payload: BodyInit | undefined;
-      if (kind === "json") {
-        headers.Accept = NOMETADATA;
-        if (body !== undefined) {
-          headers["Content-Type"] = NOMETADATA;
-          payload = JSON.stringify(body);
+    if (this.opts.signal?.aborted) throw this.opts.signal.reason;
+    // signed in before a slot is taken, so a sign-in never holds the tenant's gate
+    await this.token(url.origin);
+    const gate = this.gate();
+    const timing = { now: this.now, sleep: this.sleep };
+    let seq = await gate.acquire(timing);
+    let held = true;
+    const release = () => {
+      if (held) {
+        held = false;
+        gate.release();
+      }
+    };
+    try {
+      for (let attempt = 1; ; attempt++) {
+        if (attempt > 1) seq = await gate.turn(timing);
+        const headers: Record<string, string> = { Authorization: `Bearer ${await this.token(url.origin)}` };
+        let payload: BodyInit | undefined;
+        if (kind === "json") {
+          headers.Accept = NOMETADATA;
+          if (body !== undefined) {
+            headers["Content-Type"] = NOMETADATA;
+            payload = JSON.stringify(body);
+          }
+          Object.assign(headers, extraHeaders);
+        } else if (kind === "binary") {
+          headers.Accept = NOMETADATA;
+          headers["Content-Type"] = "application/octet-stream";
+          payload = body as BodyInit;
         }
-        Object.assign(headers, extraHeaders);
-      } else if (kind === "binary") {
-        headers.Accept = NOMETADATA;
-        headers["Content-Type"] = "application/octet-stream";
-        payload = body as BodyInit;
+        const sentAt = this.now();
+        const res = await this.fetchImpl(url.href, { method, headers, body: payload });
+        gate.answered(seq, res.status, (h) => res.headers.get(h), sentAt, this.now());
+        if (res.ok) return { res, method, apiPath };
+        if (THROTTLING.has(res.status) && attempt < MAX_ATTEMPTS) {
+          const pause = (retryAfterSeconds(res.headers.get("retry-after")) ?? 2 * attempt) * 1000;
+          await res.body?.cancel().catch(() => {});
+          // the whole tenant waits it out; this request's next turn too
+          gate.throttled(pause, this.now(), seq);
+          continue;
+        }
+        release();
+        const text = await failureText(res);
+        // Error bodies are cut shorter for the byte operations, which name the verb by hand.
+        throw new SpoRestError(
+          method,
+          apiPath,
+          res.status,
+          text,
+          kind === "json" ? 300 : 200,
+          kind === "json",
+        );
       }
-      const res = await this.fetchImpl(url.href, { method, headers, body: payload });
-      if (res.ok) return { res, method, apiPath };
-      if (THROTTLING.has(res.status) && attempt < MAX_ATTEMPTS) {
-        const pause = (retryAfterSeconds(res.headers.get("retry-after")) ?? 2 * attempt) * 1000;
-        await res.body?.cancel().catch(() => {});
-        await this.sleep(pause);
-        continue;
-      }
-      let text = "";
-      try {
-        text = await res.text();
-      } catch {
-        text = "";
-      }
-      // Error bodies are cut shorter for the byte operations, which name the verb by hand.
-      throw new SpoRestError(method, apiPath, res.status, text, kind === "json" ? 300 : 200, kind === "json");
+    } finally {
+      release();
     }
   }
 

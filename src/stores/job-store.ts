@@ -661,6 +661,14 @@ export class JobStore {
     }
   }
 
+  /**
+   * The job held in memory changed without a save (its live figures): a new stamp, so lists
+   * that keep its JSON by stamp take it again.
+   */
+  refreshed(id: string): void {
+    if (this.jobs.has(id)) this.stamps.set(id, ++this.version);
+  }
+
   /** Makes `items` the job's list in memory; it is written at the next save with items. */
   keepItems(id: string, items: JobItem[]): void {
     if (this.jobs.has(id)) this.items.set(id, items);

@@ -66,13 +66,15 @@ export function fakeSiteClients(
       expiresOnTimestamp: fake.clock.now() + 3_600_000,
     }),
   };
+  // one gate for the tenant's Graph and REST requests, as in a run
+  const gates = new GateRegistry();
   const graph = new GraphClientImpl({
     ...config,
     fetch: fake.fetch,
     credential,
-    gates: new GateRegistry(),
+    gates,
     sleep: async () => {},
   });
-  const rest = new SpoRestClient(config, { fetch: fake.fetch, credential, sleep: async () => {} });
+  const rest = new SpoRestClient(config, { fetch: fake.fetch, credential, gates, sleep: async () => {} });
   return { graph, rest };
 }

@@ -14,6 +14,8 @@ export class MemoryJobStore {
   readonly journalCounters = new Map<string, string>();
   jobWrites = 0;
   itemWrites = 0;
+  /** Live figures taken between saves, as the job stood each time. */
+  readonly refreshes: Array<Job["live"]> = [];
   journalWrites = 0;
   /** Set to make every save throw (a full disk). */
   failSaves = false;
@@ -44,6 +46,11 @@ export class MemoryJobStore {
       this.journalCounters.delete(job.id);
       this.itemWrites++;
     }
+  }
+
+  refreshed(id: string): void {
+    const live = this.jobs.get(id)?.live;
+    this.refreshes.push(live && { ...live });
   }
 
   /** Lays the batch over what the items "file" holds, as a replay of the journal would. */

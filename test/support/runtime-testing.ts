@@ -42,6 +42,8 @@ export function runtimeWorld(fake: FakeTransport, over: Partial<RuntimeDeps> = {
   const settings = new SettingsStore(path.join(dir, "settings.json"));
   const credentialOptions = { networkClient: fake.msalNetworkClient } as RuntimeDeps["credentialOptions"];
   const sleep = async () => {};
+  // the Graph and REST clients of a tenant share its gate, as in the agent
+  const gates = new GateRegistry();
   const deps: RuntimeDeps = {
     store: connections,
     jobs,
@@ -49,17 +51,19 @@ export function runtimeWorld(fake: FakeTransport, over: Partial<RuntimeDeps> = {
     buildConnector: connectorBuilder({
       fetch: fake.fetch,
       credentialOptions,
-      gates: new GateRegistry(),
+      gates,
       sleep,
     }),
     fetch: fake.fetch,
+    gates,
     credentialOptions,
     env: {},
     ...over,
   };
   const runner = new JobRunner(
     jobs,
-    (job) => buildRuntime(deps, job),
+    // the runner hands each run its stop, as in the agent
+    (job, run) => buildRuntime(deps, job, run),
     () => 2,
     {
       log: () => {},
@@ -106,6 +110,7 @@ export function faithfulOnFakeClock(
       userMapper: i.userMapper,
       documentFields: i.documentFields,
       permissionApplier: i.permissionApplier,
+      signal: i.signal,
       now: () => fake.clock.now(),
       sleep: async (ms) => {
         fake.clock.advance(ms);

@@ -5,8 +5,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DST_APP, DST_SECRET, DST_SITE, DST_TENANT_ID, runtimeTenants } from "../fixtures/tenants/runtime.ts";
-import { type FakeAgent, startFakeAgent } from "./fake-agent.ts";
+import { runtimeTenants } from "../fixtures/tenants/runtime.ts";
+import { copyFolderInPage, type FakeAgent, shareAndSite, startFakeAgent } from "./fake-agent.ts";
 import { type OpenPage, screenshot } from "./page-harness.ts";
 
 const FILES = 2000;
@@ -28,14 +28,7 @@ beforeAll(async () => {
     }
   }
   w = await startFakeAgent(runtimeTenants());
-  w.add("Servidor", "fs", { root: share });
-  w.add("Fabrikam", "spo", {
-    loginMode: "app",
-    tenantId: DST_TENANT_ID,
-    clientId: DST_APP,
-    clientSecret: DST_SECRET,
-    siteUrl: DST_SITE,
-  });
+  shareAndSite(w, share);
   p = await w.h.open();
   page = p.page;
 }, 60_000);
@@ -47,19 +40,7 @@ afterAll(async () => {
 
 describe("a copy of 2,000 files watched in the page", () => {
   it("advances with each poll and ends completed with every file and byte", async () => {
-    const conns = w.h.agent.server.store.list();
-    await page.getByLabel("Conexión de origen").selectOption(conns[0].id);
-    // the share's root opens onto its folders
-    await page.getByRole("button", { name: `Desplegar ${share}`, exact: true }).click();
-    await page.getByRole("checkbox", { name: "Seleccionar Proyectos" }).check();
-    await page.getByLabel("Conexión de destino").selectOption(conns[1].id);
-    await page.getByRole("treeitem", { name: "Elegir Vacía como destino" }).click();
-    await page.locator("#view-copy").getByRole("button", { name: "Copiar", exact: true }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "Copiar", exact: true }).click();
-
-    const detail = page.getByRole("complementary", { name: "Detalle del trabajo" });
-    await detail.waitFor();
-    const row = page.locator(".job-row.current");
+    const { detail, row } = await copyFolderInPage(w, page, share, "Proyectos");
     const seen: { caption: string; ok: number; width: number; status: string }[] = [];
     let shot = false;
     for (let i = 0; i < 400; i++) {

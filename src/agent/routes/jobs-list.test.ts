@@ -71,6 +71,25 @@ describe("the cached job list", () => {
     expect(read()[1].status).toBe("running");
   });
 
+  it("shows live figures changed in memory once the store is told, without writing the job", () => {
+    const a = store.get("a")!;
+    a.live = { at: "2025-01-03T10:00:00.000Z", filesPerSecond: 4, bytesPerSecond: 100 };
+    store.save(a);
+    const file = path.join(dir, fs.readdirSync(dir).find((f) => f.startsWith("a"))!);
+    const written = fs.readFileSync(file, "utf8");
+    expect(read()[1].live).toMatchObject({ filesPerSecond: 4 });
+    a.live = {
+      at: "2025-01-03T10:00:02.000Z",
+      filesPerSecond: 1,
+      bytesPerSecond: 30,
+      throttledSince: "2025-01-03T10:00:01.000Z",
+    };
+    expect(read()[1].live).toMatchObject({ filesPerSecond: 4 });
+    store.refreshed("a");
+    expect(read()[1].live).toEqual(a.live);
+    expect(fs.readFileSync(file, "utf8")).toBe(written);
+  });
+
   it("reads a stored running repair as interrupted unless this process runs it", () => {
     expect(read()[0].links).toEqual({ files: 1, running: false, error: LINKS_INTERRUPTED });
     repairing.add("b");

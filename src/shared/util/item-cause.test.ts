@@ -42,6 +42,16 @@ describe("itemCause", () => {
       "Página de sitio: Choca con un elemento que ya existe en destino",
     ],
     [
+      "a sentence of ours with the service's words after it",
+      "El nombre del fichero pasa de 255 caracteres, que SharePoint no admite: acórtalo y vuelve a copiar (SharePoint: The specified file or folder name is too long. (0x800700CE))",
+      "El nombre del fichero pasa de 255 caracteres, que SharePoint no admite: acórtalo y vuelve a copiar",
+    ],
+    [
+      "one with parentheses of its own",
+      'SharePoint no admite el nombre del fichero (un carácter o una palabra reservada): cámbialo y vuelve a copiar (SharePoint: The provided name cannot contain the following characters or be a reserved name: "CON" (0x8007007B))',
+      "SharePoint no admite el nombre del fichero (un carácter o una palabra reservada): cámbialo y vuelve a copiar",
+    ],
+    [
       "an exception's text",
       "TypeError: Cannot read properties of undefined (reading 'id')",
       "Error técnico al copiarlo; el detalle está en el informe técnico",

@@ -17,6 +17,9 @@ const TECHNICAL =
 // a leading Spanish label the cause keeps ("Página de sitio: …", "No se pudo leer el fichero de origen: …")
 const LABEL = /^([A-Za-zÁÉÍÓÚÜÑáéíóúüñ][^:{}[\]<>→]{0,79}): ([\s\S]+)$/;
 
+// a sentence of ours that keeps the service's own words after it, for the technical report
+const WITH_DETAIL = /^([\s\S]+?) \(SharePoint: [\s\S]*\)$/;
+
 const NETWORK = "Fallo de red al hablar con el servicio; se reintentará en la siguiente pasada";
 
 const ERRNO_CAUSE: Record<string, string> = {
@@ -73,6 +76,8 @@ export function itemCause(message: string | undefined | null): string {
   if (service) return service[1] === "red" ? NETWORK : statusCause(Number(service[1]), service[2]);
   const status = GOOGLE.exec(m) ?? BARE_STATUS.exec(m);
   if (status) return statusCause(Number(status[1]), "");
+  const detailed = WITH_DETAIL.exec(m);
+  if (detailed && !technical(detailed[1])) return shortCause(detailed[1]);
   const label = LABEL.exec(m);
   if (label && technical(label[2]) && !technical(label[1]))
     return shortCause(`${label[1]}: ${itemCause(label[2])}`);

@@ -15,21 +15,18 @@ import { driveWebUrl, notFound } from "./_drive.ts";
 export const MAX_NAME = 255;
 export const MAX_PATH = 400;
 
-const tooLong = () =>
-  new FakeHttpError(
-    graphError(
-      400,
-      "invalidRequest",
-      `The specified file or folder name is too long. The URL path for all files and folders must be ${MAX_PATH} characters or less (and no more than ${MAX_NAME} characters for any single file or folder name in the URL). Please type a shorter file or folder name.`,
-    ),
-  );
+/** What SharePoint says of a name or a path past its limits. */
+export const TOO_LONG = `The specified file or folder name is too long. The URL path for all files and folders must be ${MAX_PATH} characters or less (and no more than ${MAX_NAME} characters for any single file or folder name in the URL). Please type a shorter file or folder name.`;
+
+const tooLong = () => new FakeHttpError(graphError(400, "invalidRequest", TOO_LONG));
 
 const BAD_CHARS = /["*:<>?/\\|]/;
 const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d|\.lock|desktop\.ini)$/i;
 
-/** 400 for a name SharePoint Online does not accept. */
-export function checkName(name: unknown): string {
+/** Why SharePoint Online refuses a name (too long, or a character or word it does not take); undefined when it takes it. */
+export function nameRefusal(name: unknown): { tooLong: boolean; message: string } | undefined {
   const text = typeof name === "string" ? name : "";
+  if (text.length > MAX_NAME) return { tooLong: true, message: TOO_LONG };
   const bad =
     text.trim() === "" ||
     BAD_CHARS.test(text) ||
@@ -38,16 +35,19 @@ export function checkName(name: unknown): string {
     text.startsWith("~$") ||
     text !== text.trim() ||
     text.endsWith(".");
-  if (text.length > MAX_NAME) throw tooLong();
-  if (bad)
-    throw new FakeHttpError(
-      graphError(
-        400,
-        "invalidRequest",
-        `The provided name cannot contain the following characters or be a reserved name: ${JSON.stringify(text)}`,
-      ),
-    );
-  return text;
+  if (!bad) return undefined;
+  return {
+    tooLong: false,
+    message: `The provided name cannot contain the following characters or be a reserved name: ${JSON.stringify(text)}`,
+  };
+}
+
+/** 400 for a name SharePoint Online does not accept. */
+export function checkName(name: unknown): string {
+  const refused = nameRefusal(name);
+  if (refused?.tooLong) throw tooLong();
+  if (refused) throw new FakeHttpError(graphError(400, "invalidRequest", refused.message));
+  return name as string;
 }
 
 /** The decoded path of `name` under `parent` as SharePoint counts it, from the site on. */
@@ -65,6 +65,17 @@ export function deepestBelow(store: FakeStore, drive: FakeDrive, item: FakeItem)
   return most;
 }
 
+/** True when `name` under `parent`, with `below` more characters under it, passes the path limit. */
+export function pathTooLong(
+  store: FakeStore,
+  drive: FakeDrive,
+  parent: FakeItem,
+  name: string,
+  below = 0,
+): boolean {
+  return sitePathOf(store, drive, parent, name).length + below > MAX_PATH;
+}
+
 /** 400 when `name` under `parent`, with `below` more characters under it, passes the path limit. */
 export function checkPath(
   store: FakeStore,
@@ -73,7 +84,7 @@ export function checkPath(
   name: string,
   below = 0,
 ): void {
-  if (sitePathOf(store, drive, parent, name).length + below > MAX_PATH) throw tooLong();
+  if (pathTooLong(store, drive, parent, name, below)) throw tooLong();
 }
 
 export function childNamed(store: FakeStore, drive: FakeDrive, parentId: string, name: string) {

@@ -3,6 +3,7 @@
 // service insists on (the IV metadata, Content-MD5 of the ciphertext, a snapshot of every blob),
 // decrypts with the job key, has xmllint read the eight XML files, checks their roots, and
 // applies the documents and list items to the tenant model, writing the progress log as it goes.
+// A document whose name or path breaks the limits of every other write is refused on its own.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
@@ -14,6 +15,7 @@ import type { Azurite } from "../../azurite.ts";
 import { libraryColumns } from "../../model/library-schema.ts";
 import type { FakeDrive, FakeItem, FakeSite, FakeStore, FakeVersion } from "../../model/store.ts";
 import type { RouteContext, RouteModule } from "../../server.ts";
+import { nameRefusal, pathTooLong, TOO_LONG } from "../graph/_write.ts";
 import { type FakeList, siteLists } from "../graph/lists.ts";
 import {
   child,
@@ -46,6 +48,9 @@ const CONTAINERS_EXT = "migration/containers";
 const SCRIPT_EXT = "migration/script";
 const LIST_ITEMS_EXT = "migration/list-items";
 const CLAIMS = "i:0#.f|membership|";
+/** HRESULTs of a name or path past its limits (ERROR_FILENAME_EXCED_RANGE) and of a refused name (ERROR_INVALID_NAME). */
+const TOO_LONG_CODE = "0x800700CE";
+const BAD_NAME_CODE = "0x8007007B";
 
 /**
  * How the next jobs behave; `extra` entries are logged after the objects, before the end.
@@ -388,6 +393,14 @@ function applyManifest(
         err(job.script.message ?? "Scripted file error");
         continue;
       }
+    }
+    // the limits of every other write, told per item as the service logs them
+    const refused =
+      nameRefusal(name) ??
+      (pathTooLong(ctx.store, drive, parent, name) ? { tooLong: true, message: TOO_LONG } : undefined);
+    if (refused) {
+      err(refused.message, refused.tooLong ? TOO_LONG_CODE : BAD_NAME_CODE);
+      continue;
     }
     if (ctx.store.children(drive, parent.id).some((c) => c.name.toLowerCase() === name.toLowerCase())) {
       err("A file with this name already exists", "0x80070050");
