@@ -258,6 +258,9 @@ describe("damaged and unexpected files", () => {
     fs.writeFileSync(path.join(dir, "20260101-dead00.job.json"), "{ not json");
     fs.writeFileSync(path.join(dir, "20260101-dead01.job.json"), "[1,2]");
     fs.writeFileSync(path.join(dir, "notes.txt"), "x");
+    // stand-ins are dated by their files: newest first
+    fs.utimesSync(path.join(dir, "20260101-dead00.job.json"), new Date(2_000_000), new Date(2_000_000));
+    fs.utimesSync(path.join(dir, "20260101-dead01.job.json"), new Date(1_000_000), new Date(1_000_000));
     const store = new JobStore(dir, { now: clock });
     const listed = store.list();
     expect(listed.map((j) => [j.id, j.name, j.status, j.damaged])).toEqual([
