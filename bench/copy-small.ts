@@ -56,9 +56,10 @@ try {
       const bytes = await fs.promises.readFile(path.join(src, names[i]));
       done.push(await bare.putSmall(`Crudo/A/${names[i]}`, bytes));
       bareRequests++;
+      // the date batch goes out beside the uploads, never holding a slot of the pool
       if (done.length >= DATE_GROUP) {
         bareRequests++;
-        await bare.dates(done.splice(0, DATE_GROUP), info);
+        dating.push(bare.dates(done.splice(0, DATE_GROUP), info));
       }
     });
     if (done.length) dating.push(bare.dates(done.splice(0), info));
