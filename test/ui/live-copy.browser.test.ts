@@ -44,15 +44,15 @@ describe("a copy of 2,000 files watched in the page", () => {
     const seen: { caption: string; ok: number; width: number; status: string }[] = [];
     let shot = false;
     for (let i = 0; i < 400; i++) {
-      const caption = (await row.locator(".progress-caption").textContent()) ?? "";
-      const status = (await row.locator(".status").textContent()) ?? "";
+      // the row's caption, status and bar read at once: the page may redraw between two reads
+      const { caption, status, width } = await row.evaluate((r) => ({
+        caption: r.querySelector(".progress-caption")?.textContent ?? "",
+        status: r.querySelector(".status")?.textContent ?? "",
+        width: Number.parseFloat((r.querySelector(".part.ok") as HTMLElement | null)?.style.width ?? "") || 0,
+      }));
       const ok = Number(
         ((await detail.getByRole("button", { name: /Correctos/ }).textContent()) ?? "").replace(/\D/g, ""),
       );
-      const width = await row
-        .locator(".part.ok")
-        .evaluate((e) => Number.parseFloat((e as HTMLElement).style.width) || 0)
-        .catch(() => 0);
       // the last poll may change only the status (all files counted, the run not yet closed)
       const prev = seen.at(-1);
       if (prev?.caption !== caption || prev?.status !== status) seen.push({ caption, ok, width, status });

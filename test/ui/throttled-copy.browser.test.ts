@@ -59,13 +59,12 @@ describe("a throttled copy watched in the page", () => {
     for (let i = 0; i < 300; i++) {
       status = (await row.locator(".status").textContent()) ?? "";
       if (status === "Completado" || status === "Con errores" || status === "Fallido") break;
-      const live = row.locator(".progress-live");
-      if (await live.count()) rowLive.push((await live.textContent()) ?? "");
-      const line = detail.locator(".live-line");
-      if (await line.count()) lines.push((await line.textContent()) ?? "");
-      const notice = detail.getByRole("status").filter({ hasText: "limitando" });
-      if (await notice.count()) {
-        notices.push((await notice.textContent()) ?? "");
+      // one read each, which never waits: the page redraws on every poll and a line may be gone
+      rowLive.push(...(await row.locator(".progress-live").allTextContents()));
+      lines.push(...(await detail.locator(".live-line").allTextContents()));
+      const shown = await detail.getByRole("status").filter({ hasText: "limitando" }).allTextContents();
+      if (shown.length) {
+        notices.push(...shown);
         if (!shot && lines.at(-1)?.includes("quedan unos")) {
           await screenshot(page, "jobs-view-throttled");
           shot = true;
