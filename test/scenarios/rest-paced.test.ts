@@ -1,7 +1,7 @@
 // Permission copy is SharePoint REST work (break inheritance, resolve the person, grant the
 // level, per item): with one token bucket over every request to the destination tenant, Graph
-// and SharePoint REST alike, the run's REST requests keep to the pace the tenant's gate learns
-// and almost never meet a 429, and every item ends restricted as in its source.
+// and SharePoint REST alike, the run's REST requests wait their turn at the tenant's gate and
+// every item ends restricted as in its source.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -53,7 +53,7 @@ beforeEach(() => {
 afterEach(() => world.cleanup());
 
 describe("SharePoint REST paced with the tenant", () => {
-  it("copies the permissions of many items under one bucket with at most 1 % of requests throttled", async () => {
+  it("copies the permissions of many items under one bucket over Graph and REST, every item restricted", async () => {
     const root = path.join(world.dir, "share");
     fs.mkdirSync(path.join(root, "Lote"), { recursive: true });
     for (let i = 0; i < FILES; i++) fs.writeFileSync(path.join(root, "Lote", `f${i}.txt`), `uno ${i}`);
@@ -85,10 +85,9 @@ describe("SharePoint REST paced with the tenant", () => {
     expect(job.status).toBe("completed");
     const sent = fake.log.find({ host: TENANT });
     const rest = sent.filter((e) => e.host.endsWith(".sharepoint.com"));
-    const throttled = sent.filter((e) => e.status === 429);
-    // REST-heavy: most of the run's requests are SharePoint REST
+    // REST-heavy: most of the run's requests are SharePoint REST. How few of them meet a 429 is
+    // a rate, measured by bench/rest-throttled.ts; here the run must end whole and restricted.
     expect(rest.length).toBeGreaterThan(2 * FILES);
-    expect(throttled.length / sent.length).toBeLessThanOrEqual(0.01);
     const site = fake.state.tenant("dst").sites[0];
     const sec = securityOf(fake.state, site);
     for (let i = 0; i < FILES; i++) {
