@@ -26,7 +26,7 @@ import {
   verdictBox,
 } from "./doc-page.ts";
 import { billingFor, earlierCopyOfProject, minimumRule } from "./figures.ts";
-import { day, eur, finishedDay, hours, int, PRICE_PER_TB, route, size, tb } from "./format.ts";
+import { copiedBytesOf, day, eur, finishedDay, hours, int, PRICE_PER_TB, route, size, tb } from "./format.ts";
 import { permissionsOf } from "./sections.ts";
 import { auditedInOrder } from "./workbook.ts";
 
@@ -37,17 +37,6 @@ const UNDERLINE = "_".repeat(22);
 const isPendingWork = (it: JobItem) =>
   it.result === "error" || it.result === "blocked" || it.result === "pending";
 const isCopied = (it: JobItem) => it.result === "success" || it.result === "warning";
-
-/**
- * Bytes of a file that this job put in the destination over all its runs: a file an earlier run
- * copied counts even when a later run found it unchanged. Items stored before the figure existed
- * count their size when copied.
- */
-export function copiedBytesOf(it: JobItem): number {
-  if (it.type !== "file") return 0;
-  if (typeof it.copiedBytes === "number") return it.copiedBytes;
-  return isCopied(it) ? Number(it.size) || 0 : 0;
-}
 
 function countBy(items: readonly JobItem[], test: (it: JobItem) => boolean): number {
   let n = 0;

@@ -1,7 +1,7 @@
 // Spanish (es-ES) formatters of the client documents, and the price and planning constants.
 // Grouping and month names are written out here: Intl's es-ES leaves four-digit numbers
 // ungrouped, and the documents group every number in threes.
-import type { Job } from "../shared/types/index.ts";
+import type { Job, JobItem } from "../shared/types/index.ts";
 
 // The remarks' producers and the figures recognise reducible volume by the same phrases.
 export { REDUCIBLE } from "../shared/texts/index.ts";
@@ -142,4 +142,15 @@ export function route(job: Pick<Job, "sourceName" | "destName" | "target">): str
 /** Bytes this run actually sent: what is done less what was skipped as unchanged. */
 export function copiedBytes(c: { bytesDone: number; bytesUnchanged?: number }): number {
   return c.bytesDone - (c.bytesUnchanged ?? 0);
+}
+
+/**
+ * Bytes of a file that this job put in the destination over all its runs: a file an earlier run
+ * copied counts even when a later run found it unchanged. Items stored before the figure existed
+ * count their size when copied.
+ */
+export function copiedBytesOf(it: JobItem): number {
+  if (it.type !== "file") return 0;
+  if (typeof it.copiedBytes === "number") return it.copiedBytes;
+  return it.result === "success" || it.result === "warning" ? Number(it.size) || 0 : 0;
 }

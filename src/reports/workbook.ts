@@ -10,7 +10,7 @@ import type {
   PermissionsAudit,
 } from "../shared/types/index.ts";
 import { itemCause } from "../shared/util/index.ts";
-import { copiedBytes, int } from "./format.ts";
+import { copiedBytesOf, int } from "./format.ts";
 import { resultLabel, SHEET_ITEM_COLUMNS } from "./item-columns.ts";
 import { permissionsOf } from "./sections.ts";
 import { buildXlsx, type CellValue, MAX_SHEET_ROWS, type Sheet, xlsxParts } from "./xlsx.ts";
@@ -57,8 +57,11 @@ export function* auditedInOrder(items: readonly JobItem[]): Generator<[JobItem, 
   }
 }
 
-function summarySheet(job: Job, cut: { sheet: string; rows: number }[]): Sheet {
+function summarySheet(job: Job, items: readonly JobItem[], cut: { sheet: string; rows: number }[]): Sheet {
   const c = job.counters;
+  // what the job put in the destination over all its runs, as the final report counts it
+  let copied = 0;
+  for (const it of items) copied += copiedBytesOf(it);
   const dest = [job.destName, job.target?.driveName, job.target?.folder].filter((s) => s).join(" / ");
   const rows: Row[] = [
     ["Dato", "Valor"],
@@ -80,7 +83,7 @@ function summarySheet(job: Job, cut: { sheet: string; rows: number }[]): Sheet {
     ["Omitidos", c.skipped],
     ["Bloqueados", c.blocked],
     ["Bytes totales", c.bytesTotal],
-    ["Bytes copiados", copiedBytes(c)],
+    ["Bytes copiados", copied],
     ...(c.bytesUnchanged
       ? [["Bytes sin cambios (ya en destino)", c.bytesUnchanged] as [string, number]]
       : []),
@@ -121,7 +124,7 @@ export function jobSheets(job: Job, items: readonly JobItem[]): Sheet[] {
   if (failed > limit) cut.push({ sheet: "Errores", rows: failed });
   if (audited > limit) cut.push({ sheet: "Permisos", rows: audited });
 
-  const sheets: Sheet[] = [summarySheet(job, cut), itemsSheet(items)];
+  const sheets: Sheet[] = [summarySheet(job, items, cut), itemsSheet(items)];
 
   if (failed) {
     sheets.push({
