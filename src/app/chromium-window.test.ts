@@ -122,18 +122,33 @@ describe("the desktop window in Chromium", () => {
 
   it("refuses new windows and hands their address to the system browser", async () => {
     platform.opened = [];
+    // the refused window is reported before its page reaches the context: count both pages in
+    // and out, or one closing late would show up in the next test
+    let popups = 0;
+    const seen = (): void => {
+      popups++;
+    };
+    page().context().on("page", seen);
     await page().click("#blank");
     await page().click("#open");
     await expect
       .poll(() => platform.opened)
       .toEqual(["https://example.invalid/nueva", "https://example.invalid/emergente"]);
+    await expect.poll(() => popups, { timeout: 10_000 }).toBe(2);
     await expect.poll(() => page().context().pages().length).toBe(1);
+    page().context().off("page", seen);
   });
 
   it("runs the new-connection hook on Ctrl+N only when the page has it, and never for a synthetic key", async () => {
+    let opened = 0;
+    const seen = (): void => {
+      opened++;
+    };
+    page().context().on("page", seen);
     await page().keyboard.press("Control+N");
-    await page().waitForTimeout(200);
-    expect(page().context().pages()).toHaveLength(1);
+    await page().waitForTimeout(300);
+    page().context().off("page", seen);
+    expect(opened).toBe(0);
     await page().evaluate(() => {
       const w = window as unknown as { calls: number; showNewConnModal: () => void };
       w.calls = 0;
