@@ -43,9 +43,26 @@ describe("FileServerConnector.discover", () => {
       ["d vacía", "folder"],
       ["Z vacía", "folder"],
     ]);
-    expect(JSON.parse(first.nextCursor as string)).toEqual({ queue: ["d vacía", "Z vacía"] });
     const second = await c.discover(first.nextCursor);
     expect(second).toEqual({ items: [] });
+  });
+
+  it("hands out a short cursor however many folders are queued, and walks them all", async () => {
+    for (let i = 0; i < 1500; i++) fs.mkdirSync(path.join(root, `carpeta ${i}`));
+    put("carpeta 1499/último.txt");
+    const c = new FileServerConnector({ root, pageSize: 100 });
+    const first = await c.discover();
+    expect(first.items).toHaveLength(1500);
+    expect((first.nextCursor as string).length).toBeLessThan(120);
+    const rest: string[] = [];
+    let cursor = first.nextCursor;
+    while (cursor) {
+      const page = await c.discover(cursor);
+      expect(cursor.length).toBeLessThan(120);
+      for (const i of page.items) rest.push(i.path);
+      cursor = page.nextCursor;
+    }
+    expect(rest).toEqual(["carpeta 1499/último.txt"]);
   });
 
   it("describes files with size, change tag and times", async () => {
@@ -149,12 +166,40 @@ describe("FileServerConnector.discover", () => {
     expect(await c.discover(a.nextCursor)).toEqual(await c.discover(b.nextCursor));
   });
 
+  it("refuses a later cursor once asking an earlier one again has queued other folders, instead of skipping some", async () => {
+    put("a/s1/x.txt");
+    put("b/t1/y.txt");
+    const c = new FileServerConnector({ root, pageSize: 1 });
+    const c1 = (await c.discover()).nextCursor;
+    const c2 = (await c.discover(c1)).nextCursor;
+    const c3 = (await c.discover(c2)).nextCursor;
+    fs.mkdirSync(path.join(root, "a", "s0"));
+    // asked again, the first cursor reads "a" anew and queues one folder more
+    const again = await c.discover(c1);
+    expect(again.items.map((i) => i.path)).toEqual(["a/s0", "a/s1"]);
+    await expect(c.discover(c3)).rejects.toThrow("El cursor de descubrimiento no es válido");
+    const after: string[] = [];
+    let cursor = again.nextCursor;
+    while (cursor) {
+      const page = await c.discover(cursor);
+      after.push(...page.items.map((i) => i.path));
+      cursor = page.nextCursor;
+    }
+    expect(after).toEqual(["b/t1", "a/s1/x.txt", "b/t1/y.txt"]);
+  });
+
   it("refuses a cursor that points out of the root or is not its own", async () => {
     const c = new FileServerConnector({ root });
     await expect(c.discover(JSON.stringify({ queue: ["../"] }))).rejects.toThrow(
       "Ruta fuera de la raíz de la conexión",
     );
     await expect(c.discover("{roto")).rejects.toThrow("El cursor de descubrimiento no es válido");
+    put("a/b/x.txt");
+    const other = new FileServerConnector({ root, pageSize: 1 });
+    const handed = (await other.discover()).nextCursor as string;
+    await expect(c.discover(handed)).rejects.toThrow("El cursor de descubrimiento no es válido");
+    await other.close();
+    await expect(other.discover(handed)).rejects.toThrow("El cursor de descubrimiento no es válido");
     await expect(c.discover(JSON.stringify({ queue: [1] }))).rejects.toThrow(
       "El cursor de descubrimiento no es válido",
     );

@@ -21,6 +21,8 @@ export interface FileServerConnectorOptions {
 }
 
 const DEFAULT_PAGE_SIZE = 500;
+/** Walks kept open at once by one connector. */
+const MAX_WALKS = 8;
 const CHUNK = 1_048_576;
 const collator = new Intl.Collator();
 
@@ -30,8 +32,9 @@ export class FileServerConnector implements SourceConnector {
   readonly pageSize: number;
   readonly acl: NtfsAclReader;
   private realRoot: string | undefined;
-  private lastCursor: string | undefined;
-  private lastQueue: string[] | undefined;
+  /** Folder queues of the walks under way, newest last; a cursor names its walk and place. */
+  private walks = new Map<string, string[]>();
+  private walkCount = 0;
 
   constructor(opts: FileServerConnectorOptions) {
     this.root = path.resolve(opts.root);
@@ -44,13 +47,8 @@ export class FileServerConnector implements SourceConnector {
    * entries that cannot be read are left out and counted on the page.
    */
   async discover(cursor?: string): Promise<DiscoveryPage> {
-    // the cursor handed out last is taken from memory: large trees queue thousands of folders
-    const remembered = cursor !== undefined && cursor === this.lastCursor ? this.lastQueue : undefined;
-    // taken once: a retry of the same cursor after a failure reads the text again
-    this.lastCursor = undefined;
-    this.lastQueue = undefined;
-    const queue = cursor === undefined ? [""] : (remembered ?? decodeCursor(cursor));
-    let head = 0;
+    const { walk, queue, at } = this.resume(cursor);
+    let head = at;
     const items: MigrationItem[] = [];
     let unreadable = 0;
     let first = "";
@@ -91,14 +89,43 @@ export class FileServerConnector implements SourceConnector {
       }
     }
     const page: DiscoveryPage = { items };
-    const rest = queue.slice(head);
-    if (rest.length > 0) {
-      page.nextCursor = JSON.stringify({ queue: rest });
-      this.lastCursor = page.nextCursor;
-      this.lastQueue = rest;
+    if (head < queue.length) {
+      // a place in the queue, not the queue itself: a large tree queues thousands of folders and
+      // writing them all out on every page made the walk quadratic
+      const next: WalkCursor = { walk, at: head, len: queue.length, last: queue[queue.length - 1] };
+      page.nextCursor = JSON.stringify(next);
     }
     if (unreadable > 0) page.unreadable = { count: unreadable, first };
     return page;
+  }
+
+  /**
+   * Where a page starts. The queue only grows at its end while a page reads, so a cursor asked
+   * again (a retry after a failure, or the same page twice) cuts it back to the length it had
+   * when the cursor was handed out and reads the same folders again.
+   */
+  private resume(cursor: string | undefined): { walk: string; queue: string[]; at: number } {
+    if (cursor === undefined) return this.startWalk([""]);
+    const parsed = decodeCursor(cursor);
+    if (Array.isArray(parsed)) return this.startWalk(parsed);
+    const queue = this.walks.get(parsed.walk);
+    if (!queue || parsed.len > queue.length || queue[parsed.len - 1] !== parsed.last) {
+      // a walk of another connector, one dropped, or one whose queue was read differently since
+      throw new BadCursorError();
+    }
+    queue.length = parsed.len;
+    return { walk: parsed.walk, queue, at: parsed.at };
+  }
+
+  private startWalk(queue: string[]): { walk: string; queue: string[]; at: number } {
+    const walk = `w${++this.walkCount}`;
+    this.walks.set(walk, queue);
+    // walks left unfinished by their callers are dropped, oldest first
+    for (const old of this.walks.keys()) {
+      if (this.walks.size <= MAX_WALKS) break;
+      this.walks.delete(old);
+    }
+    return { walk, queue, at: 0 };
   }
 
   /** Streams the file in 1 MiB chunks. Throws the file system's error when it is gone. */
@@ -126,8 +153,7 @@ export class FileServerConnector implements SourceConnector {
   }
 
   async close(): Promise<void> {
-    this.lastCursor = undefined;
-    this.lastQueue = undefined;
+    this.walks.clear();
     this.acl.clear();
   }
 
@@ -162,16 +188,39 @@ export class FileServerConnector implements SourceConnector {
   }
 }
 
-function decodeCursor(cursor: string): string[] {
+interface WalkCursor {
+  walk: string;
+  at: number;
+  len: number;
+  /** The last folder queued when the cursor was handed out, so a queue read differently is seen. */
+  last: string;
+}
+
+/** A place in a walk under way, or a whole queue of folders to walk (`{ queue: [...] }`). */
+function decodeCursor(cursor: string): WalkCursor | string[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(cursor);
   } catch {
     throw new BadCursorError();
   }
-  const queue = (parsed as { queue?: unknown })?.queue;
-  if (!Array.isArray(queue) || !queue.every((q) => typeof q === "string")) throw new BadCursorError();
-  return queue as string[];
+  const c = parsed as Partial<WalkCursor> & { queue?: unknown };
+  if (c && typeof c === "object" && Array.isArray(c.queue)) {
+    if (!c.queue.every((q) => typeof q === "string")) throw new BadCursorError();
+    return c.queue as string[];
+  }
+  const whole = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+  if (
+    !c ||
+    typeof c.walk !== "string" ||
+    typeof c.last !== "string" ||
+    !whole(c.at) ||
+    !whole(c.len) ||
+    c.at >= c.len
+  ) {
+    throw new BadCursorError();
+  }
+  return { walk: c.walk, at: c.at, len: c.len, last: c.last };
 }
 
 /**
