@@ -43,6 +43,7 @@ describe("FileServerConnector.discover", () => {
       ["d vacía", "folder"],
       ["Z vacía", "folder"],
     ]);
+    expect(JSON.parse(first.nextCursor as string)).toEqual({ queue: ["d vacía", "Z vacía"] });
     const second = await c.discover(first.nextCursor);
     expect(second).toEqual({ items: [] });
   });
@@ -169,6 +170,8 @@ describe("FileServerConnector.discover", () => {
   it("refuses a later cursor once asking an earlier one again has queued other folders, instead of skipping some", async () => {
     put("a/s1/x.txt");
     put("b/t1/y.txt");
+    // enough empty folders that the cursor is a place in the queue, not the queue
+    for (let i = 0; i < 120; i++) fs.mkdirSync(path.join(root, `p${String(i).padStart(3, "0")}`));
     const c = new FileServerConnector({ root, pageSize: 1 });
     const c1 = (await c.discover()).nextCursor;
     const c2 = (await c.discover(c1)).nextCursor;
@@ -194,7 +197,7 @@ describe("FileServerConnector.discover", () => {
       "Ruta fuera de la raíz de la conexión",
     );
     await expect(c.discover("{roto")).rejects.toThrow("El cursor de descubrimiento no es válido");
-    put("a/b/x.txt");
+    for (let i = 0; i < 120; i++) fs.mkdirSync(path.join(root, `p${i}`));
     const other = new FileServerConnector({ root, pageSize: 1 });
     const handed = (await other.discover()).nextCursor as string;
     await expect(c.discover(handed)).rejects.toThrow("El cursor de descubrimiento no es válido");

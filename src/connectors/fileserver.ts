@@ -23,6 +23,8 @@ export interface FileServerConnectorOptions {
 const DEFAULT_PAGE_SIZE = 500;
 /** Walks kept open at once by one connector. */
 const MAX_WALKS = 8;
+/** Folders still queued up to which a cursor carries the queue itself. */
+const WHOLE_QUEUE = 100;
 const CHUNK = 1_048_576;
 const collator = new Intl.Collator();
 
@@ -33,7 +35,7 @@ export class FileServerConnector implements SourceConnector {
   readonly acl: NtfsAclReader;
   private realRoot: string | undefined;
   /** Folder queues of the walks under way, newest last; a cursor names its walk and place. */
-  private walks = new Map<string, string[]>();
+  private walks = new Map<string, Walk>();
   private walkCount = 0;
 
   constructor(opts: FileServerConnectorOptions) {
@@ -47,7 +49,7 @@ export class FileServerConnector implements SourceConnector {
    * entries that cannot be read are left out and counted on the page.
    */
   async discover(cursor?: string): Promise<DiscoveryPage> {
-    const { walk, queue, at } = this.resume(cursor);
+    const { walk, queue, given, at } = this.resume(cursor);
     let head = at;
     const items: MigrationItem[] = [];
     let unreadable = 0;
@@ -58,7 +60,7 @@ export class FileServerConnector implements SourceConnector {
     while (head < queue.length && items.length < this.pageSize) {
       const rel = queue[head++];
       // a cursor comes back from outside: its folders stay under the root as well
-      const dir = this.lexicalInside(rel);
+      const dir = head <= given ? this.lexicalInside(rel) : this.below(rel);
       let entries: fs.Dirent[];
       try {
         // synchronous: one folder at a time, and twice as fast as the promise form
@@ -90,9 +92,12 @@ export class FileServerConnector implements SourceConnector {
     }
     const page: DiscoveryPage = { items };
     if (head < queue.length) {
-      // a place in the queue, not the queue itself: a large tree queues thousands of folders and
-      // writing them all out on every page made the walk quadratic
-      const next: WalkCursor = { walk, at: head, len: queue.length, last: queue[queue.length - 1] };
+      // a short queue is written out whole; a long one as a place in this walk's queue: a large
+      // tree queues thousands of folders and writing them all on every page made walks quadratic
+      const next: WalkCursor | { queue: string[] } =
+        queue.length - head <= WHOLE_QUEUE
+          ? { queue: queue.slice(head) }
+          : { walk, at: head, len: queue.length, last: queue[queue.length - 1] };
       page.nextCursor = JSON.stringify(next);
     }
     if (unreadable > 0) page.unreadable = { count: unreadable, first };
@@ -104,28 +109,37 @@ export class FileServerConnector implements SourceConnector {
    * again (a retry after a failure, or the same page twice) cuts it back to the length it had
    * when the cursor was handed out and reads the same folders again.
    */
-  private resume(cursor: string | undefined): { walk: string; queue: string[]; at: number } {
+  private resume(cursor: string | undefined): Walk & { walk: string; at: number } {
     if (cursor === undefined) return this.startWalk([""]);
     const parsed = decodeCursor(cursor);
     if (Array.isArray(parsed)) return this.startWalk(parsed);
-    const queue = this.walks.get(parsed.walk);
-    if (!queue || parsed.len > queue.length || queue[parsed.len - 1] !== parsed.last) {
+    const known = this.walks.get(parsed.walk);
+    const queue = known?.queue;
+    if (!known || !queue || parsed.len > queue.length || queue[parsed.len - 1] !== parsed.last) {
       // a walk of another connector, one dropped, or one whose queue was read differently since
       throw new BadCursorError();
     }
     queue.length = parsed.len;
-    return { walk: parsed.walk, queue, at: parsed.at };
+    return { walk: parsed.walk, ...known, at: parsed.at };
   }
 
-  private startWalk(queue: string[]): { walk: string; queue: string[]; at: number } {
+  private startWalk(queue: string[]): Walk & { walk: string; at: number } {
     const walk = `w${++this.walkCount}`;
-    this.walks.set(walk, queue);
+    // "" is the root itself; every other folder handed in is checked before it is read
+    const given = queue.length === 1 && queue[0] === "" ? 0 : queue.length;
+    this.walks.set(walk, { queue, given });
     // walks left unfinished by their callers are dropped, oldest first
     for (const old of this.walks.keys()) {
       if (this.walks.size <= MAX_WALKS) break;
       this.walks.delete(old);
     }
-    return { walk, queue, at: 0 };
+    return { walk, queue, given, at: 0 };
+  }
+
+  /** A folder this walk found itself: its name came from a listing, so no check is needed. */
+  private below(rel: string): string {
+    const base = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+    return base + (path.sep === "/" ? rel : rel.replaceAll("/", path.sep));
   }
 
   /** Streams the file in 1 MiB chunks. Throws the file system's error when it is gone. */
@@ -186,6 +200,12 @@ export class FileServerConnector implements SourceConnector {
     if (!isPathInside(this.root, abs)) throw new OutsideRootError(p);
     return abs;
   }
+}
+
+interface Walk {
+  queue: string[];
+  /** How many folders at the queue's start came from a cursor's text. */
+  given: number;
 }
 
 interface WalkCursor {
