@@ -12,6 +12,8 @@ const ALLOWED_PER_SECOND = 200;
 const CONCURRENCY = 8;
 /** More callers than slots, so the gate, not the callers, sets the pace. */
 const CALLERS = 32;
+/** Alternate rounds of the unthrottled pair. */
+const ROUNDS = 3;
 const URL_PATH = "/organization?$select=id";
 
 const fake = await startFakeTenantProcess(
@@ -81,20 +83,40 @@ try {
     throttled.p50.toFixed(1),
     throttled.p99.toFixed(1),
     String(hits429),
+    "-",
   ]);
   results.push(
     `RESULT graph-gate throttled_rate_ratio=${rateRatio.toFixed(3)} target=>=0.9 ${rateRatio >= 0.9 ? "ok" : "short"}`,
     `RESULT graph-gate share_429=${(share429 * 100).toFixed(2)}% target=<2% ${share429 < 0.02 ? "ok" : "short"}`,
   );
 
-  // Unthrottled: the client against a bare keep-alive loop at the same concurrency.
+  // Unthrottled: the client against a bare keep-alive loop at the same concurrency, in alternate
+  // rounds with the best of each kept, so a pause of this shared machine falls on neither side
+  // alone. The table adds the processor time each request costs this process.
   const bareHeaders = { authorization: `Bearer ${token}` };
-  const bare = await drive(REQUESTS, CONCURRENCY, async () => {
-    const res = await fake.fetch(`https://graph.microsoft.com/v1.0${URL_PATH}`, { headers: bareHeaders });
-    await res.json();
-  });
   const free = client(token);
-  const viaClient = await drive(REQUESTS, CALLERS, () => free.get(URL_PATH));
+  type Drive = Awaited<ReturnType<typeof drive>> & { cpuUs: number };
+  const timed = async (callers: number, call: () => Promise<unknown>): Promise<Drive> => {
+    const before = process.cpuUsage();
+    const r = await drive(REQUESTS, callers, call);
+    const used = process.cpuUsage(before);
+    return { ...r, cpuUs: (used.user + used.system) / REQUESTS };
+  };
+  const best = (a: Drive | undefined, b: Drive): Drive =>
+    a ? { ...(a.perSecond >= b.perSecond ? a : b), cpuUs: Math.min(a.cpuUs, b.cpuUs) } : b;
+  let bare: Drive | undefined;
+  let viaClient: Drive | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    bare = best(
+      bare,
+      await timed(CONCURRENCY, async () => {
+        const res = await fake.fetch(`https://graph.microsoft.com/v1.0${URL_PATH}`, { headers: bareHeaders });
+        await res.json();
+      }),
+    );
+    viaClient = best(viaClient, await timed(CALLERS, () => free.get(URL_PATH)));
+  }
+  if (!bare || !viaClient) throw new Error("no unthrottled round ran");
   for (const [name, r] of [
     ["bare keep-alive loop", bare],
     ["client, unthrottled", viaClient],
@@ -107,6 +129,7 @@ try {
       r.p50.toFixed(1),
       r.p99.toFixed(1),
       "0",
+      r.cpuUs.toFixed(0),
     ]);
   const overhead = viaClient.perSecond / bare.perSecond;
   results.push(
@@ -117,6 +140,6 @@ try {
   await fake.stop();
 }
 
-printTable(["run", "requests", "time s", "req/s", "p50 ms", "p99 ms", "429s"], rows);
+printTable(["run", "requests", "time s", "req/s", "p50 ms", "p99 ms", "429s", "cpu µs/req"], rows);
 console.log(`peak memory: ${(memory.peak() / 2 ** 20).toFixed(0)} MiB`);
 for (const r of results) console.log(r);

@@ -42,6 +42,17 @@ function pausingServer(first: string, rest?: string, pauseMs = 0): Promise<strin
 
 const quick = { responseMs: 150, idleMs: 150 };
 
+/** Answers 200 declaring `length` bytes, sends `first`, and the rest after `pauseMs` (or never). */
+function declaredServer(length: number, first: string, rest?: string, pauseMs = 0): Promise<string> {
+  return listen(
+    http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", "content-length": String(length) });
+      res.write(first);
+      if (rest !== undefined) setTimeout(() => res.end(rest), pauseMs);
+    }),
+  );
+}
+
 describe("request deadlines", () => {
   it("gives up on a server that accepts the connection and never answers", async () => {
     const url = await silentServer();
@@ -85,6 +96,35 @@ describe("request deadlines", () => {
     );
     const res = await withDeadlines(fetch, { deadlines: quick })(url);
     expect(await res.text()).toBe("xxxxxx");
+  });
+});
+
+describe("small answers of a declared length", () => {
+  it("gives up on one that stops flowing, and the caller learns it when it reads", async () => {
+    const url = await declaredServer(20, '{"valor":');
+    const res = await withDeadlines(fetch, { deadlines: quick })(url);
+    expect(res.status).toBe(200);
+    const err = await res.text().catch((e) => e);
+    expect(err).toBeInstanceOf(RequestTimeoutError);
+    expect(err.kind).toBe("idle");
+  });
+
+  it("keeps the whole body, its headers and address for a caller that reads it late", async () => {
+    const url = await declaredServer(11, '{"valor":', "1}", 50);
+    const res = await withDeadlines(fetch, { deadlines: quick })(url);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(res.headers.get("content-type")).toBe("application/json");
+    expect(res.url).toBe(url);
+    expect(await res.json()).toEqual({ valor: 1 });
+  });
+
+  it("ends with the stop's reason when stopped while it arrives", async () => {
+    const stop = new AbortController();
+    const url = await declaredServer(20, '{"valor":');
+    const answer = withDeadlines(fetch, { signal: stop.signal })(url);
+    setTimeout(() => stop.abort(new Error("parado")), 50);
+    const res = await answer.catch((e) => e);
+    await expect(res instanceof Response ? res.text() : Promise.reject(res)).rejects.toThrow("parado");
   });
 });
 

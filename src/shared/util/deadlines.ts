@@ -20,6 +20,9 @@ export const DEFAULT_DEADLINES: Readonly<RequestDeadlines> = Object.freeze({
  */
 const MIN_SEND_BYTES_PER_S = 32 * 1024;
 
+/** Answers that say they are at most this long are read whole as they arrive. */
+const WHOLE_BODY_BYTES = 1 << 20;
+
 /** A request that ran out of time; callers treat it as a network failure (it carries no status). */
 export class RequestTimeoutError extends Error {
   readonly code = "ETIMEDOUT";
@@ -145,6 +148,31 @@ export function withDeadlines(fetchImpl: typeof fetch, opts: DeadlineOptions = {
       return res;
     }
     const reader = res.body.getReader();
+    const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+    if (declared >= 0 && declared <= WHOLE_BODY_BYTES) {
+      // a small answer (most JSON) is read here, under the same deadlines, into a plain body:
+      // a body stream in front of the transport's stream cost more than the request itself
+      const chunks: Uint8Array[] = [];
+      let failure: unknown;
+      try {
+        for (;;) {
+          arm("idle", deadlines.idleMs);
+          const r = await Promise.race([reader.read(), stopped]);
+          if (r.done) break;
+          chunks.push(r.value);
+        }
+      } catch (err) {
+        failure = reason(err);
+        reader.cancel(failure).catch(() => {});
+      }
+      done();
+      return answerLike(
+        res,
+        failure === undefined
+          ? Buffer.concat(chunks)
+          : new ReadableStream<Uint8Array>({ start: (c) => c.error(failure) }),
+      );
+    }
     const watched = new ReadableStream<Uint8Array>(
       {
         async pull(c) {
@@ -169,17 +197,18 @@ export function withDeadlines(fetchImpl: typeof fetch, opts: DeadlineOptions = {
       },
       { highWaterMark: 0 },
     );
-    const out = new Response(watched, {
-      status: res.status,
-      statusText: res.statusText,
-      headers: res.headers,
-    });
-    Object.defineProperty(out, "url", { value: res.url });
-    Object.defineProperty(out, "redirected", { value: res.redirected });
-    return out;
+    return answerLike(res, watched);
   };
   WRAPPED.set(wrapped, { signal: owner, deadlines });
   return wrapped;
+}
+
+/** `res` with another body, keeping its status, headers, address and redirect mark. */
+function answerLike(res: Response, body: BodyInit): Response {
+  const out = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  Object.defineProperty(out, "url", { value: res.url });
+  Object.defineProperty(out, "redirected", { value: res.redirected });
+  return out;
 }
 
 /** The same stream, calling `sent` each time a piece is taken (the answer's wait restarts). */
