@@ -64,8 +64,12 @@ describe("request deadlines", () => {
     expect(Date.now() - t0).toBeLessThan(2000);
   });
 
-  it("gives up on a body that stops flowing", async () => {
-    const url = await pausingServer("primera parte");
+  it.each([
+    ["streamed", () => pausingServer("primera parte")],
+    // read whole inside the wrapper: the caller still learns it when it reads
+    ["of a declared length", () => declaredServer(20, '{"valor":')],
+  ])("gives up on a body %s that stops flowing", async (_kind, serve) => {
+    const url = await serve();
     const res = await withDeadlines(fetch, { deadlines: quick })(url);
     expect(res.status).toBe(200);
     const err = await res.text().catch((e) => e);
@@ -100,15 +104,6 @@ describe("request deadlines", () => {
 });
 
 describe("small answers of a declared length", () => {
-  it("gives up on one that stops flowing, and the caller learns it when it reads", async () => {
-    const url = await declaredServer(20, '{"valor":');
-    const res = await withDeadlines(fetch, { deadlines: quick })(url);
-    expect(res.status).toBe(200);
-    const err = await res.text().catch((e) => e);
-    expect(err).toBeInstanceOf(RequestTimeoutError);
-    expect(err.kind).toBe("idle");
-  });
-
   it("keeps the whole body, its headers and address for a caller that reads it late", async () => {
     const url = await declaredServer(11, '{"valor":', "1}", 50);
     const res = await withDeadlines(fetch, { deadlines: quick })(url);
