@@ -1,6 +1,6 @@
 // Runs the benchmarks under bench/: all of them, or the ones named on the command line. A run of
 // the whole set rewrites docs/benchmarks.md from the RESULT lines the benchmarks print.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -84,6 +84,18 @@ export function benchmarksMarkdown(
   return lines.join("\n");
 }
 
+/** Pause between benchmarks, after the disk has written out what the last one left. */
+const SETTLE_MS = 5000;
+
+/**
+ * Several benchmarks write and delete hundreds of thousands of files; the disk's write-back of
+ * one fell on the next one's figures. Each starts once that is done and the machine is quiet.
+ */
+async function settle(): Promise<void> {
+  spawnSync("sync", { stdio: "ignore" });
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+}
+
 function runOne(file: string, name: string): Promise<BenchRun> {
   const started = performance.now();
   return new Promise((resolve) => {
@@ -125,6 +137,7 @@ async function main(): Promise<number> {
       failed++;
       continue;
     }
+    if (runs.length > 0) await settle();
     console.log(`\n== ${name}`);
     const run = await runOne(path.join(dir, `${name}.ts`), name);
     if (run.exitCode !== 0) failed++;
