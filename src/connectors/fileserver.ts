@@ -114,12 +114,11 @@ export class FileServerConnector implements SourceConnector {
     const parsed = decodeCursor(cursor);
     if (Array.isArray(parsed)) return this.startWalk(parsed);
     const known = this.walks.get(parsed.walk);
-    const queue = known?.queue;
-    if (!known || !queue || parsed.len > queue.length || queue[parsed.len - 1] !== parsed.last) {
+    if (!known || parsed.len > known.queue.length || known.queue[parsed.len - 1] !== parsed.last) {
       // a walk of another connector, one dropped, or one whose queue was read differently since
       throw new BadCursorError();
     }
-    queue.length = parsed.len;
+    known.queue.length = parsed.len;
     return { walk: parsed.walk, ...known, at: parsed.at };
   }
 
