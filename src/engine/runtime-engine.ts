@@ -8,18 +8,25 @@ import type { RuntimeDeps, StrategyInput } from "./runtime-deps.ts";
 export const FAITHFUL_NEEDS_REST =
   "El modo fiel usa la SharePoint Migration API: el destino debe ser un sitio de SharePoint con sesión de usuario o certificado";
 
+/** What the Migration API engine takes from a run. */
+export function faithfulOptions(i: StrategyInput) {
+  return {
+    graph: i.graph,
+    rest: i.rest,
+    source: i.source,
+    destSiteUrl: i.siteUrl,
+    userMapper: i.userMapper,
+    documentFields: i.documentFields,
+    permissionApplier: i.permissionApplier,
+    signal: i.signal,
+  };
+}
+
 function faithfulEngine(deps: RuntimeDeps): (i: StrategyInput) => ExecutionStrategy {
   return (i) =>
     new MigrationApiStrategy({
-      graph: i.graph,
-      rest: i.rest,
-      source: i.source,
-      destSiteUrl: i.siteUrl,
-      userMapper: i.userMapper,
-      documentFields: i.documentFields,
-      permissionApplier: i.permissionApplier,
+      ...faithfulOptions(i),
       jobIdleSeconds: migrationJobIdleMinutes(deps.settings.get()) * 60,
-      signal: i.signal,
     });
 }
 

@@ -127,6 +127,11 @@ function folder(path: string): MigrationItem {
   };
 }
 
+/** Unique source permissions: one person who may read. */
+const ANA_READS = [
+  { principal: "ana@fabrikam.com", principalType: "user" as const, role: "read" as const, inherited: false },
+];
+
 const at = (p: string) => fake.state.itemByPath(drive, p);
 const migrationCalls = (what: string) => fake.log.count({ path: new RegExp(`/_api/site/${what}`) });
 
@@ -742,16 +747,11 @@ describe("across the run", () => {
         return ["Permiso de x copiado como lectura"];
       },
     };
-    const perms = [
-      {
-        principal: "ana@fabrikam.com",
-        principalType: "user" as const,
-        role: "read" as const,
-        inherited: false,
-      },
-    ];
     const r = await engine({ permissionApplier: applier }).executeBatch(
-      [{ ...folder("P"), sourcePermissions: perms }, file("P/a.txt", "1", { sourcePermissions: perms })],
+      [
+        { ...folder("P"), sourcePermissions: ANA_READS },
+        file("P/a.txt", "1", { sourcePermissions: ANA_READS }),
+      ],
       ctx,
     );
     expect(calls).toEqual(["P true true", "a.txt true true"]);
@@ -770,16 +770,11 @@ describe("items that cannot be left restricted", () => {
         throw new PermissionsNotRestrictedError("no se pudo romper la herencia en destino (403)");
       },
     };
-    const perms = [
-      {
-        principal: "ana@fabrikam.com",
-        principalType: "user" as const,
-        role: "read" as const,
-        inherited: false,
-      },
-    ];
     const r = await engine({ permissionApplier: applier }).executeBatch(
-      [{ ...folder("Q"), sourcePermissions: perms }, file("b.txt", "1", { sourcePermissions: perms })],
+      [
+        { ...folder("Q"), sourcePermissions: ANA_READS },
+        file("b.txt", "1", { sourcePermissions: ANA_READS }),
+      ],
       ctx,
     );
     expect(r.succeeded).toEqual([]);

@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { connectorBuilder } from "../../src/connectors/builder.ts";
 import { JobRunner } from "../../src/engine/job-runner.ts";
 import { buildRuntime, type RuntimeDeps, type StrategyInput } from "../../src/engine/runtime.ts";
+import { faithfulOptions } from "../../src/engine/runtime-engine.ts";
 import { MigrationApiStrategy } from "../../src/execution/index.ts";
 import { GateRegistry } from "../../src/graph/index.ts";
 import { ConnectionStore, plainProtector, SuiteCipher } from "../../src/shared/connections/index.ts";
@@ -103,14 +104,7 @@ export function faithfulOnFakeClock(
 ): (i: StrategyInput) => MigrationApiStrategy {
   return (i) => {
     const e = new MigrationApiStrategy({
-      graph: i.graph,
-      rest: i.rest,
-      source: i.source,
-      destSiteUrl: i.siteUrl,
-      userMapper: i.userMapper,
-      documentFields: i.documentFields,
-      permissionApplier: i.permissionApplier,
-      signal: i.signal,
+      ...faithfulOptions(i),
       now: () => fake.clock.now(),
       sleep: async (ms) => {
         fake.clock.advance(ms);
